@@ -1,0 +1,150 @@
+// What every CloudDatabase backend must do alike; each backend's test file runs this suite.
+import { describe, expect, it } from 'vitest';
+import type { TreeValue } from '../../../protocol/tree.ts';
+import type { CloudDatabase } from '../core/database.ts';
+
+export interface ContractContext {
+  db: CloudDatabase;
+  /** The user id every path of this context lies under. */
+  uid: string;
+  /** Drops the connection as a network loss would; absent where there is none to drop. */
+  dropConnection?: () => void;
+}
+
+function collector(): {
+  values: (TreeValue | null)[];
+  next: (count: number) => Promise<void>;
+  push: (v: TreeValue | null) => void;
+} {
+  const values: (TreeValue | null)[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  return {
+    values,
+    push(v) {
+      values.push(v);
+      for (const w of [...waiters]) {
+        if (values.length >= w.count) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve();
+        }
+      }
+    },
+    next(count) {
+      if (values.length >= count) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`waited for ${count} values, got ${JSON.stringify(values)}`)),
+          5000,
+        );
+        waiters.push({
+          count,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    },
+  };
+}
+
+export function describeCloudDatabase(name: string, make: () => Promise<ContractContext>): void {
+  describe(`${name}: the cloud database`, () => {
+    it.each<[string, TreeValue, TreeValue | null]>([
+      ['a whole number', 7300, 7300],
+      ['a negative number', -62135596800000, -62135596800000],
+      ['true', true, true],
+      ['false', false, false],
+      ['a text', '2015', '2015'],
+      ['a map', { fajar: true, zohar: false, n: { x: 1 } }, { fajar: true, zohar: false, n: { x: 1 } }],
+      ['an empty map', {}, null],
+    ])('%s reads back in its own form', async (_n, value, expected) => {
+      const { db, uid } = await make();
+      await db.set(['Users', uid, 'v'], value);
+      expect(await db.readOnce(['Users', uid, 'v'])).toStrictEqual(expected);
+    });
+
+    it('an absent node reads as null', async () => {
+      const { db, uid } = await make();
+      expect(await db.readOnce(['ReadDays', uid, '2015year', '3month'])).toBeNull();
+    });
+
+    it('set replaces children, merge keeps siblings, remove deletes the subtree', async () => {
+      const { db, uid } = await make();
+      const node = ['Users', uid];
+      await db.set(node, { user_name: 'A', book_name: 'B', nested: { x: 1 } });
+      await db.set(node, { user_name: 'C' });
+      expect(await db.readOnce(node)).toStrictEqual({ user_name: 'C' });
+      await db.merge(node, { last_online: 5, book_name: 'D' });
+      expect(await db.readOnce(node)).toStrictEqual({ user_name: 'C', last_online: 5, book_name: 'D' });
+      await db.set([...node, 'user_name', 'below'], 1);
+      expect(await db.readOnce([...node, 'user_name'])).toStrictEqual({ below: 1 });
+      await db.remove(node);
+      expect(await db.readOnce(node)).toBeNull();
+    });
+
+    it('update is all or nothing, and increments count from what is stored', async () => {
+      const { db, uid } = await make();
+      const total = ['TotalRakat', uid, 'ReadRakat', 'TotalRakat'];
+      await db.set(total, 40);
+      await db.update([
+        { path: total, increment: 20 },
+        { path: ['ReadDays', uid, '2015year', '3month', '1425168000000'], set: { date: 1425168000000 } },
+        { path: ['OtherDays', uid, '2015year', '3month', '1425168000000'], remove: true },
+      ]);
+      expect(await db.readOnce(total)).toBe(60);
+      await expect(
+        db.update([
+          { path: total, increment: 20 },
+          { path: ['IamHere', uid, 'bad.key'], set: 1 },
+        ]),
+      ).rejects.toMatchObject({ code: 'invalid-path' });
+      expect(await db.readOnce(total)).toBe(60);
+      await Promise.all(Array.from({ length: 50 }, () => db.update([{ path: total, increment: 20 }])));
+      expect(await db.readOnce(total)).toBe(1060);
+    });
+
+    it('a watch delivers the first value and the value after each change at, below or above it', async () => {
+      const { db, uid } = await make();
+      const c = collector();
+      const node = ['MonthRakat', uid, '2015year'];
+      const stop = db.watch(node, c.push);
+      await c.next(1);
+      expect(c.values[0]).toBeNull();
+      await db.set([...node, 'MAR', 'ReadRakat'], 20);
+      await c.next(2);
+      await db.update([{ path: [...node, 'MAR', 'ReadRakat'], increment: 20 }]);
+      await c.next(3);
+      await db.set(['MonthRakat', uid], { '2015year': { JAN: { ReadRakat: 620 } } });
+      await c.next(4);
+      expect(c.values).toStrictEqual([
+        null,
+        { MAR: { ReadRakat: 20 } },
+        { MAR: { ReadRakat: 40 } },
+        { JAN: { ReadRakat: 620 } },
+      ]);
+      stop();
+      await db.set([...node, 'FEB', 'ReadRakat'], 20);
+      await db.readOnce(node);
+      expect(c.values).toHaveLength(4);
+    });
+
+    it('a watch carries on after the connection drops, with the current value', async (ctx) => {
+      const context = await make();
+      if (context.dropConnection === undefined) {
+        ctx.skip();
+        return;
+      }
+      const { db, uid } = context;
+      const c = collector();
+      const node = ['IamHere', uid];
+      const stop = db.watch(node, c.push);
+      await c.next(1);
+      context.dropConnection();
+      await c.next(2);
+      await db.set(node, { year: '2015', month: '3' });
+      await expect.poll(() => c.values.at(-1), { timeout: 5000 }).toStrictEqual({ year: '2015', month: '3' });
+      stop();
+    });
+  });
+}

@@ -1,0 +1,256 @@
+// The cloud database as a client of our own server: one WebSocket, requests matched to replies by
+// id, watches re-begun after every reconnect. A request that cannot complete fails with a
+// `network` error rather than hanging.
+import {
+  BEARER_PROTOCOL_PREFIX,
+  DB_PROTOCOL,
+  type ServerMessage,
+} from '../../../../protocol/messages.ts';
+import { TreeError, type ErrorCode, type TreeValue, type Write } from '../../../../protocol/tree.ts';
+import type { CloudDatabase } from '../../core/database.ts';
+
+/** The part of the WebSocket API the client uses (the browser's, or `ws` in tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
+
+export interface TalloraDatabaseOptions {
+  /** ws:// or wss:// address of the /db socket. */
+  url: string;
+  /** The bearer token of a native build; null on the web, where the session cookie goes along. */
+  token?: () => string | null;
+  socket?: SocketFactory;
+  /** How long a request may wait for its reply (and for a connection) before it fails. */
+  requestTimeoutMs?: number;
+  /** Reconnect backoff: first delay and cap. */
+  backoffMs?: { first: number; max: number };
+}
+
+const OPEN = 1;
+
+interface Pending {
+  resolve: (value: TreeValue | null | undefined) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface LocalWatch {
+  path: string[];
+  onValue: (v: TreeValue | null) => void;
+  onError: ((e: Error) => void) | undefined;
+  /** The id the server knows this watch by on the current socket; undefined until begun there. */
+  serverId: number | undefined;
+}
+
+function base64url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export class TalloraDatabase implements CloudDatabase {
+  private socket: SocketLike | undefined;
+  private connecting: Promise<SocketLike> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Set<LocalWatch>();
+  private readonly byServerId = new Map<number, LocalWatch>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private backoff: number;
+  private closed = false;
+  private readonly options: Required<Omit<TalloraDatabaseOptions, 'token'>> & { token: () => string | null };
+
+  constructor(options: TalloraDatabaseOptions) {
+    this.options = {
+      url: options.url,
+      token: options.token ?? (() => null),
+      socket: options.socket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike),
+      requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
+      backoffMs: options.backoffMs ?? { first: 250, max: 8000 },
+    };
+    this.backoff = this.options.backoffMs.first;
+  }
+
+  set(path: string[], value: TreeValue): Promise<void> {
+    return this.send({ op: 'set', path, value }).then(() => undefined);
+  }
+
+  merge(path: string[], values: Record<string, TreeValue>): Promise<void> {
+    return this.send({ op: 'merge', path, values }).then(() => undefined);
+  }
+
+  remove(path: string[]): Promise<void> {
+    return this.send({ op: 'remove', path }).then(() => undefined);
+  }
+
+  readOnce(path: string[]): Promise<TreeValue | null> {
+    return this.send({ op: 'read', path }).then((v) => v ?? null);
+  }
+
+  update(writes: Write[]): Promise<void> {
+    return this.send({ op: 'update', writes }).then(() => undefined);
+  }
+
+  watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void {
+    const w: LocalWatch = { path: [...path], onValue, onError, serverId: undefined };
+    this.watches.add(w);
+    if (this.socket?.readyState === OPEN) this.begin(w);
+    else this.ensureConnected().catch(() => this.scheduleReconnect());
+    return () => {
+      if (!this.watches.delete(w)) return;
+      if (w.serverId !== undefined) {
+        this.byServerId.delete(w.serverId);
+        if (this.socket?.readyState === OPEN) this.send({ op: 'unwatch', watch: w.serverId }).catch(() => undefined);
+      }
+    };
+  }
+
+  /** Closes the socket for good (sign-out, tests); later requests fail. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, 'closed');
+    this.failAll('the connection was closed');
+  }
+
+  /** Drops the current socket as a network loss would (tests, and a change of signed-in user). */
+  reconnect(): void {
+    this.socket?.close(4000, 'reconnect');
+  }
+
+  private send(body: Record<string, unknown>): Promise<TreeValue | null | undefined> {
+    if (this.closed) return Promise.reject(new TreeError('network', 'the connection was closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new TreeError('network', 'the server did not answer in time'));
+      }, this.options.requestTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      this.ensureConnected().then(
+        (socket) => {
+          if (!this.pending.has(id)) return;
+          if (body.op === 'watch') this.byServerId.set(id, body.watchOf as LocalWatch);
+          const { watchOf: _drop, ...message } = body;
+          socket.send(JSON.stringify({ id, ...message }));
+        },
+        (e: unknown) => this.settle(id, e instanceof Error ? e : new TreeError('network', String(e))),
+      );
+    });
+  }
+
+  private settle(id: number, error: Error | undefined, value?: TreeValue | null): void {
+    const p = this.pending.get(id);
+    if (p === undefined) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    if (error === undefined) p.resolve(value);
+    else p.reject(error);
+  }
+
+  private begin(w: LocalWatch): void {
+    const id = this.nextId;
+    w.serverId = id;
+    this.send({ op: 'watch', path: w.path, watchOf: w }).catch((e: unknown) => {
+      if (this.byServerId.get(id) === w) this.byServerId.delete(id);
+      if (w.serverId === id) w.serverId = undefined;
+      // A refused watch is final; a lost connection re-begins it on reconnect.
+      if (e instanceof TreeError && e.code !== 'network') {
+        this.watches.delete(w);
+        w.onError?.(e);
+      }
+    });
+  }
+
+  private ensureConnected(): Promise<SocketLike> {
+    if (this.socket?.readyState === OPEN) return Promise.resolve(this.socket);
+    if (this.connecting !== undefined) return this.connecting;
+    const attempt = new Promise<SocketLike>((resolve, reject) => {
+      const token = this.options.token();
+      const protocols = token === null ? [DB_PROTOCOL] : [DB_PROTOCOL, BEARER_PROTOCOL_PREFIX + base64url(token)];
+      let socket: SocketLike;
+      try {
+        socket = this.options.socket(this.options.url, protocols);
+      } catch (e) {
+        reject(new TreeError('network', `cannot connect: ${String(e)}`));
+        return;
+      }
+      const timer = setTimeout(() => {
+        socket.close();
+        reject(new TreeError('network', 'the server could not be reached'));
+      }, this.options.requestTimeoutMs);
+      socket.onopen = () => {
+        clearTimeout(timer);
+        this.socket = socket;
+        this.backoff = this.options.backoffMs.first;
+        for (const w of this.watches) this.begin(w);
+        resolve(socket);
+      };
+      socket.onmessage = (ev) => this.receive(ev.data);
+      socket.onerror = () => undefined;
+      socket.onclose = (ev) => {
+        clearTimeout(timer);
+        reject(new TreeError('network', 'the server could not be reached'));
+        if (this.socket === socket) this.lost(ev.code);
+      };
+    });
+    this.connecting = attempt;
+    const clear = (): void => {
+      if (this.connecting === attempt) this.connecting = undefined;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
+  private lost(_code: number): void {
+    this.socket = undefined;
+    this.byServerId.clear();
+    for (const w of this.watches) w.serverId = undefined;
+    this.failAll('the connection to the server was lost');
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.watches.size === 0 || this.reconnectTimer !== undefined) return;
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, this.options.backoffMs.max);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.ensureConnected().catch(() => this.scheduleReconnect());
+    }, delay);
+  }
+
+  private failAll(message: string): void {
+    for (const id of [...this.pending.keys()]) this.settle(id, new TreeError('network', message));
+  }
+
+  private receive(data: unknown): void {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(String(data)) as ServerMessage;
+    } catch {
+      console.debug('database: unreadable message from the server');
+      return;
+    }
+    if ('watch' in m) {
+      const w = this.byServerId.get(m.watch);
+      if (w !== undefined && this.watches.has(w)) w.onValue(m.value);
+      return;
+    }
+    if (m.id === null) {
+      if (!m.ok) console.debug(`database: the server refused a message: ${m.error.message}`);
+      return;
+    }
+    if (m.ok) this.settle(m.id, undefined, m.value ?? null);
+    else this.settle(m.id, new TreeError(m.error.code as ErrorCode, m.error.message));
+  }
+}

@@ -1,0 +1,30 @@
+// The wire protocol of the cloud database socket at /db: JSON messages, one request and exactly
+// one reply per id, replies in the order of the requests; watch values are pushed as they change.
+import type { ErrorCode, TreeValue, Write } from './tree.ts';
+
+export const DB_SOCKET_PATH = '/db';
+/** The subprotocol of the socket. */
+export const DB_PROTOCOL = 'tallora';
+/** A native client, which cannot set headers on a WebSocket, offers its token as this subprotocol + base64url. */
+export const BEARER_PROTOCOL_PREFIX = 'tallora-bearer.';
+
+export type Request =
+  | { id: number; op: 'set'; path: string[]; value: TreeValue }
+  | { id: number; op: 'merge'; path: string[]; values: Record<string, TreeValue> }
+  | { id: number; op: 'remove'; path: string[] }
+  | { id: number; op: 'read'; path: string[] }
+  | { id: number; op: 'update'; writes: Write[] }
+  /** Begins a watch; its values are pushed with `watch` set to this request's id. */
+  | { id: number; op: 'watch'; path: string[] }
+  | { id: number; op: 'unwatch'; watch: number };
+
+export type Op = Request['op'];
+
+export type Reply =
+  | { id: number; ok: true; value?: TreeValue | null }
+  | { id: number | null; ok: false; error: { code: ErrorCode; message: string } };
+
+/** A watched node's value: first after the watch begins, then after every change at or below it. */
+export type WatchPush = { watch: number; value: TreeValue | null };
+
+export type ServerMessage = Reply | WatchPush;

@@ -1,0 +1,135 @@
+// Values, paths and the rules every path and value must pass, shared by the app and the server.
+
+/** A node of the cloud tree: a leaf (number, truth value, text) or a map of child keys. */
+export type TreeValue = number | boolean | string | { [key: string]: TreeValue };
+
+/** One write of an all-or-nothing update. */
+export type Write =
+  | { path: string[]; set: TreeValue }
+  | { path: string[]; remove: true }
+  | { path: string[]; increment: number };
+
+/** The eight top-level nodes; the second key of every path is the user's id. */
+export const TOP_LEVEL_NODES = [
+  'Users',
+  'IamHere',
+  'NamazData',
+  'ReadDays',
+  'OtherDays',
+  'MonthRakat',
+  'YearRakat',
+  'TotalRakat',
+] as const;
+export type TopLevelNode = (typeof TOP_LEVEL_NODES)[number];
+
+export const LIMITS = {
+  /** Longest key, in characters. */
+  keyLength: 256,
+  /** Deepest path, counting the keys of a value written below it. */
+  depth: 32,
+  /** Longest text leaf, in characters. */
+  textLength: 10_000,
+  /** Largest request as sent on the wire, in bytes. */
+  requestBytes: 256 * 1024,
+  /** Most writes in one update. */
+  writes: 1000,
+} as const;
+
+export type ErrorCode =
+  | 'permission-denied'
+  | 'invalid-path'
+  | 'invalid-value'
+  | 'too-large'
+  | 'unauthenticated'
+  | 'bad-request'
+  | 'network'
+  | 'internal';
+
+export class TreeError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(`${code}: ${message}`);
+    this.code = code;
+    this.name = 'TreeError';
+  }
+}
+
+// Characters a key may not hold: the path separator, the characters the Firebase tree refuses,
+// and every control character.
+// eslint-disable-next-line no-control-regex
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+export function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string') throw new TreeError('invalid-path', 'a key must be text');
+  if (key.length === 0) throw new TreeError('invalid-path', 'a key must not be empty');
+  if (key.length > LIMITS.keyLength) throw new TreeError('invalid-path', 'a key is too long');
+  if (BAD_KEY.test(key)) throw new TreeError('invalid-path', `the key "${key}" holds a character that is not allowed`);
+}
+
+/** Checks the form of a path (not who may use it). */
+export function checkPath(path: unknown): asserts path is string[] {
+  if (!Array.isArray(path)) throw new TreeError('invalid-path', 'a path must be a list of keys');
+  if (path.length === 0) throw new TreeError('invalid-path', 'the path is empty');
+  if (path.length > LIMITS.depth) throw new TreeError('invalid-path', 'the path is too deep');
+  for (const key of path) checkKey(key);
+}
+
+/** Checks a value's form; `depth` is the depth of the path it is written at. */
+export function checkValue(value: unknown, depth: number): asserts value is TreeValue {
+  if (depth > LIMITS.depth) throw new TreeError('invalid-path', 'the value nests too deep');
+  switch (typeof value) {
+    case 'number':
+      if (!Number.isFinite(value)) throw new TreeError('invalid-value', 'a number must be finite');
+      return;
+    case 'boolean':
+      return;
+    case 'string':
+      if (value.length > LIMITS.textLength) throw new TreeError('too-large', 'a text is too long');
+      return;
+    case 'object': {
+      if (value === null || Array.isArray(value)) {
+        throw new TreeError('invalid-value', 'a value must be a number, a truth value, a text or a map');
+      }
+      for (const [key, child] of Object.entries(value)) {
+        checkKey(key);
+        checkValue(child, depth + 1);
+      }
+      return;
+    }
+    default:
+      throw new TreeError('invalid-value', 'a value must be a number, a truth value, a text or a map');
+  }
+}
+
+/** Checks one write of an update. */
+export function checkWrite(write: unknown): asserts write is Write {
+  if (typeof write !== 'object' || write === null) throw new TreeError('bad-request', 'a write must be an object');
+  const w = write as Record<string, unknown>;
+  checkPath(w.path);
+  const kinds = ['set', 'remove', 'increment'].filter((k) => k in w);
+  if (kinds.length !== 1) throw new TreeError('bad-request', 'a write needs exactly one of set, remove or increment');
+  if ('set' in w) checkValue(w.set, w.path.length);
+  if ('remove' in w && w.remove !== true) throw new TreeError('bad-request', 'remove must be true');
+  if ('increment' in w && (typeof w.increment !== 'number' || !Number.isFinite(w.increment))) {
+    throw new TreeError('invalid-value', 'an increment must be a finite number');
+  }
+}
+
+/** True when `a` is `b` or lies above it. */
+export function isAncestorOrSelf(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Checks that no two writes of an update address the same node or one below another. */
+export function checkDisjoint(paths: readonly (readonly string[])[]): void {
+  const sorted = paths.map((p) => p.join('/')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const prev = sorted[i - 1] as string;
+    const cur = sorted[i] as string;
+    if (cur === prev || cur.startsWith(prev + '/')) {
+      throw new TreeError('invalid-path', `the update writes "${prev}" and "${cur}", one at or below the other`);
+    }
+  }
+}

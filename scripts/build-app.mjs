@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// Builds the app into dist/app when a source file is newer than the last build.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const built = join(root, 'dist', 'app', 'index.html');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+export function buildAppIfStale({ force = false } = {}) {
+  if (!existsSync(join(root, 'app', 'index.html'))) return true;
+  const sources = Math.max(
+    newest(join(root, 'app')),
+    newest(join(root, 'protocol')),
+    newest(join(root, 'vite.config.ts')),
+    newest(join(root, 'package-lock.json')),
+  );
+  if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return true;
+  console.log('Building the app (vite build)...');
+  const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  process.exit(buildAppIfStale({ force: process.argv.includes('--force') }) ? 0 : 1);
+}

@@ -1,0 +1,327 @@
+// The accounts of the server: better-auth on the server's own SQLite file, mounted under /api/auth,
+// plus /api/me, the signed-in user in the form the app reads. Sessions work by cookie (web app) or
+// by `Authorization: Bearer <token>` (native app).
+import type Database from 'better-sqlite3';
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { createAuthMiddleware, isAPIError } from 'better-auth/api';
+import { getMigrations } from 'better-auth/db/migration';
+import { bearer } from 'better-auth/plugins/bearer';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { accountError, fromBetterAuth } from './errors.ts';
+import { copyHead, headersOf, toRequest } from './fetch-bridge.ts';
+import { createMailer, type Mailer } from './mailer.ts';
+
+export interface SessionInfo {
+  userId: string;
+  sessionId: string;
+  expiresAt: Date;
+}
+
+export interface Accounts {
+  /** The signed-in user of a request's session cookie or `Authorization: Bearer` token, or null. */
+  sessionFromHeaders(headers: Headers): Promise<SessionInfo | null>;
+  /** Mounts the account routes on the app (call once before listen). */
+  register(app: FastifyInstance): void;
+  /** Called with a session id whenever a session ends (sign-out), so open sockets of it can be closed. */
+  onSessionEnded(listener: (sessionId: string) => void): void;
+}
+
+/** One entry of the signed-in user's providers: who vouches for the address, and how. */
+export interface ProviderEntry {
+  providerId: string;
+  email: string;
+}
+
+/** The answer of `GET /api/me`; times in milliseconds since 1970. */
+export interface SignedInUser {
+  uid: string;
+  /** First the service itself (`tallora`), then this session's sign-in method. */
+  providers: [ProviderEntry, ProviderEntry];
+  creationTime: number;
+  lastSignInTime: number;
+}
+
+export const AUTH_BASE_PATH = '/api/auth';
+export const ME_PATH = '/api/me';
+const APP_NAME = 'Tallora';
+const MIN_PASSWORD_LENGTH = 8;
+const RESET_LINK_LIFETIME_SECONDS = 60 * 60;
+/** Set on every request handed to better-auth from Fastify's view of the peer; never taken from outside. */
+const CLIENT_IP_HEADER = 'x-tallora-client-ip';
+
+/** The app's names of sign-in methods, as the Firebase backend reports them too. */
+const PROVIDER_NAMES: Record<string, string> = {
+  credential: 'password',
+  google: 'google.com',
+  facebook: 'facebook.com',
+};
+
+type BetterAuthLevel = 'debug' | 'info' | 'warn' | 'error';
+
+function logTo(log: FastifyBaseLogger) {
+  return (level: BetterAuthLevel, message: string, ...args: unknown[]): void => {
+    const err = args.find((a): a is Error => a instanceof Error);
+    const rest = args.filter((a) => a !== err);
+    const fields: Record<string, unknown> = {};
+    if (err !== undefined) fields.err = err;
+    if (rest.length > 0) fields.details = rest;
+    log[level](fields, `auth: ${message}`);
+  };
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * How the session being created was signed in to, from the endpoint creating it: e-mail and
+ * password, or the social provider named by the route (redirect flow) or the body (ID token).
+ */
+function signInMethodOf(ctx: { path?: string; params?: unknown; body?: unknown } | null): string | undefined {
+  if (ctx === null) return undefined;
+  const path = ctx.path ?? '';
+  if (path === '/sign-in/email' || path === '/sign-up/email' || path === '/change-password') return 'credential';
+  for (const candidate of [field(ctx.params, 'id'), field(ctx.params, 'providerId'), field(ctx.body, 'provider')]) {
+    if (typeof candidate === 'string' && candidate !== '') return candidate;
+  }
+  return undefined;
+}
+
+function resetMail(email: string, link: string): { subject: string; text: string } {
+  return {
+    subject: `Reset your ${APP_NAME} password`,
+    text: [
+      'Hello,',
+      '',
+      `Someone asked to reset the password of the ${APP_NAME} account for ${email}.`,
+      'To choose a new password, open this link:',
+      '',
+      link,
+      '',
+      'The link works once, within one hour.',
+      'If you did not ask for this, you can ignore this mail: your password stays as it is.',
+      '',
+      `The ${APP_NAME} team`,
+    ].join('\n'),
+  };
+}
+
+export async function createAccounts(
+  settings: Settings,
+  db: Database.Database,
+  log: FastifyBaseLogger,
+): Promise<Accounts> {
+  const mailer: Mailer = createMailer(settings, log);
+  const endedListeners = new Set<(sessionId: string) => void>();
+
+  const sendResetPassword = ({
+    user,
+    url,
+    token,
+  }: {
+    user: { email: string };
+    url: string;
+    token: string;
+  }): Promise<void> => {
+    // The link opens the app's own page, which posts the token with the new password to
+    // /api/auth/reset-password. Without a public address, better-auth's `url` carries the
+    // address the request came in at.
+    const base = settings.publicUrl ?? new URL(url).origin;
+    const link = `${base}/reset-password?token=${encodeURIComponent(token)}`;
+    // Sent without waiting: an answer that came back slower for known addresses would tell
+    // which addresses have accounts. A failure is logged; the answer stays the same.
+    mailer.send({ to: user.email, ...resetMail(user.email, link) }).catch((err: unknown) => {
+      log.error({ err }, 'auth: the password reset mail could not be sent');
+    });
+    return Promise.resolve();
+  };
+
+  const options = {
+    appName: APP_NAME,
+    database: db,
+    secret: settings.secret,
+    baseURL: settings.publicUrl,
+    basePath: AUTH_BASE_PATH,
+    trustedOrigins: settings.publicUrl === undefined ? [] : [settings.publicUrl],
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      autoSignIn: true,
+      resetPasswordTokenExpiresIn: RESET_LINK_LIFETIME_SECONDS,
+      // Whoever knew the old password is signed out everywhere once it is replaced.
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword,
+    },
+    socialProviders: {
+      ...(settings.google === undefined ? {} : { google: { ...settings.google } }),
+      ...(settings.facebook === undefined ? {} : { facebook: { ...settings.facebook } }),
+    },
+    plugins: [bearer()],
+    session: {
+      additionalFields: {
+        // The app shows how the user signed in; a user may have several ways linked.
+        signInMethod: { type: 'string', required: false, input: false },
+      },
+    },
+    // Explicit: better-auth's own default turns it off outside NODE_ENV=production.
+    rateLimit: { enabled: settings.rateLimit, storage: 'memory' },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+    },
+    telemetry: { enabled: false },
+    logger: { level: 'info', log: logTo(log) },
+    onAPIError: {
+      // A refused request is the client's business and reaches it as `{ code, message }`; only the
+      // server's own failures are worth an error line.
+      onError: (error) => {
+        if (isAPIError(error) && error.statusCode < 500) {
+          log.debug({ status: error.statusCode, message: error.message }, 'auth: request refused');
+        } else {
+          log.error({ err: error }, 'auth: request failed');
+        }
+      },
+    },
+    hooks: {
+      before: createAuthMiddleware((ctx): Promise<{ context: { body: object } } | undefined> => {
+        // The app signs up with an address and a password only; better-auth wants a name.
+        const body: unknown = ctx.body;
+        const nameless =
+          ctx.path === '/sign-up/email' &&
+          typeof body === 'object' &&
+          body !== null &&
+          typeof field(body, 'name') !== 'string';
+        return Promise.resolve(nameless ? { context: { body: { ...body, name: '' } } } : undefined);
+      }),
+    },
+    databaseHooks: {
+      session: {
+        create: {
+          before: (session, ctx) => {
+            const signInMethod = signInMethodOf(ctx);
+            return Promise.resolve(signInMethod === undefined ? undefined : { data: { ...session, signInMethod } });
+          },
+        },
+        delete: {
+          after: (session) => {
+            for (const listener of endedListeners) {
+              try {
+                listener(session.id);
+              } catch (err) {
+                log.error({ err }, 'auth: a session-ended listener failed');
+              }
+            }
+            return Promise.resolve();
+          },
+        },
+      },
+    },
+  } satisfies BetterAuthOptions;
+
+  const { runMigrations } = await getMigrations(options);
+  await runMigrations();
+  const auth = betterAuth(options);
+
+  if (settings.publicUrl === undefined) {
+    log.warn(
+      'auth: TALLORA_PUBLIC_URL is not set, so links in mails are built from the Host header of the request asking for them; set it when others can reach this server',
+    );
+  }
+  log.info({ mail: mailer.destination, rateLimit: settings.rateLimit }, 'auth: accounts ready');
+
+  async function signedIn(headers: Headers) {
+    return auth.api.getSession({ headers });
+  }
+
+  async function sessionFromHeaders(headers: Headers): Promise<SessionInfo | null> {
+    try {
+      const found = await signedIn(headers);
+      if (found === null) return null;
+      return { userId: found.user.id, sessionId: found.session.id, expiresAt: found.session.expiresAt };
+    } catch (err) {
+      log.error({ err }, 'auth: reading a session failed');
+      return null;
+    }
+  }
+
+  async function me(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const found = await signedIn(headersOf(request, [CLIENT_IP_HEADER]));
+    if (found === null) {
+      return reply
+        .code(401)
+        .send({ code: 'unauthenticated', message: 'unauthenticated: no valid session; sign in first' });
+    }
+    const { user, session } = found;
+    const context = await auth.$context;
+    const accounts = await context.internalAdapter.findAccounts(user.id);
+    const ids = accounts.map((a) => a.providerId);
+    const recorded = typeof session.signInMethod === 'string' ? session.signInMethod : undefined;
+    const method = recorded ?? (ids.includes('credential') ? 'credential' : ids[0]) ?? 'credential';
+    const body: SignedInUser = {
+      uid: user.id,
+      providers: [
+        { providerId: 'tallora', email: user.email },
+        { providerId: PROVIDER_NAMES[method] ?? method, email: user.email },
+      ],
+      creationTime: user.createdAt.getTime(),
+      lastSignInTime: session.createdAt.getTime(),
+    };
+    return reply.header('cache-control', 'no-store').send(body);
+  }
+
+  async function relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const response = await auth.handler(toRequest(request, CLIENT_IP_HEADER));
+    copyHead(response, reply);
+    if (response.status < 400) return reply.send(Buffer.from(await response.arrayBuffer()));
+    const text = await response.text();
+    if (response.status >= 500) {
+      // The details stay in the log; the client learns only that the server failed.
+      log.error(
+        { status: response.status, path: request.url.split('?')[0], body: text },
+        'auth: answered a server error',
+      );
+      return reply.code(500).type('application/json').send(accountError('ERROR_INTERNAL'));
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (response.status === 429) {
+      const retryAfter = response.headers.get('x-retry-after');
+      if (retryAfter !== null) reply.header('retry-after', retryAfter);
+    }
+    const endpoint = (request.url.split('?')[0] ?? '').slice(AUTH_BASE_PATH.length);
+    return reply
+      .type('application/json')
+      .send(fromBetterAuth(response.status, parsed, { minPasswordLength: MIN_PASSWORD_LENGTH, endpoint }));
+  }
+
+  function register(app: FastifyInstance): void {
+    void app.register((scope, _opts, done) => {
+      // better-auth reads the body itself (JSON or form), so it gets the bytes as sent.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, next) => next(null, body));
+      scope.setErrorHandler((error: FastifyError, request, reply) => {
+        const status = error.statusCode ?? 500;
+        if (status >= 500) {
+          log.error({ err: error, path: request.url.split('?')[0] }, 'auth: request failed');
+          return reply.code(500).send(accountError('ERROR_INTERNAL'));
+        }
+        return reply.code(status).send(fromBetterAuth(status, undefined, { minPasswordLength: MIN_PASSWORD_LENGTH }));
+      });
+      scope.all(`${AUTH_BASE_PATH}/*`, relay);
+      scope.get(ME_PATH, me);
+      done();
+    });
+  }
+
+  return {
+    sessionFromHeaders,
+    register,
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+    },
+  };
+}

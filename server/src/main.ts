@@ -1,0 +1,43 @@
+// Starts the Tallora server from the environment's settings and stops it cleanly on a signal.
+import { build } from './app.ts';
+import { SettingsError, loadSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`tallora: bad setting: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const { app } = await build(settings);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`server: ${signal} received, stopping`);
+    // close() waits for requests in flight, closes the sockets and then the database.
+    app.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        app.log.error({ err: e }, 'server: stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Tallora is running at ${settings.publicUrl ?? `http://${shown}:${port}`}`);
+}
+
+main().catch((e: unknown) => {
+  console.error('tallora: the server could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,58 @@
+// The app's client of this server, run through the same contract as every other backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { describeCloudDatabase } from '../../app/src/backends/database.contract.ts';
+import { TalloraDatabase, type SocketLike } from '../../app/src/backends/tallora/database.ts';
+import { signUp, startServer, type TestServer } from './helpers/server.ts';
+
+let server: TestServer;
+const clients: TalloraDatabase[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server.stop();
+});
+
+const socket = (url: string, protocols: string[]): SocketLike => new WebSocket(url, protocols) as unknown as SocketLike;
+
+function client(token: string | null, requestTimeoutMs = 5000): TalloraDatabase {
+  const db = new TalloraDatabase({
+    url: server.url.replace(/^http/, 'ws') + '/db',
+    token: () => token,
+    socket,
+    requestTimeoutMs,
+    backoffMs: { first: 20, max: 200 },
+  });
+  clients.push(db);
+  return db;
+}
+
+describeCloudDatabase('tallora backend', async () => {
+  const user = await signUp(server.url);
+  const db = client(user.token);
+  return { db, uid: user.uid, dropConnection: () => db.reconnect() };
+});
+
+describe('tallora backend: failures', () => {
+  it('a request without a valid session fails with a network error instead of hanging', async () => {
+    const db = client('not-a-token', 2000);
+    await expect(db.readOnce(['Users', 'x'])).rejects.toMatchObject({ code: 'network' });
+  });
+
+  it('a request to a server that is gone fails with a network error', async () => {
+    const db = new TalloraDatabase({ url: 'ws://127.0.0.1:9/db', socket, requestTimeoutMs: 2000 });
+    clients.push(db);
+    await expect(db.readOnce(['Users', 'x'])).rejects.toMatchObject({ code: 'network' });
+  });
+
+  it("another user's path is refused with permission-denied, and a refused watch reports its error", async () => {
+    const [alice, bob] = [await signUp(server.url), await signUp(server.url)];
+    const db = client(alice.token);
+    await expect(db.readOnce(['Users', bob.uid])).rejects.toMatchObject({ code: 'permission-denied' });
+    const error = await new Promise<Error>((resolve) => db.watch(['Users', bob.uid], () => undefined, resolve));
+    expect(error).toMatchObject({ code: 'permission-denied' });
+  });
+});
