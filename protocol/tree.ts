@@ -5,9 +5,7 @@ export type TreeValue = number | boolean | string | { [key: string]: TreeValue }
 
 /** One write of an all-or-nothing update. */
 export type Write =
-  | { path: string[]; set: TreeValue }
-  | { path: string[]; remove: true }
-  | { path: string[]; increment: number };
+  { path: string[]; set: TreeValue } | { path: string[]; remove: true } | { path: string[]; increment: number };
 
 /** The eight top-level nodes; the second key of every path is the user's id. */
 export const TOP_LEVEL_NODES = [

@@ -22,7 +22,12 @@ console.log('Installing Chromium for the browser tests (apt-get install chromium
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
 const install =
-  update.status === 0 ? spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'], { stdio: 'inherit', env }) : update;
+  update.status === 0
+    ? spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'], {
+        stdio: 'inherit',
+        env,
+      })
+    : update;
 if (install.status !== 0 || !existsSync(path)) {
   console.error('Installing Chromium failed; see the apt-get output above.');
   process.exit(1);

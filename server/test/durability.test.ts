@@ -18,7 +18,13 @@ afterAll(() => {
 function startProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, TALLORA_DATA_DIR: dataDir, TALLORA_PORT: '0', TALLORA_RATE_LIMIT: 'off', TALLORA_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      TALLORA_DATA_DIR: dataDir,
+      TALLORA_PORT: '0',
+      TALLORA_RATE_LIMIT: 'off',
+      TALLORA_LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -18,7 +18,13 @@ describe('settings', () => {
   it('defaults to 127.0.0.1:8080 and the ./data folder', () => {
     const dir = dataDir();
     const s = loadSettings({ TALLORA_DATA_DIR: dir });
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: dir, rateLimit: true, publicUrl: 'http://127.0.0.1:8080' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: dir,
+      rateLimit: true,
+      publicUrl: 'http://127.0.0.1:8080',
+    });
     expect(loadSettings({ TALLORA_DATA_DIR: dir, TALLORA_HOST: '0.0.0.0' }).publicUrl).toBeUndefined();
     expect(s.google).toBeUndefined();
   });

@@ -2,15 +2,15 @@
 // Requests of one socket are handled one after another, so replies come in request order.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { BEARER_PROTOCOL_PREFIX, DB_PROTOCOL, DB_SOCKET_PATH, type Reply, type Request, type ServerMessage } from '../../../protocol/messages.ts';
 import {
-  LIMITS,
-  TreeError,
-  checkDisjoint,
-  checkWrite,
-  type TreeValue,
-  type Write,
-} from '../../../protocol/tree.ts';
+  BEARER_PROTOCOL_PREFIX,
+  DB_PROTOCOL,
+  DB_SOCKET_PATH,
+  type Reply,
+  type Request,
+  type ServerMessage,
+} from '../../../protocol/messages.ts';
+import { LIMITS, TreeError, checkDisjoint, checkWrite, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import type { Accounts, SessionInfo } from '../auth/accounts.ts';
 import { checkAccess } from '../tree/access.ts';
 import type { WatchHub } from '../tree/hub.ts';

@@ -50,7 +50,10 @@ export interface TestUser {
 let userCount = 0;
 
 /** Registers a new account through the real account routes. */
-export async function signUp(baseUrl: string, email = `user${++userCount}-${Date.now()}@example.com`): Promise<TestUser> {
+export async function signUp(
+  baseUrl: string,
+  email = `user${++userCount}-${Date.now()}@example.com`,
+): Promise<TestUser> {
   const res = await fetch(`${baseUrl}/api/auth/sign-up/email`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: baseUrl },
@@ -76,7 +79,10 @@ export class DbClient {
   readonly socket: WebSocket;
   readonly pushes = new Map<number, (TreeValue | null)[]>();
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: TreeValue | null | undefined) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: TreeValue | null | undefined) => void; reject: (e: Error) => void }
+  >();
   private readonly pushListeners = new Set<() => void>();
   /** Replies whose id was null (requests too broken to carry an id). */
   readonly orphanErrors: { code: ErrorCode; message: string }[] = [];
@@ -106,7 +112,9 @@ export class DbClient {
   }
 
   static connect(baseUrl: string, token: string): Promise<DbClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db`, { headers: { authorization: `Bearer ${token}` } });
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new DbClient(socket)));
       socket.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));

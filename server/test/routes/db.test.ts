@@ -78,10 +78,20 @@ describe('operations over the socket', () => {
       ['a write of two kinds', { path: ['IamHere', alice.uid], set: 1, remove: true }, 'bad-request'],
     ];
     for (const [, write, code] of bad) {
-      await expect(failure(a.request({ op: 'update', writes: [{ path: counter, increment: 20 }, write] }))).resolves.toBe(code);
+      await expect(
+        failure(a.request({ op: 'update', writes: [{ path: counter, increment: 20 }, write] })),
+      ).resolves.toBe(code);
     }
     await expect(
-      failure(a.request({ op: 'update', writes: [{ path: counter, increment: 20 }, { path: [...counter], set: 5 }] })),
+      failure(
+        a.request({
+          op: 'update',
+          writes: [
+            { path: counter, increment: 20 },
+            { path: [...counter], set: 5 },
+          ],
+        }),
+      ),
     ).resolves.toBe('invalid-path');
     expect(await a.request({ op: 'read', path: counter })).toBe(100);
     expect(await a.request({ op: 'read', path: ['IamHere', alice.uid] })).toBeNull();
@@ -239,7 +249,11 @@ describe('bad input', () => {
 
   it.each([
     ['a text leaf that is too long', 'x'.repeat(20_000), 'too-large'],
-    ['a request that is too large', { a: 'x'.repeat(9000), b: 'y'.repeat(9000), c: Array.from({ length: 40 }, () => 'z'.repeat(9000)).join('') }, 'too-large'],
+    [
+      'a request that is too large',
+      { a: 'x'.repeat(9000), b: 'y'.repeat(9000), c: Array.from({ length: 40 }, () => 'z'.repeat(9000)).join('') },
+      'too-large',
+    ],
     ['null', null, 'invalid-value'],
     ['a list', [1, 2, 3], 'invalid-value'],
     ['a map holding a bad key', { 'a.b': 1 }, 'invalid-path'],
@@ -250,7 +264,9 @@ describe('bad input', () => {
   it('a message far over the socket limit closes only that socket', async () => {
     const client = await DbClient.connect(server.url, alice.token);
     const closed = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
-    await client.sendRaw(JSON.stringify({ id: 1, op: 'set', path: ['IamHere', alice.uid], value: 'x'.repeat(2_000_000) }));
+    await client.sendRaw(
+      JSON.stringify({ id: 1, op: 'set', path: ['IamHere', alice.uid], value: 'x'.repeat(2_000_000) }),
+    );
     await closed;
     expect(await a.request({ op: 'read', path: ['IamHere', alice.uid, 'missing'] })).toBeNull();
   });

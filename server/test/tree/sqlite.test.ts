@@ -28,7 +28,11 @@ describe('value forms', () => {
     ['a text', 'Puberty age basis', 'Puberty age basis'],
     ['an empty text', '', ''],
     ['a text that looks like a number', '2015', '2015'],
-    ['a nested map', { fajar: true, witr: false, deep: { n: 3, t: 'x' } }, { fajar: true, witr: false, deep: { n: 3, t: 'x' } }],
+    [
+      'a nested map',
+      { fajar: true, witr: false, deep: { n: 3, t: 'x' } },
+      { fajar: true, witr: false, deep: { n: 3, t: 'x' } },
+    ],
     ['an empty map, which is absence', {}, null],
     ['a map holding only empty maps', { a: {}, b: { c: {} } }, null],
   ])('%s comes back in its own form', (_name, written, expected) => {
@@ -88,12 +92,18 @@ describe('subtree ranges', () => {
     ]);
     expect(store.readSync(['Users', 'u1'])).toStrictEqual({ name: 'one' });
     store.applySync([{ path: ['Users', 'u1'], remove: true }]);
-    expect(store.readSync(['Users'])).toStrictEqual({ u10: { name: 'ten' }, u1x: { name: 'x' }, 'u1 ': { name: 'space' } });
+    expect(store.readSync(['Users'])).toStrictEqual({
+      u10: { name: 'ten' },
+      u1x: { name: 'x' },
+      'u1 ': { name: 'space' },
+    });
   });
 
   it('reads a node with a range scan of the primary key', () => {
     const plan = db
-      .prepare('EXPLAIN QUERY PLAN SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path')
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+      )
       .all('a', 'a/', 'a0') as { detail: string }[];
     expect(plan.map((r) => r.detail).join(' ')).toMatch(/PRIMARY KEY|INDEX/);
     expect(plan.map((r) => r.detail).join(' ')).not.toMatch(/SCAN nodes$/);

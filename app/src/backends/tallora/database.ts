@@ -1,12 +1,8 @@
 // The cloud database as a client of our own server: one WebSocket, requests matched to replies by
 // id, watches re-begun after every reconnect. A request that cannot complete fails with a
 // `network` error rather than hanging.
-import {
-  BEARER_PROTOCOL_PREFIX,
-  DB_PROTOCOL,
-  type ServerMessage,
-} from '../../../../protocol/messages.ts';
-import { TreeError, type ErrorCode, type TreeValue, type Write } from '../../../../protocol/tree.ts';
+import { BEARER_PROTOCOL_PREFIX, DB_PROTOCOL, type ServerMessage } from '../../../../protocol/messages.ts';
+import { TreeError, type TreeValue, type Write } from '../../../../protocol/tree.ts';
 import type { CloudDatabase } from '../../core/database.ts';
 
 /** The part of the WebSocket API the client uses (the browser's, or `ws` in tests). */
@@ -251,6 +247,6 @@ export class TalloraDatabase implements CloudDatabase {
       return;
     }
     if (m.ok) this.settle(m.id, undefined, m.value ?? null);
-    else this.settle(m.id, new TreeError(m.error.code as ErrorCode, m.error.message));
+    else this.settle(m.id, new TreeError(m.error.code, m.error.message));
   }
 }

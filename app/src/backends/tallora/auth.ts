@@ -1,0 +1,205 @@
+// The accounts of our own server, as the app's authentication service. Like a platform's account
+// service it keeps the signed-in state on the device: the web build rides on the session cookie, a
+// native build keeps its bearer token; both remember the last signed-in user so a start without
+// network still finds them.
+import {
+  ACCOUNT_PROVIDER_ID,
+  AUTH_ERROR,
+  AuthError,
+  EMPTY_ARGUMENT_TEXT,
+  type AuthCredential,
+  type AuthService,
+  type AuthUser,
+} from '../../core/auth.ts';
+
+/** Where the signed-in state is kept: localStorage in the app, a map in tests. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface TalloraAuthOptions {
+  /** The server's address; '' for the same origin as the app. */
+  baseUrl: string;
+  /** Keep and send a bearer token (native build) instead of relying on the cookie (web build). */
+  useBearer: boolean;
+  storage: KeyValueStore;
+  fetch?: typeof fetch;
+  /** Called after every sign-in and sign-out, so the database socket can follow the new session. */
+  onSessionChange?: () => void;
+}
+
+const TOKEN_KEY = 'tallora.session.token';
+const USER_KEY = 'tallora.session.user';
+
+interface MeAnswer {
+  uid: string;
+  providers: { providerId: string; email: string | null }[];
+  creationTime: number;
+  lastSignInTime: number;
+}
+
+function toAuthUser(me: MeAnswer): AuthUser {
+  return {
+    uid: me.uid,
+    providerData: me.providers.map((p, i) => ({
+      providerId: i === 0 ? ACCOUNT_PROVIDER_ID : p.providerId,
+      email: p.email,
+    })),
+    creationTime: me.creationTime,
+    lastSignInTime: me.lastSignInTime,
+  };
+}
+
+function networkError(e: unknown): AuthError {
+  console.debug('auth: request failed', e);
+  return new AuthError(
+    AUTH_ERROR.networkRequestFailed,
+    'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+  );
+}
+
+export class TalloraAuth implements AuthService {
+  private readonly options: TalloraAuthOptions;
+  private readonly fetch: typeof fetch;
+
+  constructor(options: TalloraAuthOptions) {
+    this.options = options;
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The bearer token of a native build, for the database socket. */
+  token(): string | null {
+    return this.options.useBearer ? this.options.storage.getItem(TOKEN_KEY) : null;
+  }
+
+  async currentUser(): Promise<AuthUser | null> {
+    if (this.options.useBearer && this.token() === null) return null;
+    let res: Response;
+    try {
+      res = await this.request('GET', '/api/me');
+    } catch (e) {
+      // Offline: the device still counts as signed in, as it was when last seen.
+      console.debug('auth: the server could not be reached; using the signed-in user kept on the device', e);
+      return this.keptUser();
+    }
+    if (res.status === 401) {
+      this.forget();
+      return null;
+    }
+    if (!res.ok) throw await this.failure(res);
+    const user = toAuthUser((await res.json()) as MeAnswer);
+    this.options.storage.setItem(USER_KEY, JSON.stringify(user));
+    return user;
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signIn('/api/auth/sign-in/email', email, password, { email, password });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signIn('/api/auth/sign-up/email', email, password, { email, password, name: '' });
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    if (email === '') throw new AuthError(AUTH_ERROR.emptyArgument, EMPTY_ARGUMENT_TEXT);
+    const res = await this.request('POST', '/api/auth/request-password-reset', { email }).catch((e: unknown) => {
+      throw networkError(e);
+    });
+    if (!res.ok) throw await this.failure(res);
+  }
+
+  async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
+    const body =
+      credential.providerId === 'google.com'
+        ? {
+            provider: 'google',
+            idToken: { token: credential.idToken ?? '', accessToken: credential.accessToken ?? undefined },
+          }
+        : { provider: 'facebook', idToken: { token: credential.accessToken, accessToken: credential.accessToken } };
+    return this.finishSignIn(await this.post('/api/auth/sign-in/social', body));
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.request('POST', '/api/auth/sign-out', {});
+    } catch (e) {
+      console.debug('auth: sign-out did not reach the server', e);
+    } finally {
+      this.forget();
+      this.options.onSessionChange?.();
+    }
+  }
+
+  private async signIn(path: string, email: string, password: string, body: object): Promise<AuthUser> {
+    if (email === '' || password === '') throw new AuthError(AUTH_ERROR.emptyArgument, EMPTY_ARGUMENT_TEXT);
+    return this.finishSignIn(await this.post(path, body));
+  }
+
+  private async post(path: string, body: object): Promise<Response> {
+    let res: Response;
+    try {
+      res = await this.request('POST', path, body);
+    } catch (e) {
+      throw networkError(e);
+    }
+    if (!res.ok) throw await this.failure(res);
+    return res;
+  }
+
+  private async finishSignIn(res: Response): Promise<AuthUser> {
+    if (this.options.useBearer) {
+      const token = res.headers.get('set-auth-token') ?? ((await res.json()) as { token?: string }).token;
+      if (typeof token !== 'string' || token === '')
+        throw new AuthError(AUTH_ERROR.internal, 'the server gave no session');
+      this.options.storage.setItem(TOKEN_KEY, token);
+    }
+    this.options.onSessionChange?.();
+    const user = await this.currentUser();
+    if (user === null) throw new AuthError(AUTH_ERROR.internal, 'the new session was not accepted');
+    return user;
+  }
+
+  private request(method: 'GET' | 'POST', path: string, body?: object): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const token = this.token();
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    return this.fetch(this.options.baseUrl + path, {
+      method,
+      headers,
+      credentials: 'include',
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  }
+
+  private async failure(res: Response): Promise<AuthError> {
+    try {
+      const body = (await res.json()) as { code?: unknown; message?: unknown };
+      if (typeof body.code === 'string' && typeof body.message === 'string') {
+        // The server's text ends with its code; AuthError puts the code in front instead.
+        const detail = body.message.replace(new RegExp(`\\s*\\(${body.code}\\)$`), '');
+        return new AuthError(body.code, detail);
+      }
+    } catch {
+      // Not the server's JSON form: fall through.
+    }
+    return new AuthError(AUTH_ERROR.internal, `the server answered ${res.status}`);
+  }
+
+  private keptUser(): AuthUser | null {
+    const kept = this.options.storage.getItem(USER_KEY);
+    if (kept === null) return null;
+    try {
+      return JSON.parse(kept) as AuthUser;
+    } catch {
+      return null;
+    }
+  }
+
+  private forget(): void {
+    this.options.storage.removeItem(TOKEN_KEY);
+    this.options.storage.removeItem(USER_KEY);
+  }
+}

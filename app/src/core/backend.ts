@@ -1,0 +1,32 @@
+// The composition root: the one place that knows which backend stands behind the two ports.
+// The choice is made once, from the build setting VITE_BACKEND; the build drops the other backend.
+import { createMemoryBackend } from '../backends/memory/index.ts';
+import { createTalloraBackend } from '../backends/tallora/index.ts';
+import type { AuthService } from './auth.ts';
+import type { CloudDatabase } from './database.ts';
+
+export interface Backend {
+  db: CloudDatabase;
+  auth: AuthService;
+}
+
+export type BackendName = 'tallora' | 'memory';
+
+/** Checked at start-up so that a mistyped setting fails at once. */
+export const BACKEND_NAME: BackendName = pickName(import.meta.env.VITE_BACKEND);
+
+function pickName(setting: string | undefined): BackendName {
+  if (setting === undefined || setting === '' || setting === 'tallora') return 'tallora';
+  if (setting === 'memory') return 'memory';
+  throw new Error(`backend: VITE_BACKEND="${setting}" is neither "tallora" nor "memory"`);
+}
+
+let chosen: Backend | undefined;
+
+/** The backend, made on first use so that a backend failing to start fails a request, not the import. */
+export function backend(): Backend {
+  // Compared with the setting itself, which the build replaces by its text, so the unused
+  // backend's code is left out of the bundle.
+  chosen ??= import.meta.env.VITE_BACKEND === 'memory' ? createMemoryBackend() : createTalloraBackend();
+  return chosen;
+}

@@ -1,0 +1,45 @@
+// The connection check run before the home page and the day calendar load and before every save.
+// It asks only the platform's network-type probe: neither the internet nor our services are contacted.
+import { Network } from '@capacitor/network';
+import { useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+
+export class Conn {
+  /** A new probe for each check: nothing is remembered between checks. */
+  static connectivityResult(): Promise<boolean> {
+    return new Conn().connectivityResult();
+  }
+
+  /** True on a mobile or Wi-Fi connection (or one the platform cannot name), false on none; a probe failure rejects. */
+  async connectivityResult(): Promise<boolean> {
+    const status = await Network.getStatus();
+    return status.connectionType !== 'none';
+  }
+}
+
+/** Shows the shared notice for a missing connection. */
+export function useConnectionNotice(): () => void {
+  const [present] = useIonToast();
+  return useCallback(() => {
+    void present({ message: 'Please check your connection and try again!', duration: 1000, position: 'bottom' });
+  }, [present]);
+}
+
+/**
+ * The check as callers use it: true to go on; false after showing the notice; false without a
+ * notice when the probe itself failed (logged).
+ */
+export function useConnectivityCheck(): () => Promise<boolean> {
+  const showNotice = useConnectionNotice();
+  return useCallback(async () => {
+    let connected: boolean;
+    try {
+      connected = await Conn.connectivityResult();
+    } catch (e) {
+      console.debug('connectivity: the network probe failed', e);
+      return false;
+    }
+    if (!connected) showNotice();
+    return connected;
+  }, [showNotice]);
+}

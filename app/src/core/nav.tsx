@@ -1,0 +1,120 @@
+// The page stack and its three page changes: open a page on top, replace the current page, and
+// replace the whole stack. The system back action closes the top page like the back arrow; on
+// the first page it leaves the app.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { BackButtonEvent } from '@ionic/react';
+import { IonNav } from '@ionic/react';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { HistoryBridge } from './nav_history.ts';
+
+declare global {
+  interface DocumentEventMap {
+    /** Ionic's hardware back key, offered to handlers by priority. */
+    ionBackButton: BackButtonEvent;
+  }
+}
+
+/** A page as the stack makes it: a function giving the page's element. */
+export type Page = () => ReactElement;
+
+// Below overlays (100) and the side menu (99), which close first.
+const PAGE_BACK_PRIORITY = 10;
+
+let navElement: HTMLIonNavElement | null = null;
+let bridge: HistoryBridge | null = null;
+let firstPage: Page | null = null;
+
+function currentNav(): HTMLIonNavElement {
+  if (!navElement) throw new Error('nav: the page stack is not shown yet');
+  return navElement;
+}
+
+function change<T>(run: (nav: HTMLIonNavElement) => Promise<T>): Promise<T> {
+  const nav = currentNav();
+  return bridge ? bridge.hold(() => run(nav)) : run(nav);
+}
+
+/** Opens a page on top; its back arrow and the system back action return to the page below. */
+export async function openPage(page: Page): Promise<void> {
+  await change((nav) => nav.push(page));
+}
+
+/** Replaces the current page, without animation; the page below stays where it was. */
+export async function replacePage(page: Page): Promise<void> {
+  await change(async (nav) => {
+    const length = await nav.getLength();
+    // On the first level the new page becomes the root, so it offers no back arrow.
+    if (length <= 1) return nav.setRoot(page, undefined, { animated: false });
+    await nav.push(page, undefined, { animated: false });
+    return nav.removeIndex(length - 1, 1, { animated: false });
+  });
+}
+
+/** Replaces the whole stack with one page, by default a new first page (after a sign-out). */
+export async function replaceStack(page?: Page): Promise<void> {
+  const next = page ?? firstPage;
+  if (!next) throw new Error('nav: no first page to start again from');
+  await change((nav) => nav.setRoot(next));
+}
+
+/** Closes the top page, as its back arrow does. */
+export async function closePage(): Promise<void> {
+  await change(async (nav) => ((await nav.canGoBack()) ? nav.pop() : false));
+}
+
+/** The app's one page stack, starting with `root` (made once: later values are ignored). */
+export function AppNav({ root }: { root: Page }): ReactElement {
+  const rootRef = useRef(root);
+  const ref = useRef<HTMLIonNavElement>(null);
+
+  useEffect(() => {
+    const nav = ref.current;
+    if (!nav) return;
+    navElement = nav;
+    firstPage = rootRef.current;
+    const historyBridge = new HistoryBridge(
+      {
+        depth: async () => (await nav.getLength()) - 1,
+        closeTo: (depth) => nav.popTo(depth),
+      },
+      window.history,
+    );
+    bridge = historyBridge;
+
+    const report = (e: unknown) => console.debug('nav: history sync failed', e);
+    const onStackChange = () => void historyBridge.stackChanged().catch(report);
+    const onPopState = (ev: PopStateEvent) => historyBridge.popState(ev.state);
+    nav.addEventListener('ionNavDidChange', onStackChange);
+    window.addEventListener('popstate', onPopState);
+    // The first page may have come in before these listeners did.
+    onStackChange();
+
+    // On a phone the back key reaches Ionic as ionBackButton, where open overlays and the menu
+    // take it first. Listening to Capacitor's backButton stops the WebView's own history walk.
+    const native = Capacitor.isNativePlatform();
+    const listener = native ? App.addListener('backButton', () => undefined) : null;
+    const onBackButton = (ev: BackButtonEvent) => {
+      ev.detail.register(PAGE_BACK_PRIORITY, () => {
+        void (async () => {
+          if (await nav.canGoBack()) await closePage();
+          else await App.exitApp();
+        })().catch((e: unknown) => console.debug('nav: back key failed', e));
+      });
+    };
+    if (native) document.addEventListener('ionBackButton', onBackButton);
+
+    return () => {
+      nav.removeEventListener('ionNavDidChange', onStackChange);
+      window.removeEventListener('popstate', onPopState);
+      if (native) document.removeEventListener('ionBackButton', onBackButton);
+      void listener?.then((l) => l.remove());
+      if (navElement === nav) {
+        navElement = null;
+        bridge = null;
+      }
+    };
+  }, []);
+
+  return <IonNav ref={ref} root={rootRef.current} />;
+}

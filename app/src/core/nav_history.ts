@@ -1,0 +1,98 @@
+// Keeps the browser's session history in step with the page stack, so the system back action
+// (browser back, the phone's back gesture) closes the top page exactly as the back arrow does.
+// Each open page above the first has one history entry; a closed page's entry is walked back over,
+// so the back action on the first page leaves the app instead of returning into a former stack.
+
+/** The page stack, seen as a depth: 0 when only the first page is open. */
+export interface PageStack {
+  depth(): Promise<number>;
+  /** Closes pages from the top, as the back arrow does, until `depth` is reached. */
+  closeTo(depth: number): Promise<unknown>;
+}
+
+/** The part of `window.history` the bridge uses. */
+export interface SessionHistory {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+const DEPTH_KEY = 'talloraDepth';
+
+function depthOf(state: unknown): number | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
+}
+
+export class HistoryBridge {
+  /** Depth of the current history entry. */
+  private historyDepth: number;
+  /** Depth of the page stack as last read. */
+  private stackDepth = 0;
+  /** A walk through history started here, whose popstate has not come yet. */
+  private walking = false;
+  /** Page changes in progress whose in-between stacks must not reach history. */
+  private held = 0;
+
+  constructor(
+    private readonly stack: PageStack,
+    private readonly history: SessionHistory,
+  ) {
+    const depth = depthOf(history.state);
+    if (depth === undefined) {
+      history.replaceState({ [DEPTH_KEY]: 0 }, '');
+      this.historyDepth = 0;
+    } else {
+      // A reload inside an earlier stack: the next sync walks back to that stack's first entry.
+      this.historyDepth = depth;
+    }
+  }
+
+  /** Runs a change of the page stack and mirrors only its outcome. */
+  async hold<T>(change: () => Promise<T>): Promise<T> {
+    this.held++;
+    try {
+      return await change();
+    } finally {
+      this.held--;
+      await this.stackChanged();
+    }
+  }
+
+  /** The page stack changed, by any means (a back arrow, a finished transition). */
+  async stackChanged(): Promise<void> {
+    // Before the first page is in, the stack is empty: still the first level.
+    this.stackDepth = Math.max(0, await this.stack.depth());
+    this.sync();
+  }
+
+  /** The browser moved through history (back, forward, or a walk started here). */
+  popState(state: unknown): void {
+    this.historyDepth = depthOf(state) ?? 0;
+    if (this.walking) {
+      this.walking = false;
+      this.sync();
+      return;
+    }
+    if (this.historyDepth < this.stackDepth) {
+      const target = this.historyDepth;
+      this.hold(() => this.stack.closeTo(target)).catch((e: unknown) => console.debug('nav: back failed', e));
+      return;
+    }
+    // Forward into a page that was closed: it is gone, so step back again.
+    this.sync();
+  }
+
+  private sync(): void {
+    if (this.walking || this.held > 0) return;
+    if (this.stackDepth > this.historyDepth) {
+      for (let d = this.historyDepth + 1; d <= this.stackDepth; d++) this.history.pushState({ [DEPTH_KEY]: d }, '');
+      this.historyDepth = this.stackDepth;
+    } else if (this.stackDepth < this.historyDepth) {
+      this.walking = true;
+      this.history.go(this.stackDepth - this.historyDepth);
+    }
+  }
+}

@@ -1,0 +1,122 @@
+// Every browser test runs against the real server, started per worker on a free port with a fresh
+// data folder, serving the built app.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { TreeValue } from '../protocol/tree.ts';
+import { DbClient } from '../server/test/helpers/server.ts';
+
+const root = join(import.meta.dirname, '..');
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  /** Reads a node of the stored tree as the given user. */
+  read(token: string, path: string[]): Promise<TreeValue | null>;
+  /** Writes a node of the stored tree as the given user. */
+  write(token: string, path: string[], value: TreeValue): Promise<void>;
+  /** How many leaves the whole tree holds, read from the database file itself. */
+  leafCount(): number;
+}
+
+export interface SignedUpUser {
+  uid: string;
+  token: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+async function startServer(): Promise<{ child: ChildProcess; server: RunningServer }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallora-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TALLORA_DATA_DIR: dataDir,
+      TALLORA_HOST: '127.0.0.1',
+      TALLORA_PORT: '0',
+      TALLORA_RATE_LIMIT: 'off',
+      TALLORA_APP_DIR: join(root, 'dist', 'app'),
+      TALLORA_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      output += d.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m?.[1] !== undefined) resolve(m[1]);
+    });
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
+  });
+  const clients = new Map<string, DbClient>();
+  const clientFor = async (token: string): Promise<DbClient> => {
+    let c = clients.get(token);
+    if (c === undefined) {
+      c = await DbClient.connect(url, token);
+      clients.set(token, c);
+    }
+    return c;
+  };
+  const server: RunningServer = {
+    url,
+    dataDir,
+    read: async (token, path) => (await (await clientFor(token)).request({ op: 'read', path })) ?? null,
+    write: async (token, path, value) => {
+      await (await clientFor(token)).request({ op: 'set', path, value });
+    },
+    leafCount: () => {
+      const db = new Database(join(dataDir, 'tallora.db'), { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM nodes').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    },
+  };
+  child.once('exit', () => {
+    for (const c of clients.values()) void c.close();
+  });
+  return { child, server };
+}
+
+export const test = base.extend<{ signUp: (page?: Page) => Promise<SignedUpUser> }, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { child, server } = await startServer();
+      await use(server);
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(server.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  /**
+   * Registers a new account through the real account routes. Given a page, the sign-up runs in
+   * that page's browser context, so its session cookie signs the app in.
+   */
+  signUp: async ({ server, request }, use) => {
+    await use(async (page) => {
+      const email = `e2e${++counter}-${Date.now()}@example.com`;
+      const password = 'correct horse battery';
+      const res = await (page?.request ?? request).post(`${server.url}/api/auth/sign-up/email`, {
+        data: { email, password, name: '' },
+        headers: { origin: server.url },
+      });
+      if (!res.ok()) throw new Error(`sign-up failed: ${res.status()} ${await res.text()}`);
+      const body = (await res.json()) as { token: string; user: { id: string } };
+      return { uid: body.user.id, token: res.headers()['set-auth-token'] ?? body.token, email, password };
+    });
+  },
+});
+
+export { expect };

@@ -1,0 +1,84 @@
+import { RootPageModel } from './pages/root.ts';
+import { expect, test } from './fixtures.ts';
+
+test.describe('start-up', () => {
+  test('with nobody signed in: the busy indicator, then the sign-in page, and nothing written', async ({
+    page,
+    server,
+  }) => {
+    const before = server.leafCount();
+    // Hold the account answer back so the waiting page can be seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const root = new RootPageModel(page);
+    await expect(root.busyIndicator).toBeVisible();
+    await page.screenshot({ path: '.tmp/screens/start-waiting.png' });
+    release();
+    await expect(root.signInPage).toBeVisible();
+    await page.screenshot({ path: '.tmp/screens/start-signed-out.png' });
+    expect(server.leafCount()).toBe(before);
+  });
+
+  test('with a user signed in: the home page, and only last_online of the profile changes', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    const profile = ['Users', user.uid];
+    await server.write(user.token, profile, {
+      user_name: 'Amina',
+      book_name: 'Qaza',
+      start_year: '2001',
+      last_online: 1,
+    });
+    const started = Date.now();
+    await page.goto('/');
+    const root = new RootPageModel(page);
+    await expect(root.homePage).toBeVisible();
+    await expect
+      .poll(async () => ((await server.read(user.token, profile)) as Record<string, unknown>).last_online)
+      .toBeGreaterThanOrEqual(started);
+    const after = (await server.read(user.token, profile)) as Record<string, unknown>;
+    expect(after).toMatchObject({ user_name: 'Amina', book_name: 'Qaza', start_year: '2001' });
+    expect(Object.keys(after).sort()).toStrictEqual(['book_name', 'last_online', 'start_year', 'user_name']);
+    await page.screenshot({ path: '.tmp/screens/start-signed-in.png' });
+  });
+
+  test('a new user signed in gets a profile node holding only last_online', async ({ page, server, signUp }) => {
+    const user = await signUp(page);
+    await page.goto('/');
+    await expect(new RootPageModel(page).homePage).toBeVisible();
+    await expect
+      .poll(() => server.read(user.token, ['Users', user.uid]))
+      .toMatchObject({ last_online: expect.any(Number) });
+    expect(Object.keys((await server.read(user.token, ['Users', user.uid])) as object)).toStrictEqual(['last_online']);
+  });
+
+  test('with no network reported: the home page shows the connection notice', async ({ page, signUp }) => {
+    await signUp(page);
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
+    });
+    await page.goto('/');
+    const root = new RootPageModel(page);
+    await expect(root.homePage).toBeVisible();
+    await expect(root.notice('Please check your connection and try again!')).toBeVisible();
+    await page.screenshot({ path: '.tmp/screens/start-offline.png' });
+  });
+
+  test('a signed-in phone that cannot reach the server still opens on the home page', async ({ page, signUp }) => {
+    await signUp(page);
+    await page.goto('/');
+    const root = new RootPageModel(page);
+    await expect(root.homePage).toBeVisible();
+    await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(root.homePage).toBeVisible();
+  });
+});

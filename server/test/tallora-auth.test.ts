@@ -1,0 +1,96 @@
+// The app's account client against this server's real account routes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TalloraAuth, type KeyValueStore } from '../../app/src/backends/tallora/auth.ts';
+import { startServer, type TestServer } from './helpers/server.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+function memoryStorage(): KeyValueStore & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+/** A native-build client (bearer token kept in its storage); Node's fetch sends the origin header the server checks. */
+function nativeClient(storage = memoryStorage(), fetchImpl?: typeof fetch): TalloraAuth {
+  return new TalloraAuth({
+    baseUrl: server.url,
+    useBearer: true,
+    storage,
+    fetch:
+      fetchImpl ??
+      ((input, init) =>
+        fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: server.url } })),
+  });
+}
+
+let n = 0;
+const address = (): string => `auth${++n}-${Date.now()}@example.com`;
+
+describe('the account client', () => {
+  it('registers, is the current user, signs out and signs back in as the same uid', async () => {
+    const storage = memoryStorage();
+    const auth = nativeClient(storage);
+    const email = address();
+    const created = await auth.createUserWithEmailAndPassword(email, 'a good password');
+    expect(created.providerData.map((p) => p.providerId)).toStrictEqual(['firebase', 'password']);
+    expect(created.providerData[1]?.email).toBe(email);
+    expect(created.creationTime).toBeGreaterThan(0);
+    expect((await auth.currentUser())?.uid).toBe(created.uid);
+    await auth.signOut();
+    expect(await auth.currentUser()).toBeNull();
+    expect(storage.map.size).toBe(0);
+    expect((await auth.signInWithEmailAndPassword(email, 'a good password')).uid).toBe(created.uid);
+  });
+
+  it.each([
+    ['a wrong password', 'known', 'wrong password!', 'ERROR_WRONG_PASSWORD'],
+    ['an unknown address', 'unknown', 'whatever password', 'ERROR_WRONG_PASSWORD'],
+    ['an empty password', 'known', '', 'Given String is empty or null'],
+  ])(
+    'signing in with %s (%s address, password %j) fails with a text holding %s',
+    async (_name, who, password, text) => {
+      const auth = nativeClient();
+      const email = address();
+      if (who === 'known') await nativeClient().createUserWithEmailAndPassword(email, 'a good password');
+      await expect(auth.signInWithEmailAndPassword(email, password)).rejects.toThrow(text);
+    },
+  );
+
+  it.each([
+    ['an address in use', 'ERROR_EMAIL_ALREADY_IN_USE', 'a good password'],
+    ['a short password', 'ERROR_WEAK_PASSWORD', 'short'],
+  ])('registering with %s fails with its code in the text', async (_name, code, password) => {
+    const email = address();
+    await nativeClient().createUserWithEmailAndPassword(email, 'a good password');
+    const again = code === 'ERROR_EMAIL_ALREADY_IN_USE' ? email : address();
+    await expect(nativeClient().createUserWithEmailAndPassword(again, password)).rejects.toThrow(code);
+  });
+
+  it('still finds the signed-in user when the server cannot be reached, and drops a session the server refused', async () => {
+    const storage = memoryStorage();
+    const uid = (await nativeClient(storage).createUserWithEmailAndPassword(address(), 'a good password')).uid;
+    const offline = nativeClient(storage, () => Promise.reject(new TypeError('fetch failed')));
+    expect((await offline.currentUser())?.uid).toBe(uid);
+    storage.map.set('tallora.session.token', 'revoked-token');
+    expect(await nativeClient(storage).currentUser()).toBeNull();
+    expect(await offline.currentUser()).toBeNull();
+  });
+
+  it('a request that cannot reach the server fails with the network code', async () => {
+    const offline = nativeClient(memoryStorage(), () => Promise.reject(new TypeError('fetch failed')));
+    await expect(offline.signInWithEmailAndPassword(address(), 'a good password')).rejects.toMatchObject({
+      code: 'ERROR_NETWORK_REQUEST_FAILED',
+    });
+  });
+});
