@@ -41,7 +41,7 @@ async function startServer(): Promise<{ child: ChildProcess; server: RunningServ
       TALLORA_HOST: '127.0.0.1',
       TALLORA_PORT: '0',
       TALLORA_RATE_LIMIT: 'off',
-      TALLORA_APP_DIR: join(root, 'dist', 'app'),
+      TALLORA_APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'dist', 'app'),
       TALLORA_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
