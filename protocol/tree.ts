@@ -3,9 +3,29 @@
 /** A node of the cloud tree: a leaf (number, truth value, text) or a map of child keys. */
 export type TreeValue = number | boolean | string | { [key: string]: TreeValue };
 
-/** One write of an all-or-nothing update. */
+/**
+ * A condition of an update: the node at `path` must be absent, or the whole update fails with
+ * `conflict`. Conditions are checked inside the update's transaction, before any of its writes.
+ */
+export type Condition = { path: string[]; absent: true };
+
+/** One write (or condition) of an all-or-nothing update. */
 export type Write =
-  { path: string[]; set: TreeValue } | { path: string[]; remove: true } | { path: string[]; increment: number };
+  | { path: string[]; set: TreeValue }
+  | { path: string[]; remove: true }
+  | { path: string[]; increment: number }
+  | Condition;
+
+/** A write that changes the tree (anything but a condition). */
+export type Change = Exclude<Write, Condition>;
+
+export function isCondition(w: Write): w is Condition {
+  return 'absent' in w;
+}
+
+export function isChange(w: Write): w is Change {
+  return !('absent' in w);
+}
 
 /** The eight top-level nodes; the second key of every path is the user's id. */
 export const TOP_LEVEL_NODES = [
@@ -40,6 +60,7 @@ export type ErrorCode =
   | 'too-large'
   | 'unauthenticated'
   | 'bad-request'
+  | 'conflict'
   | 'network'
   | 'internal';
 
@@ -104,8 +125,11 @@ export function checkWrite(write: unknown): asserts write is Write {
   if (typeof write !== 'object' || write === null) throw new TreeError('bad-request', 'a write must be an object');
   const w = write as Record<string, unknown>;
   checkPath(w.path);
-  const kinds = ['set', 'remove', 'increment'].filter((k) => k in w);
-  if (kinds.length !== 1) throw new TreeError('bad-request', 'a write needs exactly one of set, remove or increment');
+  const kinds = ['set', 'remove', 'increment', 'absent'].filter((k) => k in w);
+  if (kinds.length !== 1) {
+    throw new TreeError('bad-request', 'a write needs exactly one of set, remove, increment or absent');
+  }
+  if ('absent' in w && w.absent !== true) throw new TreeError('bad-request', 'absent must be true');
   if ('set' in w) checkValue(w.set, w.path.length);
   if ('remove' in w && w.remove !== true) throw new TreeError('bad-request', 'remove must be true');
   if ('increment' in w && (typeof w.increment !== 'number' || !Number.isFinite(w.increment))) {
@@ -130,4 +154,20 @@ export function checkDisjoint(paths: readonly (readonly string[])[]): void {
       throw new TreeError('invalid-path', `the update writes "${prev}" and "${cur}", one at or below the other`);
     }
   }
+}
+
+/**
+ * Checks the form of a whole update and returns its writes: each write well formed, not too many,
+ * and no two changes at or below one another (a condition may name a node the update also writes).
+ */
+export function checkUpdate(writes: unknown): Write[] {
+  if (!Array.isArray(writes)) throw new TreeError('bad-request', 'an update takes a list of writes');
+  if (writes.length > LIMITS.writes) throw new TreeError('too-large', 'too many writes in one update');
+  const checked: Write[] = [];
+  for (const w of writes as unknown[]) {
+    checkWrite(w);
+    checked.push(w);
+  }
+  checkDisjoint(checked.filter(isChange).map((w) => w.path));
+  return checked;
 }

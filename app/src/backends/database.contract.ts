@@ -104,6 +104,21 @@ export function describeCloudDatabase(name: string, make: () => Promise<Contract
       expect(await db.readOnce(total)).toBe(1060);
     });
 
+    it('a condition that a node is absent lets the update through once, then refuses it with conflict', async () => {
+      const { db, uid } = await make();
+      const readDay = ['ReadDays', uid, '2024year', '2month', '1706745600000'];
+      const month = ['MonthRakat', uid, '2024year', 'FEB', 'ReadRakat'];
+      const fullSave = [
+        { path: readDay, absent: true as const },
+        { path: readDay, set: { date: 1706745600000 } },
+        { path: month, increment: 20 },
+      ];
+      await db.update(fullSave);
+      await expect(db.update(fullSave)).rejects.toMatchObject({ code: 'conflict' });
+      expect(await db.readOnce(month)).toBe(20);
+      expect(await db.readOnce(readDay)).toStrictEqual({ date: 1706745600000 });
+    });
+
     it('a watch delivers the first value and the value after each change at, below or above it', async () => {
       const { db, uid } = await make();
       const c = collector();

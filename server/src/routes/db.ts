@@ -10,7 +10,7 @@ import {
   type Request,
   type ServerMessage,
 } from '../../../protocol/messages.ts';
-import { LIMITS, TreeError, checkDisjoint, checkWrite, type TreeValue, type Write } from '../../../protocol/tree.ts';
+import { LIMITS, TreeError, checkUpdate, type TreeValue } from '../../../protocol/tree.ts';
 import type { Accounts, SessionInfo } from '../auth/accounts.ts';
 import { checkAccess } from '../tree/access.ts';
 import type { WatchHub } from '../tree/hub.ts';
@@ -222,14 +222,8 @@ class Connection {
 
   /** Checks every write (form, then access) before any reaches the store. */
   private async write(unchecked: unknown[]): Promise<undefined> {
-    if (unchecked.length > LIMITS.writes) throw new TreeError('too-large', 'too many writes in one update');
-    const writes: Write[] = [];
-    for (const w of unchecked) {
-      checkWrite(w);
-      checkAccess(w.path, this.uid);
-      writes.push(w);
-    }
-    checkDisjoint(writes.map((w) => w.path));
+    const writes = checkUpdate(unchecked);
+    for (const w of writes) checkAccess(w.path, this.uid);
     if (writes.length === 0) return undefined;
     const changed = await this.deps.store.apply(writes);
     await this.deps.hub.changed(changed);

@@ -3,7 +3,7 @@
 // range scan of the primary key.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { TreeValue, Write } from '../../../protocol/tree.ts';
+import { TreeError, isChange, isCondition, type Change, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import { ancestorsOf, leavesOf, valueOf, type TreeStore } from './store.ts';
 
 /** Opens (or creates) the server's database file in the data folder, tuned for a committed write surviving a crash. */
@@ -19,6 +19,7 @@ export function openDatabase(dataDir: string, fileName = 'tallora.db'): Database
 export class SqliteTreeStore implements TreeStore {
   private readonly db: Database.Database;
   private readonly selectRange: Database.Statement<[string, string, string], { path: string; value: string }>;
+  private readonly selectAny: Database.Statement<[string, string, string], { one: number }>;
   private readonly selectLeaf: Database.Statement<[string], { value: string }>;
   private readonly deleteRange: Database.Statement<[string, string, string]>;
   private readonly deleteLeaf: Database.Statement<[string]>;
@@ -31,13 +32,20 @@ export class SqliteTreeStore implements TreeStore {
     this.selectRange = db.prepare(
       'SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     );
+    this.selectAny = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1');
     this.selectLeaf = db.prepare('SELECT value FROM nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
     this.deleteLeaf = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.insertLeaf = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
     const tx = db.transaction((writes: readonly Write[]) => {
-      for (const w of writes) this.applyOne(w);
-      return writes.map((w) => [...w.path]);
+      for (const w of writes) {
+        if (isCondition(w) && this.exists(w.path)) {
+          throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
+        }
+      }
+      const changes = writes.filter(isChange);
+      for (const w of changes) this.applyOne(w);
+      return changes.map((w) => [...w.path]);
     });
     this.applyAll = (writes) => tx.immediate(writes);
   }
@@ -68,7 +76,12 @@ export class SqliteTreeStore implements TreeStore {
     return Promise.resolve();
   }
 
-  private applyOne(w: Write): void {
+  private exists(path: readonly string[]): boolean {
+    const p = path.join('/');
+    return this.selectAny.get(p, p + '/', p + '0') !== undefined;
+  }
+
+  private applyOne(w: Change): void {
     const p = w.path.join('/');
     if ('remove' in w) {
       this.deleteRange.run(p, p + '/', p + '0');

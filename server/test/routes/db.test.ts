@@ -109,6 +109,24 @@ describe('operations over the socket', () => {
     expect(await a.request({ op: 'read', path: total })).toBe(4000);
   });
 
+  it('the same day saved in full from two connections at once is counted once', async () => {
+    const readDay = ['ReadDays', alice.uid, '2030year', '1month', '1893456000000'];
+    const total = ['TotalRakat', alice.uid, 'ReadRakat', 'TotalRakat'];
+    await a.request({ op: 'set', path: total, value: 0 });
+    const save = {
+      op: 'update',
+      writes: [
+        { path: readDay, absent: true },
+        { path: readDay, set: { date: 1893456000000 } },
+        { path: total, increment: 20 },
+      ],
+    };
+    const outcomes = await Promise.allSettled([a.request(save), a2.request(save), a.request(save), a2.request(save)]);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toMatchObject({ code: 'conflict' });
+    expect(await a.request({ op: 'read', path: total })).toBe(20);
+  });
+
   it('replies come in the order of the requests', async () => {
     const path = ['IamHere', alice.uid, 'order'];
     const replies: number[] = [];

@@ -2,14 +2,14 @@
 // for running the app without a server. Writes apply at once (later reads see them), results and
 // watch deliveries arrive later, as on a real connection.
 import {
-  LIMITS,
   TOP_LEVEL_NODES,
   TreeError,
-  checkDisjoint,
   checkPath,
+  checkUpdate,
   checkValue,
-  checkWrite,
   isAncestorOrSelf,
+  isChange,
+  isCondition,
 } from '../../../../protocol/tree.ts';
 import type { CloudDatabase, TreeMap, TreeValue, Write } from '../../core/database.ts';
 import { isTreeMap } from '../../core/database.ts';
@@ -120,15 +120,17 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
 
   /** Applies checked writes to a copy and swaps it in, so a failure leaves the tree untouched. */
   function apply(writes: Write[]): void {
-    if (writes.length > LIMITS.writes) throw new TreeError('too-large', 'too many writes in one update');
+    checkUpdate(writes);
+    for (const w of writes) checkAccess(w.path);
     for (const w of writes) {
-      checkWrite(w);
-      checkAccess(w.path);
+      if (isCondition(w) && read(root, w.path) !== null) {
+        throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
+      }
     }
-    checkDisjoint(writes.map((w) => w.path));
-    if (writes.length === 0) return;
+    const changes = writes.filter(isChange);
+    if (changes.length === 0) return;
     const next = structuredClone(root);
-    for (const w of writes) {
+    for (const w of changes) {
       if ('set' in w) write(next, w.path, normalised(w.set));
       else if ('remove' in w) write(next, w.path, null);
       else {
@@ -138,7 +140,7 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
       }
     }
     root = next;
-    notify(writes.map((w) => w.path));
+    notify(changes.map((w) => w.path));
   }
 
   function notify(changed: string[][]): void {
