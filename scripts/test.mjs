@@ -45,6 +45,9 @@ function runner(label, command, args, reportFile, count, env = {}) {
 check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('lint', bin('eslint'), ['.']);
 
+// The tests of the PostgreSQL store start a throwaway cluster of their own; make sure the server is installed.
+if (!run('postgresql', process.execPath, [join(root, 'scripts', 'ensure-postgres.mjs')])) failed += 1;
+
 const vitestReport = join(out, 'vitest.json');
 runner(
   'unit and server tests (vitest)',

@@ -36,6 +36,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     (path) => store.read(path),
     (e) => app.log.error({ err: e }, 'tree: watch read failed'),
   );
+  store.subscribe((paths) => void hub.changed(paths));
   const accounts = await createAccounts(settings, db, app.log);
 
   await app.register(websocket, { options: { maxPayload: LIMITS.requestBytes * 4, handleProtocols: chooseProtocol } });

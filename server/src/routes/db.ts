@@ -225,8 +225,8 @@ class Connection {
     const writes = checkUpdate(unchecked);
     for (const w of writes) checkAccess(w.path, this.uid);
     if (writes.length === 0) return undefined;
-    const changed = await this.deps.store.apply(writes);
-    await this.deps.hub.changed(changed);
+    // The store tells the watches of the change once it is committed.
+    await this.deps.store.apply(writes);
     return undefined;
   }
 }

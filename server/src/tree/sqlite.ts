@@ -25,6 +25,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly deleteLeaf: Database.Statement<[string]>;
   private readonly insertLeaf: Database.Statement<[string, string]>;
   private readonly applyAll: (writes: readonly Write[]) => string[][];
+  private readonly listeners: ((paths: string[][]) => void)[] = [];
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -60,7 +61,13 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   applySync(writes: readonly Write[]): string[][] {
-    return this.applyAll(writes);
+    const changed = this.applyAll(writes);
+    if (changed.length > 0) for (const l of this.listeners) l(changed);
+    return changed;
+  }
+
+  subscribe(listener: (paths: string[][]) => void): void {
+    this.listeners.push(listener);
   }
 
   apply(writes: readonly Write[]): Promise<string[][]> {

@@ -9,6 +9,11 @@ export interface TreeStore {
    * already checked. Resolves with the paths written, for the watches.
    */
   apply(writes: readonly Write[]): Promise<string[][]>;
+  /**
+   * Calls `listener` with the paths of every committed update: this process's own (SQLite) or
+   * those of every server instance sharing the database (PostgreSQL). The watches follow it.
+   */
+  subscribe(listener: (paths: string[][]) => void): void;
   close(): Promise<void>;
 }
 

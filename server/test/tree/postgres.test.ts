@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PostgresTreeStore } from '../../src/tree/postgres.ts';
+import { startPostgres, type TestPostgres } from '../helpers/postgres.ts';
+import { describeTreeStore } from './store.contract.ts';
+
+let pg: TestPostgres;
+let store: PostgresTreeStore;
+let other: PostgresTreeStore;
+
+const errors: unknown[] = [];
+const fail = (e: unknown): void => void errors.push(e);
+
+beforeAll(async () => {
+  pg = await startPostgres();
+  store = await PostgresTreeStore.open(pg.url, fail);
+  other = await PostgresTreeStore.open(pg.url, fail);
+}, 60_000);
+afterAll(async () => {
+  expect(errors).toStrictEqual([]);
+  await store?.close();
+  await other?.close();
+  await pg?.stop();
+});
+
+let fresh: PostgresTreeStore;
+beforeEach(async () => {
+  await store.connectionPool.query('TRUNCATE nodes');
+  // A new store per test, so listeners of one test do not hear the next.
+  const own = await PostgresTreeStore.open(pg.url, fail);
+  fresh = own;
+  return () => own.close();
+});
+
+describeTreeStore('PostgreSQL', () => Promise.resolve(fresh));
+
+describe('PostgreSQL: several instances on one database', () => {
+  it('increments from two instances at once all count', async () => {
+    const path = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? store : other).apply([{ path, increment: 20 }])),
+    );
+    expect(await other.read(path)).toBe(2000);
+  });
+
+  it('a day saved in full on two instances at once is counted once', async () => {
+    const day = ['ReadDays', 'u1', '2024year', '2month', '1706745600000'];
+    const total = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
+    const save = [
+      { path: day, absent: true as const },
+      { path: day, set: { date: 1 } },
+      { path: total, increment: 20 },
+    ];
+    const outcomes = await Promise.allSettled([
+      store.apply(save),
+      other.apply(save),
+      store.apply(save),
+      other.apply(save),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(await store.read(total)).toBe(20);
+  });
+
+  it("tells every instance of each commit's paths, and of a large commit by its user nodes", async () => {
+    const heard: string[][][] = [];
+    other.subscribe((paths) => heard.push(paths));
+    await store.apply([{ path: ['IamHere', 'u2'], set: { year: '2015', month: '3' } }]);
+    await expect.poll(() => heard).toContainEqual([['IamHere', 'u2']]);
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      path: ['ReadDays', 'u3', '2015year', '3month', `stamp${i}`],
+      set: { date: i },
+    }));
+    await store.apply(many);
+    await expect.poll(() => heard).toContainEqual([['ReadDays', 'u3']]);
+  });
+});
