@@ -30,14 +30,15 @@ function currentNav(): HTMLIonNavElement {
   return navElement;
 }
 
-function change<T>(run: (nav: HTMLIonNavElement) => Promise<T>): Promise<T> {
+function change<T>(run: (nav: HTMLIonNavElement) => Promise<T>, opening = false): Promise<T> {
   const nav = currentNav();
-  return bridge ? bridge.hold(() => run(nav)) : run(nav);
+  if (!bridge) return run(nav);
+  return opening ? bridge.open(() => run(nav)) : bridge.hold(() => run(nav));
 }
 
 /** Opens a page on top; its back arrow and the system back action return to the page below. */
 export async function openPage(page: Page): Promise<void> {
-  await change((nav) => nav.push(page));
+  await change((nav) => nav.push(page), true);
 }
 
 /** Replaces the current page, without animation; the page below stays where it was. */

@@ -93,6 +93,31 @@ describe('system back action and the page stack', () => {
     expect(history.left).toBe(true);
   });
 
+  it('a back action while a page is still sliding in closes it once it is in, and does not leave the app', async () => {
+    const { stack, history, bridge } = setUp();
+    await settled();
+    let finish: () => void = () => undefined;
+    const opening = bridge.open(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            stack.open('year book');
+            resolve();
+          };
+        }),
+    );
+    history.back();
+    await settled();
+    expect(history.left).toBe(false);
+    finish();
+    await opening;
+    await settled();
+    expect(stack.pages).toStrictEqual(['root']);
+    history.back();
+    await settled();
+    expect(history.left).toBe(true);
+  });
+
   it('walks history back with the back arrow, so the next back action leaves instead of reopening', async () => {
     const { stack, history } = setUp();
     stack.open('year book');

@@ -35,6 +35,8 @@ export class HistoryBridge {
   private walking = false;
   /** Page changes in progress whose in-between stacks must not reach history. */
   private held = 0;
+  /** A back action that came while a page change was in progress: the depth it asked for. */
+  private pendingBack: number | undefined;
 
   constructor(
     private readonly stack: PageStack,
@@ -57,8 +59,28 @@ export class HistoryBridge {
       return await change();
     } finally {
       this.held--;
-      await this.stackChanged();
+      this.stackDepth = Math.max(0, await this.stack.depth());
+      const pending = this.pendingBack;
+      this.pendingBack = undefined;
+      if (this.held === 0 && pending !== undefined && pending < this.stackDepth) {
+        // The back action pressed during the change closes what the change opened.
+        await this.hold(() => this.stack.closeTo(pending)).catch((e: unknown) => console.debug('nav: back failed', e));
+      } else {
+        this.sync();
+      }
     }
+  }
+
+  /**
+   * Runs the opening of a page on top. Its history entry is made at once, before the page has
+   * slid in, so a back action pressed meanwhile closes the new page instead of leaving the app.
+   */
+  async open<T>(change: () => Promise<T>): Promise<T> {
+    if (!this.walking && this.held === 0 && this.historyDepth === this.stackDepth) {
+      this.historyDepth = this.stackDepth + 1;
+      this.history.pushState({ [DEPTH_KEY]: this.historyDepth }, '');
+    }
+    return this.hold(change);
   }
 
   /** The page stack changed, by any means (a back arrow, a finished transition). */
@@ -74,6 +96,11 @@ export class HistoryBridge {
     if (this.walking) {
       this.walking = false;
       this.sync();
+      return;
+    }
+    if (this.held > 0) {
+      // A page change is under way: carry the back action out once it is done.
+      this.pendingBack = this.historyDepth;
       return;
     }
     if (this.historyDepth < this.stackDepth) {
