@@ -24,6 +24,23 @@ export interface AuthUser {
 /** The provider id of the first provider entry, standing for the account service itself. */
 export const ACCOUNT_PROVIDER_ID = 'firebase';
 
+/** The identity providers a person can sign in with. */
+export type SocialProviderId = 'google.com' | 'facebook.com';
+
+/** Which provider sign-ins the service can complete for this app. */
+export type SocialAvailability = Record<SocialProviderId, boolean>;
+
+/** A provider sign-in on the provider's own page that came back without a signed-in user. */
+export interface RedirectSignInFailure {
+  /** Null when the way back no longer said which provider it was. */
+  providerId: SocialProviderId | null;
+  /**
+   * What went wrong: the provider's own error (`access_denied` when the person declined) or the
+   * service's (`invalid_code`, `state_mismatch`, `account_not_linked`...).
+   */
+  error: string;
+}
+
 /** A token from an identity provider, exchanged for a sign-in. */
 export type AuthCredential =
   | { providerId: 'google.com'; accessToken: string | null; idToken: string | null }
@@ -49,9 +66,13 @@ export const AUTH_ERROR = {
   emailAlreadyInUse: 'ERROR_EMAIL_ALREADY_IN_USE',
   weakPassword: 'ERROR_WEAK_PASSWORD',
   invalidCredential: 'ERROR_INVALID_CREDENTIAL',
+  /** A password-reset link that is unknown, expired or already used. */
+  invalidActionCode: 'ERROR_INVALID_ACTION_CODE',
   tooManyRequests: 'ERROR_TOO_MANY_REQUESTS',
   networkRequestFailed: 'ERROR_NETWORK_REQUEST_FAILED',
   internal: 'ERROR_INTERNAL',
+  operationNotAllowed: 'ERROR_OPERATION_NOT_ALLOWED',
+  operationNotSupported: 'ERROR_OPERATION_NOT_SUPPORTED_IN_THIS_ENVIRONMENT',
 } as const;
 
 /** The text of a failure caused by an empty e-mail address or password. */
@@ -73,9 +94,26 @@ export interface AuthService {
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   /** Creates the account and signs it in. */
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
-  /** Fails when there is no account with that address. */
+  /**
+   * Mails a link for choosing a new password. A service may answer alike whether or not the
+   * address has an account, so as not to tell others which addresses do.
+   */
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Sets a new password with the token of a reset link; fails with ERROR_INVALID_ACTION_CODE when
+   * the token is unknown, expired or already used, and ERROR_WEAK_PASSWORD for a too short password.
+   */
+  confirmPasswordReset(token: string, newPassword: string): Promise<void>;
   signInWithCredential(credential: AuthCredential): Promise<AuthUser>;
+  /** Which providers are set up with the service for this app. */
+  socialAvailability(): Promise<SocialAvailability>;
+  /**
+   * Leaves the app for the provider's sign-in page (the web app's way, where no provider SDK hands
+   * out tokens). The app starts again afterwards: signed in, or with `takeRedirectFailure` to tell.
+   */
+  signInWithRedirect(providerId: SocialProviderId): Promise<void>;
+  /** Once after a start that came back from a failed `signInWithRedirect`: what failed; else null. */
+  takeRedirectFailure(): RedirectSignInFailure | null;
   /** Afterwards currentUser() gives null. */
   signOut(): Promise<void>;
 }

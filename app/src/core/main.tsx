@@ -8,13 +8,31 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
 
-import { IonApp, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonIcon, IonInput, IonSpinner, setupIonicReact } from '@ionic/react';
+import { checkmarkSharp, helpCircleOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SecondScreen } from '../browse/binder_book.tsx';
+import { HowWork } from '../menu/how_work.tsx';
+import { UserBirthBasisPage } from '../creation/user_date_basis.tsx';
+import {
+  facebookSignIn,
+  googleSignIn,
+  newFacebookLogin,
+  newGoogleSignIn,
+  useResetDialog,
+  useSignInRedirectOutcome,
+  type SignInPageHooks,
+} from '../signin/social.ts';
+import { RESET_PASSWORD_PATH, ResetPasswordPage } from '../signin/reset_password.tsx';
+import { resetTokenFrom } from '../signin/reset_flow.ts';
+import { PasswordValidator, signInFailureMessage, validateEmail } from '../signin/validators.ts';
 import { backend } from './backend.ts';
-import { AppNav, type Page } from './nav.tsx';
+import { AppNav, openPage, replacePage, type Page } from './nav.tsx';
 import { getCurrentUser, type AuthStatus } from './root_status.ts';
+import { BusyOverlay } from './ui/BusyOverlay.tsx';
+import { NOTICE_SHORT, NOTICE_TWO_SECONDS, useNotices } from './ui/notices.ts';
+import { User } from './Userdata.ts';
 
 /** The first page: a busy indicator until the sign-in state is known. */
 export function Root(): ReactElement {
@@ -44,29 +62,232 @@ export function Root(): ReactElement {
   }
 }
 
-/** The sign-in and registration page. Stand-in: the form and the provider buttons come later. */
+type FormType = 'login' | 'register';
+
+const homePage: Page = () => <SecondScreen />;
+const creationPage: Page = () => <UserBirthBasisPage />;
+const howWorkPage: Page = () => <HowWork />;
+
+/** The sign-in and registration page, drawn in white over the sign-in background. */
 export function LoginPage(): ReactElement {
+  const [isLoading, setIsLoading] = useState(false);
+  const [formType, setFormType] = useState<FormType>('login');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  // The fields as typed; `saved` holds what the form last saved (the page's email and password).
+  const [emailField, setEmailField] = useState('');
+  const [passwordField, setPasswordField] = useState('');
+  const saved = useRef({ email: '', password: '' });
+  // The overlay blocks a second tap once drawn; this also covers a tap before the redraw.
+  const busy = useRef(false);
+  const google = useRef(newGoogleSignIn());
+  const facebook = useRef(newFacebookLogin());
+  const notice = useNotices();
+
+  const hooks: SignInPageHooks = {
+    signedIn: (uid) => {
+      User.userId = uid;
+      replacePage(homePage).catch((e: unknown) => console.debug('sign-in: the home page could not be shown', e));
+    },
+    notice,
+    setLoading: setIsLoading,
+  };
+  const openResetDialog = useResetDialog(hooks);
+  useSignInRedirectOutcome(hooks);
+
+  const switchFormState = (state: string) => {
+    setEmailField('');
+    setPasswordField('');
+    setFormType(state === 'register' ? 'register' : 'login');
+  };
+
+  const save = () => {
+    saved.current = { email: emailField, password: passwordField };
+  };
+
+  const validate = (): boolean => {
+    save();
+    const wrong = [
+      validateEmail(saved.current.email, (m) => notice(m, NOTICE_TWO_SECONDS)),
+      PasswordValidator.validate(saved.current.password, (m) => notice(m, NOTICE_TWO_SECONDS)),
+    ].some((message) => message !== undefined);
+    if (wrong) return false;
+    save();
+    busy.current = true;
+    setIsLoading(true);
+    return true;
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    try {
+      if (!validate()) return;
+      const { email, password } = saved.current;
+      const auth = backend().auth;
+      if (formType === 'login') {
+        const user = await auth.signInWithEmailAndPassword(email, password);
+        if (!user.uid) return;
+        User.userId = user.uid;
+        await replacePage(homePage);
+      } else {
+        const user = await auth.createUserWithEmailAndPassword(email, password);
+        if (!user.uid) return;
+        User.back = true;
+        User.userId = user.uid;
+        await openPage(creationPage);
+      }
+    } catch (e) {
+      const message = signInFailureMessage(e);
+      if (message === null) console.debug('sign-in: refused for empty input', e);
+      else notice(message, NOTICE_SHORT);
+    } finally {
+      busy.current = false;
+      setIsLoading(false);
+    }
+  };
+
+  const openHowWork = () => {
+    openPage(howWorkPage).catch((e: unknown) => console.debug('sign-in: the help page could not be opened', e));
+  };
+
   return (
-    <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Tallora</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h1>Sign in</h1>
-        <p>The sign-in form will be shown here.</p>
-      </IonContent>
-    </>
+    <IonContent className="login-page" fullscreen>
+      <div className="login-page__column">
+        <h1 className="login-page__sr-only">{formType === 'login' ? 'Sign in' : 'Sign up'}</h1>
+        {/* Header */}
+        <div className="login-page__header">
+          <img
+            className="login-page__mosque"
+            src="/assets/images/mosque-full-login.png"
+            alt=""
+            width={250}
+            height={150}
+          />
+          <IonButton fill="clear" className="login-page__help" aria-label="How to use this app" onClick={openHowWork}>
+            <IonIcon slot="icon-only" icon={helpCircleOutline} />
+          </IonButton>
+        </div>
+
+        {/* Fields */}
+        <div className="login-page__fields">
+          <IonInput
+            className="login-page__input"
+            label="Email"
+            labelPlacement="floating"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            autocapitalize="off"
+            value={emailField}
+            onIonInput={(e) => setEmailField(e.detail.value ?? '')}
+          >
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          </IonInput>
+          <div className="login-page__gap-20" />
+          <IonInput
+            className="login-page__input"
+            label="Password"
+            labelPlacement="floating"
+            type={obscurePassword ? 'password' : 'text'}
+            autocomplete={formType === 'login' ? 'current-password' : 'new-password'}
+            autocapitalize="off"
+            value={passwordField}
+            onIonInput={(e) => setPasswordField(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void submit();
+            }}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          </IonInput>
+          <div className="login-page__gap-10" />
+          <label className="login-page__show">
+            <span className="login-page__show-text">{'Show Passowrd   '}</span>
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={!obscurePassword}
+              aria-label="Show Passowrd"
+              className="login-page__tick"
+              onClick={() => setObscurePassword((o) => !o)}
+            >
+              {obscurePassword ? null : <IonIcon icon={checkmarkSharp} aria-hidden="true" />}
+            </button>
+          </label>
+        </div>
+
+        {/* Buttons */}
+        {formType === 'login' ? (
+          <div className="login-page__buttons">
+            <div className="login-page__rule login-page__rule--20" />
+            <button type="button" className="login-page__wide" onClick={() => void submit()}>
+              Login
+            </button>
+            <div className="login-page__gap-30" />
+            <div className="login-page__links">
+              <button type="button" className="login-page__link" onClick={openResetDialog}>
+                Forget Password
+              </button>
+              <span className="login-page__bar" aria-hidden="true">
+                |
+              </span>
+              <button type="button" className="login-page__link" onClick={() => switchFormState('register')}>
+                Register
+              </button>
+            </div>
+            <div className="login-page__rule login-page__rule--50" />
+            <div className="login-page__social">
+              <button
+                type="button"
+                className="login-page__provider"
+                aria-label="Login with Facebook"
+                onClick={() => void facebookSignIn(facebook.current, hooks)}
+              >
+                <img src="/assets/icons/facebook-logo.svg" alt="" width={26} height={26} />
+                <span>Login</span>
+              </button>
+              <button
+                type="button"
+                className="login-page__provider"
+                aria-label="Login with Google"
+                onClick={() => void googleSignIn(google.current, hooks)}
+              >
+                <img src="/assets/icons/google-plus-logo.svg" alt="" width={26} height={26} />
+                <span>Login</span>
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div className="login-page__buttons">
+            <div className="login-page__rule login-page__rule--30" />
+            <button type="button" className="login-page__wide" onClick={() => void submit()}>
+              Sign Up
+            </button>
+            <div className="login-page__rule login-page__rule--30" />
+            <div className="login-page__back">
+              <button type="button" className="login-page__link" onClick={() => switchFormState('login')}>
+                Back to Login
+              </button>
+            </div>
+          </div>
+        )}
+      </div>
+      <BusyOverlay show={isLoading} />
+    </IonContent>
   );
 }
 
 const rootPage: Page = () => <Root />;
 
+/** The link of a password-reset mail opens the new-password page instead of the root page. */
+function firstPage(): Page {
+  if (window.location.pathname !== RESET_PASSWORD_PATH) return rootPage;
+  const token = resetTokenFrom(window.location.search);
+  return () => <ResetPasswordPage token={token} />;
+}
+
 function TalloraApp(): ReactElement {
   return (
     <IonApp>
-      <AppNav root={rootPage} />
+      <AppNav root={firstPage()} />
     </IonApp>
   );
 }

@@ -1,6 +1,7 @@
 // The accounts of the server: better-auth on the server's own SQLite file, mounted under /api/auth,
-// plus /api/me, the signed-in user in the form the app reads. Sessions work by cookie (web app) or
-// by `Authorization: Bearer <token>` (native app).
+// plus /api/me, the signed-in user in the form the app reads, and /api/auth-providers, the sign-in
+// providers set up here (Google and Facebook, social.ts). Sessions work by cookie (web app) or by
+// `Authorization: Bearer <token>` (native app).
 import type Database from 'better-sqlite3';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { createAuthMiddleware, isAPIError } from 'better-auth/api';
@@ -11,6 +12,14 @@ import type { Settings } from '../settings.ts';
 import { accountError, fromBetterAuth } from './errors.ts';
 import { copyHead, headersOf, toRequest } from './fetch-bridge.ts';
 import { createMailer, type Mailer } from './mailer.ts';
+import {
+  PROVIDERS_PATH,
+  providerAvailability,
+  socialProviderOptions,
+  socialRefusal,
+  type ProviderAvailability,
+  type SocialHooks,
+} from './social.ts';
 
 export interface SessionInfo {
   userId: string;
@@ -25,6 +34,11 @@ export interface Accounts {
   register(app: FastifyInstance): void;
   /** Called with a session id whenever a session ends (sign-out), so open sockets of it can be closed. */
   onSessionEnded(listener: (sessionId: string) => void): void;
+}
+
+export interface AccountsOptions {
+  /** Stand-ins for the providers' own token checks (offline tests). */
+  social?: SocialHooks;
 }
 
 /** One entry of the signed-in user's providers: who vouches for the address, and how. */
@@ -111,6 +125,7 @@ export async function createAccounts(
   settings: Settings,
   db: Database.Database,
   log: FastifyBaseLogger,
+  accountsOptions: AccountsOptions = {},
 ): Promise<Accounts> {
   const mailer: Mailer = createMailer(settings, log);
   const endedListeners = new Set<(sessionId: string) => void>();
@@ -153,10 +168,7 @@ export async function createAccounts(
       revokeSessionsOnPasswordReset: true,
       sendResetPassword,
     },
-    socialProviders: {
-      ...(settings.google === undefined ? {} : { google: { ...settings.google } }),
-      ...(settings.facebook === undefined ? {} : { facebook: { ...settings.facebook } }),
-    },
+    socialProviders: socialProviderOptions(settings, accountsOptions.social),
     plugins: [bearer()],
     session: {
       additionalFields: {
@@ -172,6 +184,9 @@ export async function createAccounts(
     telemetry: { enabled: false },
     logger: { level: 'info', log: logTo(log) },
     onAPIError: {
+      // A redirect sign-in that fails before the app's own error address is known (its state is
+      // unreadable) lands on the app's first page, which shows the sign-in page again.
+      errorURL: '/',
       // A refused request is the client's business and reaches it as `{ code, message }`; only the
       // server's own failures are worth an error line.
       onError: (error) => {
@@ -227,7 +242,8 @@ export async function createAccounts(
       'auth: TALLORA_PUBLIC_URL is not set, so links in mails are built from the Host header of the request asking for them; set it when others can reach this server',
     );
   }
-  log.info({ mail: mailer.destination, rateLimit: settings.rateLimit }, 'auth: accounts ready');
+  const providers: ProviderAvailability = providerAvailability(settings);
+  log.info({ mail: mailer.destination, rateLimit: settings.rateLimit, providers }, 'auth: accounts ready');
 
   async function signedIn(headers: Headers) {
     return auth.api.getSession({ headers });
@@ -293,9 +309,14 @@ export async function createAccounts(
       if (retryAfter !== null) reply.header('retry-after', retryAfter);
     }
     const endpoint = (request.url.split('?')[0] ?? '').slice(AUTH_BASE_PATH.length);
+    const social = socialRefusal(endpoint, parsed);
     return reply
       .type('application/json')
-      .send(fromBetterAuth(response.status, parsed, { minPasswordLength: MIN_PASSWORD_LENGTH, endpoint }));
+      .send(
+        social === undefined
+          ? fromBetterAuth(response.status, parsed, { minPasswordLength: MIN_PASSWORD_LENGTH, endpoint })
+          : accountError(...social),
+      );
   }
 
   function register(app: FastifyInstance): void {
@@ -313,6 +334,8 @@ export async function createAccounts(
       });
       scope.all(`${AUTH_BASE_PATH}/*`, relay);
       scope.get(ME_PATH, me);
+      // The app offers a provider's button only where this server can complete that sign-in.
+      scope.get(PROVIDERS_PATH, (_request, reply) => reply.header('cache-control', 'no-store').send(providers));
       done();
     });
   }

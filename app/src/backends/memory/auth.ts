@@ -1,6 +1,12 @@
 // An in-memory account service for unit tests and for running the app without a server. Its
 // failures carry the same codes as the real services, so the pages' reactions can be exercised.
-import type { AuthCredential, AuthService, AuthUser } from '../../core/auth.ts';
+import type {
+  AuthCredential,
+  AuthService,
+  AuthUser,
+  RedirectSignInFailure,
+  SocialAvailability,
+} from '../../core/auth.ts';
 import { ACCOUNT_PROVIDER_ID, AUTH_ERROR, AuthError, EMPTY_ARGUMENT_TEXT } from '../../core/auth.ts';
 
 export interface MemoryAuthOptions {
@@ -24,6 +30,9 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}) {
   const byEmail = new Map<string, Account>();
   const byToken = new Map<string, Account>();
   const outbox: string[] = [];
+  /** Live reset tokens and the address each was mailed to; a token works once. */
+  const resetTokens = new Map<string, string>();
+  const resetLinks: { email: string; token: string }[] = [];
   let current: Account | null = null;
   let nextId = 1;
 
@@ -97,6 +106,21 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}) {
         const key = checkInput(email);
         if (!byEmail.has(key)) throw new AuthError(AUTH_ERROR.userNotFound, 'No account has this e-mail address.');
         outbox.push(key);
+        const token = `reset${resetLinks.length + 1}`;
+        resetTokens.set(token, key);
+        resetLinks.push({ email: key, token });
+      });
+    },
+
+    confirmPasswordReset(token: string, newPassword: string): Promise<void> {
+      return settle(() => {
+        const account = byEmail.get(resetTokens.get(token) ?? '');
+        if (!account)
+          throw new AuthError(AUTH_ERROR.invalidActionCode, 'The reset link is invalid, expired or already used.');
+        if (newPassword.length < 6)
+          throw new AuthError(AUTH_ERROR.weakPassword, 'The password needs at least 6 characters.');
+        resetTokens.delete(token);
+        account.password = newPassword;
       });
     },
 
@@ -118,6 +142,21 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}) {
       });
     },
 
+    socialAvailability(): Promise<SocialAvailability> {
+      return Promise.resolve({ 'google.com': true, 'facebook.com': true });
+    },
+
+    signInWithRedirect(): Promise<void> {
+      return settle(() => {
+        // No provider pages here: provider sign-ins come as credentials.
+        throw new AuthError(AUTH_ERROR.operationNotSupported, 'There is no provider page to go to here.');
+      });
+    },
+
+    takeRedirectFailure(): RedirectSignInFailure | null {
+      return null;
+    },
+
     signOut(): Promise<void> {
       return settle(() => {
         current = null;
@@ -134,6 +173,10 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}) {
     /** The addresses password-reset mails were sent to, oldest first. */
     outbox(): readonly string[] {
       return [...outbox];
+    },
+    /** The reset links mailed, oldest first: the address and the token each carries. */
+    resetLinks(): readonly { email: string; token: string }[] {
+      return [...resetLinks];
     },
   };
 }

@@ -10,6 +10,9 @@ import {
   type AuthCredential,
   type AuthService,
   type AuthUser,
+  type RedirectSignInFailure,
+  type SocialAvailability,
+  type SocialProviderId,
 } from '../../core/auth.ts';
 
 /** Where the signed-in state is kept: localStorage in the app, a map in tests. */
@@ -17,6 +20,30 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+}
+
+/** The browser page the web app runs in: where a redirect sign-in leaves from and comes back to. */
+export interface BrowserPage {
+  /** Goes to another address, leaving the app. */
+  assign(url: string): void;
+  /** The query of the address the app was started at, with its "?". */
+  search(): string;
+  /** Replaces the address's query without reloading, so a reload does not see it again. */
+  replaceSearch(search: string): void;
+}
+
+function windowPage(): BrowserPage | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return {
+    assign: (url) => window.location.assign(url),
+    search: () => window.location.search,
+    replaceSearch: (search) =>
+      window.history.replaceState(
+        window.history.state,
+        '',
+        `${window.location.pathname}${search}${window.location.hash}`,
+      ),
+  };
 }
 
 export interface TalloraAuthOptions {
@@ -28,10 +55,22 @@ export interface TalloraAuthOptions {
   fetch?: typeof fetch;
   /** Called after every sign-in and sign-out, so the database socket can follow the new session. */
   onSessionChange?: () => void;
+  /** The page a redirect sign-in leaves from; the window's by default. */
+  browser?: BrowserPage;
 }
 
 const TOKEN_KEY = 'tallora.session.token';
 const USER_KEY = 'tallora.session.user';
+/** Marks the address a failed redirect sign-in comes back to, with the server's provider name. */
+const FAILED_PARAM = 'signInFailed';
+
+/** The server's names of the providers. */
+const SERVER_PROVIDER: Record<SocialProviderId, string> = { 'google.com': 'google', 'facebook.com': 'facebook' };
+
+function providerOf(serverName: string | null): SocialProviderId | null {
+  const found = Object.entries(SERVER_PROVIDER).find(([, name]) => name === serverName);
+  return found === undefined ? null : (found[0] as SocialProviderId);
+}
 
 interface MeAnswer {
   uid: string;
@@ -110,6 +149,10 @@ export class TalloraAuth implements AuthService {
     if (!res.ok) throw await this.failure(res);
   }
 
+  async confirmPasswordReset(token: string, newPassword: string): Promise<void> {
+    await this.post('/api/auth/reset-password', { token, newPassword });
+  }
+
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
     const body =
       credential.providerId === 'google.com'
@@ -119,6 +162,54 @@ export class TalloraAuth implements AuthService {
           }
         : { provider: 'facebook', idToken: { token: credential.accessToken, accessToken: credential.accessToken } };
     return this.finishSignIn(await this.post('/api/auth/sign-in/social', body));
+  }
+
+  async socialAvailability(): Promise<SocialAvailability> {
+    let res: Response;
+    try {
+      res = await this.request('GET', '/api/auth-providers');
+    } catch (e) {
+      throw networkError(e);
+    }
+    if (!res.ok) throw await this.failure(res);
+    const body = (await res.json()) as Partial<Record<string, unknown>>;
+    return { 'google.com': body.google === true, 'facebook.com': body.facebook === true };
+  }
+
+  async signInWithRedirect(providerId: SocialProviderId): Promise<void> {
+    const browser = this.options.browser ?? windowPage();
+    // A native build keeps its session as a bearer token, which a redirect back cannot hand over.
+    if (this.options.useBearer || browser === undefined) {
+      throw new AuthError(
+        AUTH_ERROR.operationNotSupported,
+        'Signing in on the provider page is not supported here; sign in with the provider app instead.',
+      );
+    }
+    const provider = SERVER_PROVIDER[providerId];
+    const res = await this.post('/api/auth/sign-in/social', {
+      provider,
+      callbackURL: '/',
+      errorCallbackURL: `/?${FAILED_PARAM}=${provider}`,
+      disableRedirect: true,
+    });
+    const { url } = (await res.json()) as { url?: unknown };
+    if (typeof url !== 'string' || !/^https?:\/\//.test(url)) {
+      throw new AuthError(AUTH_ERROR.internal, 'the server gave no provider address');
+    }
+    browser.assign(url);
+  }
+
+  takeRedirectFailure(): RedirectSignInFailure | null {
+    const browser = this.options.browser ?? windowPage();
+    if (browser === undefined) return null;
+    const params = new URLSearchParams(browser.search());
+    const error = params.get('error');
+    if (error === null && !params.has(FAILED_PARAM)) return null;
+    const failure = { providerId: providerOf(params.get(FAILED_PARAM)), error: error ?? 'unknown' };
+    for (const name of [FAILED_PARAM, 'error', 'error_description']) params.delete(name);
+    const rest = params.toString();
+    browser.replaceSearch(rest === '' ? '' : `?${rest}`);
+    return failure;
   }
 
   async signOut(): Promise<void> {

@@ -1,0 +1,184 @@
+// The title bar every page after sign-in carries: one layout over the title-bar image, with a left
+// control, a title and a right control that differ by page as the table below says.
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuToggle,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
+import { useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { runSignOut } from '../../menu/sign_out_run.ts';
+import type { SignOutVariant } from '../../menu/sign_out.ts';
+import { closePage } from '../nav.tsx';
+import { User } from '../Userdata.ts';
+
+export type AppBarPage =
+  | 'UserBirthBasis'
+  | 'UserDurationBasis'
+  | 'UserRandomBasis'
+  | 'SecondScreen'
+  | 'FirstClass'
+  | 'MonthScreen'
+  | 'CalendarPage2'
+  | 'EditProfile'
+  | 'Introduction'
+  | 'AboutUS'
+  | 'ContactUS'
+  | 'HowWork';
+
+type Left = 'back' | 'creationBack' | 'placeholder' | 'none';
+type Right = 'leading' | 'placeholder' | 'none' | { signOut: SignOutVariant };
+
+interface BarRow {
+  /** A fixed title, the page's own `title`, or none. */
+  title: { text: string } | 'given' | null;
+  left: Left;
+  right: Right;
+  height: 50 | 60;
+}
+
+const CREATION: Omit<BarRow, 'right'> = { title: { text: 'User Information' }, left: 'creationBack', height: 60 };
+const INFORMATION: BarRow = { title: null, left: 'back', right: 'none', height: 60 };
+
+const BARS: Record<AppBarPage, BarRow> = {
+  UserBirthBasis: { ...CREATION, right: { signOut: 'birthBasis' } },
+  UserDurationBasis: { ...CREATION, right: { signOut: 'otherBasis' } },
+  UserRandomBasis: { ...CREATION, right: { signOut: 'otherBasis' } },
+  SecondScreen: { title: { text: 'The Binder' }, left: 'placeholder', right: 'leading', height: 50 },
+  FirstClass: { title: { text: 'Year Book' }, left: 'back', right: 'leading', height: 60 },
+  MonthScreen: { title: 'given', left: 'back', right: 'leading', height: 60 },
+  CalendarPage2: { title: { text: 'Month' }, left: 'back', right: 'leading', height: 60 },
+  EditProfile: { title: { text: 'Edit Profile' }, left: 'back', right: 'placeholder', height: 60 },
+  Introduction: INFORMATION,
+  AboutUS: INFORMATION,
+  ContactUS: INFORMATION,
+  HowWork: INFORMATION,
+};
+
+function closeTopPage(): void {
+  closePage().catch((e: unknown) => console.debug('nav: the page could not be closed', e));
+}
+
+function BackArrow({ onPress }: { onPress: () => void }): ReactElement {
+  return (
+    <IonButton className="app-bar__icon-button" aria-label="Back" onClick={onPress}>
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
+  );
+}
+
+/** The creation pages' arrow: drawn only while the page lies on top of the sign-in page. */
+function CreationBackArrow(): ReactElement {
+  if (!User.back) return <span className="app-bar__placeholder" aria-hidden="true" />;
+  return (
+    <BackArrow
+      onPress={() => {
+        User.back = false;
+        closeTopPage();
+      }}
+    />
+  );
+}
+
+/** The three-dot button and its one item, "Logout  ", running the page's sign-out. */
+function OverflowMenu({ variant }: { variant: SignOutVariant }): ReactElement {
+  const [event, setEvent] = useState<MouseEvent | null>(null);
+  return (
+    <>
+      <IonButton className="app-bar__icon-button" aria-label="More" onClick={(e) => setEvent(e)}>
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <IonPopover
+        isOpen={event !== null}
+        event={event?.nativeEvent}
+        onDidDismiss={() => setEvent(null)}
+        className="app-bar__overflow"
+        side="bottom"
+        alignment="end"
+      >
+        <IonList lines="none" className="app-bar__overflow-list">
+          <IonItem
+            button
+            detail={false}
+            className="app-bar__overflow-item"
+            onClick={() => {
+              setEvent(null);
+              void runSignOut(variant);
+            }}
+          >
+            <IonLabel className="app-bar__overflow-label">{'Logout  '}</IonLabel>
+            <IonIcon slot="end" icon={exitOutline} />
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function leftControl(left: Left): ReactNode {
+  switch (left) {
+    case 'back':
+      return <BackArrow onPress={closeTopPage} />;
+    case 'creationBack':
+      return <CreationBackArrow />;
+    case 'placeholder':
+      return <span className="app-bar__placeholder" aria-hidden="true" />;
+    case 'none':
+      return null;
+  }
+}
+
+function rightControl(right: Right, leading: ReactNode): ReactNode {
+  if (right === 'leading') return leading;
+  if (right === 'placeholder') return <span className="app-bar__placeholder" aria-hidden="true" />;
+  if (right === 'none') return null;
+  return <OverflowMenu variant={right.signOut} />;
+}
+
+/** The page's title bar (an IonHeader), drawn as the table of the title bars says for `page`. */
+export function MyAppBar({
+  page,
+  title,
+  leading,
+}: {
+  page: AppBarPage;
+  title?: ReactNode;
+  leading?: ReactNode;
+}): ReactElement {
+  const row = BARS[page];
+  const shownTitle = row.title === 'given' ? title : row.title?.text;
+  return (
+    <IonHeader className={`app-bar app-bar--${row.height}`} data-bar={page}>
+      <IonToolbar className="app-bar__toolbar">
+        <IonButtons slot="start" className="app-bar__left">
+          {leftControl(row.left)}
+        </IonButtons>
+        {shownTitle !== null && shownTitle !== undefined ? (
+          <IonTitle className="app-bar__title">{shownTitle}</IonTitle>
+        ) : null}
+        <IonButtons slot="end" className="app-bar__right">
+          {rightControl(row.right, leading)}
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The white menu icon a page hands to its bar as `leading`; opens that page's side menu. */
+export function MenuButton({ menuId }: { menuId: string }): ReactElement {
+  return (
+    <IonMenuToggle menu={menuId} autoHide={false}>
+      <IonButton className="app-bar__icon-button" aria-label="Menu">
+        <IonIcon slot="icon-only" icon={menu} />
+      </IonButton>
+    </IonMenuToggle>
+  );
+}

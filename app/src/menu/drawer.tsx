@@ -1,0 +1,179 @@
+// The side menu of the browsing pages and, with `home`, of the home page.
+//
+// A page with a side menu, as the page stack shows it (ids unique per page, so several menus can
+// lie in the stack at once; only the top page's menu answers):
+//
+//   export function FirstClass(): ReactElement {
+//     return (
+//       <>
+//         <DrawerPage menuId="year-book-menu" contentId="year-book-content" />
+//         <div className="ion-page" id="year-book-content">
+//           <MyAppBar page="FirstClass" leading={<MenuButton menuId="year-book-menu" />} />
+//           <IonContent>…the page's body… <BusyOverlay show={loading} /></IonContent>
+//         </div>
+//       </>
+//     );
+//   }
+//
+// Pages opened with openPage(() => <FirstClass />) keep the page below; the home page passes `home`.
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonToast } from '@ionic/react';
+import {
+  callOutline,
+  chatbubbleEllipsesOutline,
+  exitOutline,
+  idCardOutline,
+  informationCircleOutline,
+  pencil,
+  phonePortraitOutline,
+  shareSocialOutline,
+  starOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { openPage, type Page } from '../core/nav.tsx';
+import { settings } from '../core/settings.ts';
+import { AboutUS } from './about_us.tsx';
+import { ContactUS } from './contact_us.tsx';
+import { EditProfilePage } from './edit_profile.tsx';
+import { HowWork } from './how_work.tsx';
+import { Introduction, INTRODUCTION_PARAGRAPH } from './Introduction.tsx';
+import { openStorePage, shareText } from './share.ts';
+import { runSignOut } from './sign_out_run.ts';
+import { homeShareText, menuShareText } from './store_link.ts';
+
+const editProfilePage: Page = () => <EditProfilePage />;
+const introductionPage: Page = () => <Introduction />;
+const howWorkPage: Page = () => <HowWork />;
+const aboutUsPage: Page = () => <AboutUS />;
+const contactUsPage: Page = () => <ContactUS />;
+
+interface Entry {
+  label: string;
+  icon: string;
+  /** Opens a page on top after the menu has closed; otherwise the action runs with the menu open. */
+  page?: Page;
+  action?: 'rate' | 'share' | 'logout';
+}
+
+const ENTRIES: Entry[] = [
+  { label: 'Account', icon: idCardOutline, page: editProfilePage },
+  { label: 'Introduction', icon: phonePortraitOutline, page: introductionPage },
+  { label: 'How to use this app', icon: informationCircleOutline, page: howWorkPage },
+  { label: 'About us', icon: chatbubbleEllipsesOutline, page: aboutUsPage },
+  { label: 'Rate us', icon: starOutline, action: 'rate' },
+  { label: 'Contact us', icon: callOutline, page: contactUsPage },
+  { label: 'Share this app', icon: shareSocialOutline, action: 'share' },
+  { label: 'Logout', icon: exitOutline, action: 'logout' },
+];
+
+/**
+ * Keeps only the top page's menu live: a left-edge swipe or the back key must reach the menu of the
+ * page the user sees, not one lying further down the stack.
+ */
+function useTopPageOnly(menu: RefObject<HTMLIonMenuElement | null>): boolean {
+  const [onTop, setOnTop] = useState(true);
+  useEffect(() => {
+    const pageEl = menu.current?.closest('.ion-page');
+    if (!pageEl) return;
+    const enter = () => setOnTop(true);
+    const leave = () => setOnTop(false);
+    pageEl.addEventListener('ionViewWillEnter', enter);
+    pageEl.addEventListener('ionViewWillLeave', leave);
+    return () => {
+      pageEl.removeEventListener('ionViewWillEnter', enter);
+      pageEl.removeEventListener('ionViewWillLeave', leave);
+    };
+  }, [menu]);
+  return onTop;
+}
+
+/** The side menu of a page (IonMenu sliding from the left); `home` gives the home page's variant. */
+export function DrawerPage({
+  menuId,
+  contentId,
+  home = false,
+}: {
+  menuId: string;
+  contentId: string;
+  home?: boolean;
+}): ReactElement {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const onTop = useTopPageOnly(menu);
+  const [present] = useIonToast();
+
+  const closeMenu = async (): Promise<void> => {
+    await menu.current?.close();
+  };
+
+  const open = (page: Page) => {
+    void (async () => {
+      await closeMenu();
+      await openPage(page);
+    })().catch((e: unknown) => console.debug('menu: the page could not be opened', e));
+  };
+
+  const share = () => {
+    const text = home
+      ? homeShareText(INTRODUCTION_PARAGRAPH, settings.storeListingUrl)
+      : menuShareText(settings.storeListingUrl);
+    void shareText(text).then((outcome) => {
+      if (outcome === 'shared') return;
+      void present({
+        message:
+          outcome === 'copied'
+            ? 'Copied to the clipboard: paste it wherever you want to share it'
+            : 'Sharing is not available on this device',
+        duration: 2000,
+        position: 'bottom',
+      });
+    });
+  };
+
+  const run = (entry: Entry) => {
+    if (entry.page) return open(entry.page);
+    switch (entry.action) {
+      case 'rate':
+        return openStorePage();
+      case 'share':
+        return share();
+      case 'logout':
+        // The home page's menu changes the page at once, the menu still open.
+        return void (home ? runSignOut('home') : runSignOut('menu', closeMenu));
+    }
+  };
+
+  return (
+    <IonMenu
+      ref={menu}
+      menuId={menuId}
+      contentId={contentId}
+      side="start"
+      type="overlay"
+      disabled={!onTop}
+      className="side-menu"
+    >
+      <IonContent className="side-menu__content">
+        <div className="side-menu__header">
+          <img
+            className="side-menu__image"
+            src="/assets/images/mosque-full-login.png"
+            alt=""
+            width={100}
+            height={100}
+          />
+          <button type="button" className="side-menu__edit" onClick={() => open(editProfilePage)}>
+            <IonIcon icon={pencil} aria-hidden="true" />
+            <span>Edit Profile</span>
+          </button>
+        </div>
+        <IonList lines="none" className="side-menu__list">
+          {ENTRIES.map((entry) => (
+            <IonItem key={entry.label} button detail={false} className="side-menu__entry" onClick={() => run(entry)}>
+              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" className="side-menu__icon" />
+              <IonLabel>{entry.label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+}

@@ -1,0 +1,151 @@
+// The profile page: the user's name, the book name and the book colour chosen at creation can be
+// changed here; the date of birth is only shown. "Update" saves the three together and waits for
+// the answer, so "Updated Succesfully" and the app's copy of the profile follow only a real save.
+import '../creation/creation.css';
+import './edit_profile.css';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useRef, useState, type ReactElement } from 'react';
+import { backend } from '../core/backend.ts';
+import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
+import { BusyOverlay } from '../core/ui/BusyOverlay.tsx';
+import { MessageBar, useMessageBar } from '../core/ui/MessageBar.tsx';
+import { MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
+import { User } from '../core/Userdata.ts';
+import { BOOK_COLORS, cssColor } from '../creation/book_colors.ts';
+import { limitText } from '../creation/form_input.ts';
+import {
+  checkProfile,
+  dateOfBirthText,
+  PROFILE_FIELD_LIMIT,
+  PROFILE_TEXTS,
+  profileWrites,
+  selectedColor,
+  tapSwatch,
+  type ColorChoice,
+} from './profile_edit.ts';
+
+/** A one-line field of at most 20 characters: typing or pasting beyond that is refused. */
+function ProfileField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}): ReactElement {
+  return (
+    <label className="edit-profile__row">
+      <span className="creation-heading">{label}</span>
+      <IonInput
+        className="creation-input"
+        aria-label={label}
+        value={value}
+        autocapitalize="words"
+        onIonInput={(e) => {
+          const typed = e.detail.value ?? '';
+          const kept = limitText(typed, PROFILE_FIELD_LIMIT);
+          // The field keeps showing the cut text even when the state does not change.
+          if (kept !== typed) e.target.value = kept;
+          onChange(kept);
+        }}
+      />
+    </label>
+  );
+}
+
+export function EditProfilePage(): ReactElement {
+  // Taken from the User object once, when the page opens.
+  const [name, setName] = useState(User.userName);
+  const [bookName, setBookName] = useState(User.userBookName);
+  const [dateOfBirth] = useState(() => dateOfBirthText(User.userDOB));
+  const [choice, setChoice] = useState<ColorChoice>(() => selectedColor(User.bookColor));
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+  const messages = useMessageBar();
+  const notice = useNotices();
+  const connected = useConnectivityCheck();
+  const connectionNotice = useConnectionNotice();
+
+  const update = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (!(await connected())) return;
+      const refused = checkProfile(name, bookName, choice);
+      if (refused !== null) {
+        messages.show(refused);
+        return;
+      }
+      messages.hide();
+      setSaving(true);
+      try {
+        await backend().db.update(profileWrites(User.userId, name, bookName, choice.value));
+      } catch (e) {
+        console.debug('profile: the profile was not saved', e);
+        connectionNotice();
+        return;
+      }
+      User.userBookName = bookName;
+      User.userName = name;
+      User.bookColor = choice.value;
+      notice(PROFILE_TEXTS.updated, NOTICE_LONG);
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <MyAppBar page="EditProfile" />
+      <IonContent className="edit-profile">
+        <form
+          className="creation__form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void update();
+          }}
+        >
+          <ProfileField label="Your Name" value={name} onChange={setName} />
+          <ProfileField label="Book Name" value={bookName} onChange={setBookName} />
+
+          <div className="edit-profile__row">
+            <span className="creation-heading" id="edit-profile-dob">
+              Your Date of birth
+            </span>
+            <div className="creation-field edit-profile__date" aria-labelledby="edit-profile-dob" aria-readonly="true">
+              <span className="creation-field__value">{dateOfBirth}</span>
+            </div>
+          </div>
+
+          <span className="creation-heading edit-profile__colors-heading">Select Book Color</span>
+          <div className="creation-colors" role="group" aria-label="Book Color">
+            {BOOK_COLORS.map((color, index) => (
+              <button
+                key={color.stored}
+                type="button"
+                className="creation-color"
+                style={{ background: cssColor(color.display) }}
+                aria-label={`Book color ${index + 1}`}
+                aria-pressed={choice.marked === index}
+                onClick={() => setChoice((current) => tapSwatch(current, index))}
+              >
+                {choice.marked === index ? <IonIcon icon={checkmark} className="creation-color__check" /> : null}
+              </button>
+            ))}
+          </div>
+
+          <IonButton expand="block" type="submit" className="creation-submit edit-profile__update">
+            Update
+          </IonButton>
+        </form>
+        <MessageBar control={messages} />
+        <BusyOverlay show={saving} />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import type { FacebookLoginClient, GoogleSignInClient } from '../signin/social.ts';
+import { signOutSequence, type SignOutDeps, type SignOutVariant } from './sign_out.ts';
+
+/** A controllable promise, so a test decides when each step completes. */
+function later() {
+  let resolve: () => void = () => undefined;
+  let reject: (e: Error) => void = () => undefined;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function harness(options: { facebookFails?: boolean; signOutFails?: boolean; googleThrows?: boolean } = {}) {
+  const steps: string[] = [];
+  const logged: string[] = [];
+  const facebookDone = later();
+  const signOutDone = later();
+  const deps: SignOutDeps = {
+    auth: {
+      signOut: () => {
+        steps.push('auth.signOut');
+        return signOutDone.promise;
+      },
+    },
+    newGoogleSignIn: (): GoogleSignInClient => {
+      steps.push('new Google');
+      if (options.googleThrows) throw new Error('no Google client');
+      return {
+        signIn: () => Promise.resolve(null),
+        disconnect: () => {
+          steps.push('google.disconnect');
+          return Promise.reject(new Error('disconnect failed'));
+        },
+      };
+    },
+    newFacebookLogin: (): FacebookLoginClient => {
+      steps.push('new Facebook');
+      return {
+        loginBehavior: 'nativeWithFallback',
+        logIn: () => Promise.resolve({ status: 'cancelledByUser' }),
+        logOut: () => {
+          steps.push('facebook.logOut');
+          return facebookDone.promise;
+        },
+      };
+    },
+    toRoot: () => {
+      steps.push('toRoot');
+      return Promise.resolve();
+    },
+    closeMenu: () => {
+      steps.push('closeMenu');
+      return Promise.resolve();
+    },
+    log: (message) => logged.push(message),
+  };
+  const settle = () => {
+    if (options.facebookFails) facebookDone.reject(new Error('facebook down'));
+    else facebookDone.resolve();
+    if (options.signOutFails) signOutDone.reject(new Error('offline'));
+    else signOutDone.resolve();
+  };
+  return { deps, steps, logged, facebookDone, signOutDone, settle };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the order of the steps', () => {
+  it.each<[SignOutVariant, string[]]>([
+    [
+      'menu',
+      ['closeMenu', 'auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot'],
+    ],
+    ['birthBasis', ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot']],
+    ['otherBasis', ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot']],
+    ['home', ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot']],
+  ])('%s: %j', async (variant, expected) => {
+    const h = harness();
+    const run = signOutSequence(variant, h.deps);
+    h.settle();
+    await run;
+    expect(h.steps).toStrictEqual(expected);
+    // The Google disconnect is not waited for; its failure is only logged.
+    expect(h.logged).toStrictEqual(['sign-out: the Google disconnect failed']);
+  });
+});
+
+describe('what is waited for', () => {
+  it.each<[SignOutVariant, boolean]>([
+    ['menu', true],
+    ['birthBasis', true],
+    ['otherBasis', false],
+    ['home', false],
+  ])('%s waits for the Facebook log-out before going on: %s', async (variant, waits) => {
+    const h = harness();
+    h.signOutDone.resolve();
+    const run = signOutSequence(variant, h.deps);
+    await flush();
+    expect(h.steps.includes('google.disconnect')).toBe(!waits);
+    expect(h.steps.includes('toRoot')).toBe(!waits);
+    h.facebookDone.resolve();
+    await run;
+    expect(h.steps.at(-1)).toBe('toRoot');
+  });
+
+  it.each<SignOutVariant>(['menu', 'birthBasis', 'otherBasis', 'home'])(
+    '%s shows the new root page only once the account sign-out has settled',
+    async (variant) => {
+      const h = harness();
+      h.facebookDone.resolve();
+      const run = signOutSequence(variant, h.deps);
+      await flush();
+      expect(h.steps).not.toContain('toRoot');
+      h.signOutDone.resolve();
+      await run;
+      expect(h.steps.at(-1)).toBe('toRoot');
+    },
+  );
+});
+
+describe('failures still end on the root page', () => {
+  it.each<SignOutVariant>(['menu', 'birthBasis', 'otherBasis', 'home'])(
+    '%s: a failed Facebook log-out is logged and the stack is still replaced',
+    async (variant) => {
+      const h = harness({ facebookFails: true });
+      const run = signOutSequence(variant, h.deps);
+      h.settle();
+      await run;
+      expect(h.logged).toContain('sign-out: the Facebook log-out failed');
+      expect(h.steps.at(-1)).toBe('toRoot');
+    },
+  );
+
+  it('a failed account sign-out is logged, and the root page asks again', async () => {
+    const h = harness({ signOutFails: true });
+    const run = signOutSequence('menu', h.deps);
+    h.settle();
+    await run;
+    expect(h.logged).toContain('sign-out: the account sign-out failed');
+    expect(h.steps.at(-1)).toBe('toRoot');
+  });
+
+  it("a step that throws while being started ends the providers' steps, logged, then the root page", async () => {
+    const h = harness({ googleThrows: true });
+    const run = signOutSequence('home', h.deps);
+    h.settle();
+    await run;
+    expect(h.steps).toStrictEqual(['auth.signOut', 'new Google', 'toRoot']);
+    expect(h.logged).toStrictEqual(['sign-out: a step could not be started']);
+  });
+});

@@ -1,0 +1,63 @@
+// The sign-out sequences: the only places where the app signs out. Every sequence ends with the whole
+// page stack replaced by a new root page, which asks the account service again and shows the
+// sign-in page.
+import type { AuthService } from '../core/auth.ts';
+import type { FacebookLoginClient, GoogleSignInClient } from '../signin/social.ts';
+
+/**
+ * Where the sign-out starts: the side menu; the puberty-age creation page's bar, which waits for
+ * Facebook; the duration and random creation pages' bars and the home page's menu, which wait for
+ * nothing of the providers.
+ */
+export type SignOutVariant = 'menu' | 'birthBasis' | 'otherBasis' | 'home';
+
+export interface SignOutDeps {
+  auth: Pick<AuthService, 'signOut'>;
+  newGoogleSignIn(): GoogleSignInClient;
+  newFacebookLogin(): FacebookLoginClient;
+  /** Replaces the whole page stack with a new root page. */
+  toRoot(): Promise<void>;
+  /** Closes the side menu the sequence was started from (the side menu's sequence only). */
+  closeMenu?: () => Promise<unknown>;
+  log?: (message: string, error: unknown) => void;
+}
+
+function defaultLog(message: string, error: unknown): void {
+  console.debug(message, error);
+}
+
+/**
+ * Runs one sign-out sequence. The providers' steps are started in their order; the Facebook log-out
+ * is waited for where the variant says so. Whatever fails on the way is logged and the sequence
+ * still ends on a new root page: the account is signed out by then, so staying on a signed-in page
+ * would leave the user there with nothing behind it. The new root page is shown only once the
+ * account service has settled the sign-out, so it cannot find the old session still open.
+ */
+export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps): Promise<void> {
+  const log = deps.log ?? defaultLog;
+  const waitsForFacebook = variant === 'menu' || variant === 'birthBasis';
+  let signedOut: Promise<unknown> = Promise.resolve();
+  try {
+    if (variant === 'menu' && deps.closeMenu) {
+      await deps.closeMenu().catch((e: unknown) => log('sign-out: the side menu did not close', e));
+    }
+    signedOut = deps.auth.signOut().catch((e: unknown) => log('sign-out: the account sign-out failed', e));
+    const google = deps.newGoogleSignIn();
+    const facebook = deps.newFacebookLogin();
+    const loggedOut = facebook.logOut();
+    if (waitsForFacebook) {
+      try {
+        await loggedOut;
+      } catch (e) {
+        log('sign-out: the Facebook log-out failed', e);
+      }
+    } else {
+      loggedOut.catch((e: unknown) => log('sign-out: the Facebook log-out failed', e));
+    }
+    google.disconnect().catch((e: unknown) => log('sign-out: the Google disconnect failed', e));
+  } catch (e) {
+    log('sign-out: a step could not be started', e);
+  }
+  await signedOut;
+  await deps.toRoot();
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { homeShareText, menuShareText, storeLaunchUrl, type StorePlatform } from './store_link.ts';
+
+const ids = {
+  androidStoreId: 'app.tallora.diary',
+  iosStoreId: '6450000000',
+  storeListingUrl: 'https://play.google.com/store/apps/details?id=app.tallora.diary',
+};
+
+describe('the store page "Rate us" opens', () => {
+  it.each<[StorePlatform, string]>([
+    ['android', 'market://details?id=app.tallora.diary'],
+    ['ios', 'itms-apps://itunes.apple.com/app/id6450000000?action=write-review'],
+    ['web', ids.storeListingUrl],
+  ])('%s → %s', (platform, url) => {
+    expect(storeLaunchUrl(platform, ids)).toBe(url);
+  });
+});
+
+describe('the share texts', () => {
+  it('the side menu: two lines', () => {
+    expect(menuShareText('https://x.test/app')).toBe('check out Tallora\nhttps://x.test/app');
+  });
+  it('the home page menu: three lines around the introduction', () => {
+    expect(homeShareText('The paragraph.', 'https://x.test/app')).toBe(
+      'Hey! Check this Tallora Dairy\nThe paragraph.\nDownload the app from playstore now: https://x.test/app',
+    );
+  });
+});

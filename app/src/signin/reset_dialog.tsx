@@ -1,0 +1,110 @@
+// The reset dialog of the sign-in page: a sheet that slides up from the bottom over a dark veil,
+// with one e-mail field and "Reset". It closes by its close button, a tap outside or the back key,
+// and then asks for nothing.
+import './reset_dialog.css';
+import { createAnimation, IonButton, IonIcon, IonInput, useIonModal, type Animation } from '@ionic/react';
+import { closeOutline, mailOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { backend } from '../core/backend.ts';
+import { requestPasswordReset } from './reset_flow.ts';
+
+/** What the sign-in page lends the dialog. */
+export interface ResetDialogPage {
+  notice: (message: string, durationMs: number) => void;
+  setLoading: (loading: boolean) => void;
+}
+
+export interface ResetDialogProps {
+  /** Closes the dialog without asking for anything. */
+  onClose: () => void;
+  /** "Reset", with the field's text as typed. */
+  onReset: (resetEmail: string) => void;
+}
+
+const SLIDE_MS = 200;
+
+/** Up from the bottom while the veil darkens, in 200 ms; closing runs it backwards. */
+function slideUp(baseEl: HTMLElement): Animation {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const veil = createAnimation()
+    .addElement(root.querySelector('ion-backdrop') ?? [])
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const sheet = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') ?? [])
+    // The wrapper starts nearly transparent in Ionic's own styles; the sheet is opaque throughout.
+    .keyframes([
+      { offset: 0, opacity: '1', transform: 'translateY(100%)' },
+      { offset: 1, opacity: '1', transform: 'translateY(0)' },
+    ]);
+  return createAnimation().addElement(baseEl).easing('ease-out').duration(SLIDE_MS).addAnimation([veil, sheet]);
+}
+
+function slideDown(baseEl: HTMLElement): Animation {
+  return slideUp(baseEl).direction('reverse');
+}
+
+/** The dialog's content: title, close button, the e-mail field and "Reset". Empty each time it opens. */
+export function ResetDialog({ onClose, onReset }: ResetDialogProps): ReactElement {
+  const [resetEmail, setResetEmail] = useState('');
+  return (
+    <div className="reset-dialog__body">
+      <div className="reset-dialog__head">
+        <h2 id="reset-dialog-title" className="reset-dialog__title">
+          Reset Password
+        </h2>
+        <IonButton fill="clear" className="reset-dialog__close" aria-label="Close" onClick={onClose}>
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+      </div>
+      <IonInput
+        className="reset-dialog__input"
+        label="Email"
+        labelPlacement="floating"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        autocapitalize="off"
+        value={resetEmail}
+        onIonInput={(e) => setResetEmail(e.detail.value ?? '')}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onReset(resetEmail);
+        }}
+      >
+        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+      </IonInput>
+      <button type="button" className="reset-dialog__reset" onClick={() => onReset(resetEmail)}>
+        Reset
+      </button>
+    </div>
+  );
+}
+
+/** The opener of the reset dialog over `page`; "Reset" asks for the link under the page's busy overlay. */
+export function usePasswordResetDialog(page: ResetDialogPage): () => void {
+  // The page's latest hooks, read when "Reset" is pressed.
+  const pageRef = useRef(page);
+  useEffect(() => {
+    pageRef.current = page;
+  });
+  const [present, dismiss] = useIonModal(ResetDialog, {
+    onClose: () => dismiss(undefined, 'cancel'),
+    onReset: (resetEmail: string) => {
+      const { notice, setLoading } = pageRef.current;
+      void requestPasswordReset(resetEmail, {
+        auth: backend().auth,
+        notice,
+        setLoading,
+        closeDialog: () => dismiss(undefined, 'reset'),
+      });
+    },
+  });
+  return useCallback(() => {
+    present({
+      cssClass: 'reset-dialog',
+      backdropDismiss: true,
+      htmlAttributes: { 'aria-labelledby': 'reset-dialog-title' },
+      enterAnimation: slideUp,
+      leaveAnimation: slideDown,
+    });
+  }, [present]);
+}

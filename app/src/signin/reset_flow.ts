@@ -1,0 +1,103 @@
+// The two password-reset steps without their pages: the reset dialog's "Reset" (ask for the link)
+// and the new-password page's "Save" (use it). Pages hand in the account service and their notices.
+import { AUTH_ERROR, AuthError, type AuthService } from '../core/auth.ts';
+import { validateEmail } from './validators.ts';
+
+export const RESET_SENT = 'We send you rest link Please check your email';
+export const RESET_FAILED = 'There is no user record ';
+/** Both reset notices stay one second. */
+export const RESET_NOTICE_MS = 1000;
+/** The e-mail check's notice stays two seconds. */
+export const EMAIL_CHECK_NOTICE_MS = 2000;
+
+export interface ResetRequestDeps {
+  auth: Pick<AuthService, 'sendPasswordResetEmail'>;
+  notice(message: string, durationMs: number): void;
+  setLoading(loading: boolean): void;
+  /** Closes the reset dialog. */
+  closeDialog(): void;
+  log?: (message: string, error: unknown) => void;
+}
+
+/**
+ * "Reset" in the reset dialog: the e-mail check (it only tells, never stops), the dialog closes,
+ * the link is asked for, and the page's busy overlay shows until the answer. Our own server answers
+ * alike for every well-formed address, so that nobody can find out which addresses have accounts;
+ * "There is no user record " then comes only for a refused request (an empty or malformed address,
+ * no network, too many requests).
+ */
+export async function requestPasswordReset(resetEmail: string, deps: ResetRequestDeps): Promise<void> {
+  const log = deps.log ?? ((message, error) => console.debug(message, error));
+  validateEmail(resetEmail, (message) => deps.notice(message, EMAIL_CHECK_NOTICE_MS));
+  deps.closeDialog();
+  let sent: Promise<void>;
+  try {
+    sent = deps.auth.sendPasswordResetEmail(resetEmail);
+  } catch (e) {
+    sent = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  deps.setLoading(true);
+  try {
+    await sent;
+    deps.notice(RESET_SENT, RESET_NOTICE_MS);
+  } catch (e) {
+    log('reset: the reset mail was not sent', e);
+    deps.notice(RESET_FAILED, RESET_NOTICE_MS);
+  } finally {
+    deps.setLoading(false);
+  }
+}
+
+/** The token of a reset link (`/reset-password?token=...`), or null when it carries none. */
+export function resetTokenFrom(search: string): string | null {
+  const token = new URLSearchParams(search).get('token');
+  return token === null || token.trim() === '' ? null : token;
+}
+
+/** Why a new password could not be set, in the new-password page's words. */
+export type NewPasswordProblem =
+  | { kind: 'emptyPassword' }
+  | { kind: 'mismatch' }
+  | { kind: 'linkUnusable' }
+  | { kind: 'weakPassword'; detail: string }
+  | { kind: 'offline' }
+  | { kind: 'other'; detail: string };
+
+/** The form checks of the new-password page, before anything is sent; null when they pass. */
+export function checkNewPassword(password: string, repeated: string): NewPasswordProblem | null {
+  if (password === '') return { kind: 'emptyPassword' };
+  if (password !== repeated) return { kind: 'mismatch' };
+  return null;
+}
+
+/** A refused new password, sorted by what the user can do about it. */
+export function newPasswordProblemOf(failure: unknown): NewPasswordProblem {
+  if (failure instanceof AuthError) {
+    const detail = failure.message.slice(failure.code.length + 2);
+    if (failure.code === AUTH_ERROR.invalidActionCode) return { kind: 'linkUnusable' };
+    if (failure.code === AUTH_ERROR.weakPassword) return { kind: 'weakPassword', detail };
+    if (failure.code === AUTH_ERROR.networkRequestFailed) return { kind: 'offline' };
+    return { kind: 'other', detail: failure.message };
+  }
+  return { kind: 'other', detail: failure instanceof Error ? failure.message : String(failure) };
+}
+
+export const NEW_PASSWORD_TEXTS = {
+  emptyPassword: 'Please enter a new password',
+  mismatch: 'The two passwords do not match',
+  linkUnusable:
+    'This reset link has expired or has already been used. Ask for a new one with "Forget Password" on the sign-in page.',
+  offline: 'Please check your connection and try again!',
+  done: 'Your password has been changed. You can now log in with it.',
+} as const;
+
+/** The message the new-password page shows for a problem. */
+export function newPasswordMessage(problem: NewPasswordProblem): string {
+  switch (problem.kind) {
+    case 'weakPassword':
+    case 'other':
+      return problem.detail;
+    default:
+      return NEW_PASSWORD_TEXTS[problem.kind];
+  }
+}

@@ -1,0 +1,148 @@
+// The page a password-reset mail links to (/reset-password?token=...): the person chooses a new
+// password, the server sets it with the link's token, and the page leads back to the sign-in page.
+// It is drawn like the sign-in page, in white over the same background.
+import './reset_password.css';
+import { IonContent, IonIcon, IonInput, IonInputPasswordToggle } from '@ionic/react';
+import { alertCircleOutline, checkmarkCircleOutline, lockClosedOutline } from 'ionicons/icons';
+import { useRef, useState, type ReactElement } from 'react';
+import { backend } from '../core/backend.ts';
+import { BusyOverlay } from '../core/ui/BusyOverlay.tsx';
+import {
+  checkNewPassword,
+  NEW_PASSWORD_TEXTS,
+  newPasswordMessage,
+  newPasswordProblemOf,
+  type NewPasswordProblem,
+} from './reset_flow.ts';
+
+/** The address of the page, as the server builds it into the mail. */
+export const RESET_PASSWORD_PATH = '/reset-password';
+
+type Stage = 'form' | 'done' | 'linkUnusable';
+
+/** Back to the app's first page, which shows the sign-in page; the link is left behind. */
+function toSignIn(): void {
+  window.location.replace('/');
+}
+
+export interface ResetPasswordPageProps {
+  /** The token of the link, or null when the link carried none. */
+  token: string | null;
+  /** Leads to the sign-in page; by default a fresh start of the app at its first page. */
+  onBackToSignIn?: () => void;
+}
+
+export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPasswordPageProps): ReactElement {
+  const [stage, setStage] = useState<Stage>(token === null ? 'linkUnusable' : 'form');
+  const [password, setPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [problem, setProblem] = useState<NewPasswordProblem | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const busy = useRef(false);
+
+  const save = async () => {
+    if (busy.current || token === null) return;
+    const refused = checkNewPassword(password, repeated);
+    setProblem(refused);
+    if (refused) return;
+    busy.current = true;
+    setIsLoading(true);
+    try {
+      await backend().auth.confirmPasswordReset(token, password);
+      setStage('done');
+    } catch (e) {
+      console.debug('reset: the new password was not set', e);
+      const found = newPasswordProblemOf(e);
+      if (found.kind === 'linkUnusable') setStage('linkUnusable');
+      else setProblem(found);
+    } finally {
+      busy.current = false;
+      setIsLoading(false);
+    }
+  };
+
+  return (
+    <IonContent className="login-page new-password" fullscreen>
+      <div className="login-page__column">
+        <div className="login-page__header">
+          <img
+            className="login-page__mosque"
+            src="/assets/images/mosque-full-login.png"
+            alt=""
+            width={250}
+            height={150}
+          />
+        </div>
+
+        {stage === 'form' ? (
+          <form
+            className="new-password__form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void save();
+            }}
+          >
+            <h1 className="new-password__title">Choose a new password</h1>
+            <p className="new-password__lead">Type it twice. After saving, you log in with it.</p>
+            <IonInput
+              className="login-page__input new-password__input"
+              label="New password"
+              labelPlacement="floating"
+              type="password"
+              autocomplete="new-password"
+              autocapitalize="off"
+              value={password}
+              onIonInput={(e) => setPassword(e.detail.value ?? '')}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonInputPasswordToggle slot="end" color="light" />
+            </IonInput>
+            <div className="login-page__gap-20" />
+            <IonInput
+              className="login-page__input new-password__input"
+              label="Repeat new password"
+              labelPlacement="floating"
+              type="password"
+              autocomplete="new-password"
+              autocapitalize="off"
+              value={repeated}
+              onIonInput={(e) => setRepeated(e.detail.value ?? '')}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonInputPasswordToggle slot="end" color="light" />
+            </IonInput>
+            <p className="new-password__problem" role="alert">
+              {problem ? newPasswordMessage(problem) : ''}
+            </p>
+            <button type="submit" className="login-page__wide">
+              Save
+            </button>
+            <div className="new-password__back">
+              <button type="button" className="login-page__link" onClick={onBackToSignIn}>
+                Back to Login
+              </button>
+            </div>
+          </form>
+        ) : (
+          <section className="new-password__card" aria-live="polite">
+            <IonIcon
+              className="new-password__card-icon"
+              icon={stage === 'done' ? checkmarkCircleOutline : alertCircleOutline}
+              aria-hidden="true"
+            />
+            <h1 className="new-password__title">
+              {stage === 'done' ? 'Password changed' : 'This link cannot be used'}
+            </h1>
+            <p className="new-password__lead">
+              {stage === 'done' ? NEW_PASSWORD_TEXTS.done : NEW_PASSWORD_TEXTS.linkUnusable}
+            </p>
+            <button type="button" className="login-page__wide" onClick={onBackToSignIn}>
+              Back to Login
+            </button>
+          </section>
+        )}
+      </div>
+      <BusyOverlay show={isLoading} />
+    </IonContent>
+  );
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { AuthError } from '../core/auth.ts';
+import { EMAIL_PATTERN, PasswordValidator, signInFailureMessage, validateEmail } from './validators.ts';
+
+describe('the e-mail check', () => {
+  it.each([
+    ['amina@example.com', true],
+    ['a.b-c+d@sub.example.co.uk', true],
+    ['"odd name"@example.com', true],
+    ['user@[10.0.0.1]', true],
+    ['', false],
+    ['amina', false],
+    ['amina@', false],
+    ['amina@example', false],
+    ['amina@example.c', false],
+    ['ami na@example.com', false],
+    ['amina..b@example.com', false],
+    ['.amina@example.com', false],
+    ['amina@exam_ple.com', false],
+    ['amina@@example.com', false],
+  ])('%j matches: %s', (address, matches) => {
+    expect(EMAIL_PATTERN.test(address)).toBe(matches);
+    const told: string[] = [];
+    expect(validateEmail(address, (m) => told.push(m))).toBeUndefined();
+    expect(told).toStrictEqual(matches ? [] : ['Please enter valid email']);
+  });
+});
+
+describe('the password check', () => {
+  it.each([
+    ['', ["Email and Password can't be empty"]],
+    [' ', []],
+    ['secret', []],
+  ])('%j tells %j and never refuses', (password, expected) => {
+    const told: string[] = [];
+    expect(PasswordValidator.validate(password, (m) => told.push(m))).toBeUndefined();
+    expect(told).toStrictEqual(expected);
+  });
+});
+
+describe('the failure text of a sign-in or registration', () => {
+  it.each([
+    [new AuthError('ERROR_EMPTY_ARGUMENT', 'Given String is empty or null'), null],
+    [
+      new AuthError('ERROR_WRONG_PASSWORD', 'The password is invalid or the user does not have a password.'),
+      'The password is invalid',
+    ],
+    [
+      new AuthError('ERROR_EMAIL_ALREADY_IN_USE', 'The email address is already in use by another account.'),
+      'ERROR_EMAIL_ALREADY_IN_USE: The email address is already in use by another account.',
+    ],
+    [
+      new AuthError('ERROR_USER_NOT_FOUND', 'There is no user record.'),
+      'ERROR_USER_NOT_FOUND: There is no user record.',
+    ],
+    ['ERROR_WRONG_PASSWORD from a plain text', 'The password is invalid'],
+    [42, '42'],
+  ])('%s → %j', (failure, shown) => {
+    expect(signInFailureMessage(failure)).toBe(shown);
+  });
+});

@@ -1,0 +1,198 @@
+// The sign-in and registration page against the real server, at phone size.
+import { expect, test } from './fixtures.ts';
+import { newAddress, overlayCounts, signedInUid, watchBusyOverlay } from './helpers/login.ts';
+import { LoginPageModel } from './pages/login.ts';
+import { AppBarModel, InformationPageModel } from './pages/menu.ts';
+
+const shots = process.env.E2E_SHOTS_DIR ?? '.tmp/screens';
+
+test.describe('sign-in page: look and modes', () => {
+  test('opens in login mode with empty fields, the password hidden and no overlay', async ({ page }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await expect(login.loginButton).toBeVisible();
+    await expect(login.email).toHaveValue('');
+    await expect(login.password).toHaveValue('');
+    await expect(login.password).toHaveAttribute('type', 'password');
+    await expect(login.showPassword).toHaveAttribute('aria-checked', 'false');
+    await expect(login.showPasswordText).toHaveText('Show Passowrd   ');
+    await expect(login.busyOverlay).toHaveCount(0);
+    for (const control of [login.forgetPasswordLink, login.registerLink, login.facebookButton, login.googleButton]) {
+      await expect(control).toBeVisible();
+    }
+    await expect(login.email).toHaveAttribute('type', 'email');
+    await expect(login.email).toHaveAttribute('inputmode', 'email');
+    await page.screenshot({ path: `${shots}/login-mode.png` });
+  });
+
+  test('"Register" then "Back to Login" empties the fields each time', async ({ page }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.fill('amina@example.com', 'first');
+    await login.registerLink.click();
+    await expect(login.signUpButton).toBeVisible();
+    await expect(login.loginButton).toHaveCount(0);
+    await expect(login.email).toHaveValue('');
+    await expect(login.password).toHaveValue('');
+    await page.screenshot({ path: `${shots}/login-register-mode.png` });
+
+    await login.fill('yusuf@example.com', 'second');
+    await login.backToLoginLink.click();
+    await expect(login.loginButton).toBeVisible();
+    await expect(login.email).toHaveValue('');
+    await expect(login.password).toHaveValue('');
+  });
+
+  test('the tick box shows the password with its check mark, and a second tap hides both', async ({ page }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.password.fill('open sesame');
+    await login.showPassword.click();
+    await expect(login.password).toHaveAttribute('type', 'text');
+    await expect(login.showPassword).toHaveAttribute('aria-checked', 'true');
+    await expect(login.showPassword.locator('ion-icon')).toBeVisible();
+    await expect(login.password).toHaveValue('open sesame');
+    await login.showPassword.click();
+    await expect(login.password).toHaveAttribute('type', 'password');
+    await expect(login.showPassword).toHaveAttribute('aria-checked', 'false');
+    await expect(login.showPassword.locator('ion-icon')).toHaveCount(0);
+  });
+
+  test('the help button opens "How to use this app" on top; its back arrow returns', async ({ page }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.helpButton.click();
+    const info = new InformationPageModel(page);
+    await expect(info.heading('How to use this app:')).toBeVisible();
+    await new AppBarModel(page).backArrow('HowWork').click();
+    await expect(info.heading('How to use this app:')).toHaveCount(0);
+    await expect(login.loginButton).toBeVisible();
+  });
+});
+
+test.describe('sign-in page: checks and refusals', () => {
+  test('"Login" with both fields empty: both messages, the refusal handled silently, the overlay shows and goes', async ({
+    page,
+  }) => {
+    await watchBusyOverlay(page);
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await expect(login.loginButton).toBeVisible();
+    await login.loginButton.click();
+    await expect(login.notice('Please enter valid email')).toBeVisible();
+    await page.screenshot({ path: `${shots}/login-empty-notice.png` });
+    // Shown one after the other, so neither covers the other.
+    await expect(login.notice("Email and Password can't be empty")).toBeVisible();
+    await expect(login.busyOverlay).toHaveCount(0);
+    expect(await overlayCounts(page)).toStrictEqual({ shown: 1, gone: 1 });
+    // The refusal for empty input has no message of its own.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+    await expect(login.loginButton).toBeVisible();
+  });
+
+  test('a malformed address: the message, the request still sent under the overlay, a second tap blocked, then the refusal', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    let sent = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/sign-in/email', async (route) => {
+      sent++;
+      await held;
+      await route.continue();
+    });
+    await login.fill('amina@example', 'secret-words');
+    await login.loginButton.click();
+    await expect(login.notice('Please enter valid email')).toBeVisible();
+    await expect(login.busyOverlay).toBeVisible();
+    await expect.poll(() => sent).toBe(1);
+    // The veil takes the tap: no second request.
+    await login.loginButton.click({ force: true }).catch(() => undefined);
+    await page.mouse.click(195, 400);
+    await page.screenshot({ path: `${shots}/login-busy.png` });
+    release();
+    await expect(login.notice('ERROR_INVALID_EMAIL: The email address is badly formatted.')).toBeVisible();
+    await expect(login.busyOverlay).toHaveCount(0);
+    expect(sent).toBe(1);
+  });
+
+  test('a known address with a wrong password: "The password is invalid", fields kept, still in login mode', async ({
+    page,
+    signUp,
+  }) => {
+    const user = await signUp();
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.fill(user.email, 'not the password');
+    await login.loginButton.click();
+    await expect(login.notice('The password is invalid')).toBeVisible();
+    await expect(login.busyOverlay).toHaveCount(0);
+    await expect(login.email).toHaveValue(user.email);
+    await expect(login.password).toHaveValue('not the password');
+    await expect(login.loginButton).toBeVisible();
+    expect(await signedInUid(page)).toBeNull();
+  });
+
+  test('"Sign Up" with an address that has an account: the service\'s text, nothing opened', async ({
+    page,
+    signUp,
+  }) => {
+    const user = await signUp();
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.registerLink.click();
+    await login.fill(user.email, 'another password');
+    await login.signUpButton.click();
+    await expect(
+      login.notice('ERROR_EMAIL_ALREADY_IN_USE: The email address is already in use by another account.'),
+    ).toBeVisible();
+    await expect(login.busyOverlay).toHaveCount(0);
+    await expect(new AppBarModel(page).of('UserBirthBasis')).toHaveCount(0);
+    await expect(login.signUpButton).toBeVisible();
+  });
+});
+
+test.describe('sign-in page: success', () => {
+  test('a successful "Sign Up" opens creation with a back arrow that returns here, signed in, nothing stored', async ({
+    page,
+    server,
+  }) => {
+    const before = server.leafCount();
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.registerLink.click();
+    const email = newAddress();
+    await login.fill(email, 'a long enough password');
+    await login.signUpButton.click();
+    const bars = new AppBarModel(page);
+    await expect(bars.of('UserBirthBasis')).toBeVisible();
+    await expect(bars.of('UserBirthBasis')).toContainText('User Information');
+    await expect(bars.backArrow('UserBirthBasis')).toBeVisible();
+    await page.screenshot({ path: `${shots}/login-after-sign-up.png` });
+
+    await bars.backArrow('UserBirthBasis').click();
+    await expect(bars.of('UserBirthBasis')).toHaveCount(0);
+    // Below: the sign-in page, still in register mode with the fields as they were.
+    await expect(login.signUpButton).toBeVisible();
+    await expect(login.email).toHaveValue(email);
+    expect(await signedInUid(page)).not.toBeNull();
+    expect(server.leafCount()).toBe(before);
+  });
+
+  test('a successful "Login" replaces the sign-in page with the home page', async ({ page, signUp }) => {
+    const user = await signUp();
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.fill(user.email, user.password);
+    await login.loginButton.click();
+    await expect(login.root).toHaveCount(0);
+    // A user without a binder goes on from the home page to creation, with no way back.
+    const bars = new AppBarModel(page);
+    await expect(bars.of('SecondScreen').or(bars.of('UserBirthBasis'))).toBeVisible();
+    expect(await signedInUid(page)).toBe(user.uid);
+    await page.goBack().catch(() => undefined);
+    await expect(login.root).toHaveCount(0);
+  });
+});

@@ -1,0 +1,52 @@
+// Page model of the profile page, named as a user sees it.
+import type { Locator, Page } from '@playwright/test';
+
+export class ProfilePageModel {
+  readonly page: Page;
+  constructor(page: Page) {
+    this.page = page;
+  }
+  get root(): Locator {
+    return this.page
+      .locator('.ion-page:not(.ion-page-hidden)')
+      .filter({ has: this.page.locator('.edit-profile') })
+      .last();
+  }
+  get title(): Locator {
+    return this.root.locator('ion-title', { hasText: 'Edit Profile' });
+  }
+  get backArrow(): Locator {
+    return this.root.getByRole('button', { name: 'Back' });
+  }
+  get name(): Locator {
+    return this.root.getByRole('textbox', { name: 'Your Name', exact: true });
+  }
+  get bookName(): Locator {
+    return this.root.getByRole('textbox', { name: 'Book Name', exact: true });
+  }
+  get dateOfBirth(): Locator {
+    return this.root.locator('.edit-profile__date');
+  }
+  /** Swatch 1 to 5, left to right. */
+  swatch(n: number): Locator {
+    return this.root.getByRole('button', { name: `Book color ${n}`, exact: true });
+  }
+  /** The numbers (1 to 5) of the swatches showing a check mark. */
+  async marked(): Promise<number[]> {
+    const found: number[] = [];
+    for (let n = 1; n <= 5; n++) if ((await this.swatch(n).locator('ion-icon').count()) > 0) found.push(n);
+    return found;
+  }
+  get update(): Locator {
+    return this.root.getByRole('button', { name: 'Update', exact: true });
+  }
+  get messageBar(): Locator {
+    return this.root.locator('.message-bar__bar');
+  }
+  get busy(): Locator {
+    return this.root.locator('.busy-overlay');
+  }
+  notice(text: string): Locator {
+    return this.page.locator('ion-toast').filter({ hasText: text });
+  }
+}
