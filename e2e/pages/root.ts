@@ -12,8 +12,16 @@ export class RootPageModel {
   get signInPage(): Locator {
     return this.page.getByRole('heading', { name: 'Sign in' });
   }
+  /**
+   * Where a signed-in user lands: the home page (its title bar, "The Binder"), or the binder
+   * creation page ("User Information") that the home page puts in its place for a user who has
+   * no binder yet.
+   */
   get homePage(): Locator {
-    return this.page.getByText('Home', { exact: true });
+    return this.page
+      .locator('ion-header[data-bar="SecondScreen"], ion-header[data-bar="UserBirthBasis"]')
+      .locator('ion-title', { hasText: /^(The Binder|User Information)$/ })
+      .first();
   }
   notice(text: string): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text });

@@ -1,26 +1,210 @@
-// The home page. Stand-in: the binder card, its menu and the profile load come later; it already
-// runs the connection check a home page makes when it opens.
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+// The home page: the binder as one card, kept current by watches on the overall made-up total and
+// on the month last worked on. A user whose profile cannot carry a binder is sent to creation.
+import './browse.css';
+
+import { IonContent, IonIcon, useIonToast } from '@ionic/react';
+import { chevronForward, pencil, star } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { backend } from '../core/backend.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
+import { isTreeMap, type TreeValue } from '../core/database.ts';
+import { replacePage } from '../core/nav.tsx';
+import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
+import { BusyOverlay } from '../core/ui/BusyOverlay.tsx';
+import { MenuButton, MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { User } from '../core/Userdata.ts';
+import { UserBirthBasisPage } from '../creation/user_date_basis.tsx';
+import { UserDataModel } from '../creation/worker_data_model.ts';
+import { DrawerPage } from '../menu/drawer.tsx';
+import { EditProfilePage } from '../menu/edit_profile.tsx';
+import { lastMonth, wholeNumber, type LastMonth } from './counters.ts';
+import { CalendarPage2 } from './days_screen.tsx';
+import { openOnTop, useMenuIds, useRedrawOnReturn } from './page_events.ts';
+import { ProfileError, copyProfileToUser } from './profile_load.ts';
+import { homeProgress, type HomeProgress } from './progress.ts';
+import { RakatBar } from './progress_bar.tsx';
+import { FirstClass } from './yearbook.tsx';
+
+const SHORT_NOTICE = 1000;
+
+/** What the watch on the overall total has delivered so far. */
+interface TotalWatch {
+  delivered: boolean;
+  readRakat: number;
+  /** The last delivery was not a whole number: the card is not shown until a good one comes. */
+  broken: boolean;
+}
+
+function openEditProfile(): void {
+  openOnTop(() => <EditProfilePage />, 'the profile page');
+}
 
 export function SecondScreen(): ReactElement {
-  const checkConnection = useConnectivityCheck();
+  const { menuId, contentId } = useMenuIds('home');
+  const pageRef = useRef<HTMLDivElement>(null);
+  // The profile page may change the name while it lies on top.
+  useRedrawOnReturn(pageRef);
+  // Held in refs so that the profile is read exactly once, whatever the hooks hand back later.
+  const checkConnection = useRef(useConnectivityCheck());
+  const presentToast = useRef(useIonToast()[0]);
+
+  const [isLoading, setIsLoading] = useState(true);
+  const [userDataModel, setUserDataModel] = useState<UserDataModel | null>(null);
+  const [total, setTotal] = useState<TotalWatch>({ delivered: false, readRakat: 0, broken: false });
+  const [here, setHere] = useState<LastMonth | null>(null);
+  // Once everything is made up the congratulation stays for as long as this page lives.
+  const isCompleted = useRef(false);
 
   useEffect(() => {
-    void checkConnection();
-  }, [checkConnection]);
+    let live = true;
+    void (async () => {
+      // Offline: the notice is shown and the veil stays until the page is left.
+      if (!(await checkConnection.current())) return;
+      try {
+        const node = await backend().db.readOnce(profilePath(User.userId));
+        if (!isTreeMap(node)) throw new ProfileError('profile: the node is absent or not a map');
+        const model = UserDataModel.fromJson(node);
+        copyProfileToUser(model, User);
+        if (!live) return;
+        setUserDataModel(model);
+        setIsLoading(false);
+      } catch (e) {
+        if (!live) return;
+        console.debug('home: no binder to show, starting creation', e);
+        User.back = false;
+        void presentToast.current({ message: 'New User', duration: SHORT_NOTICE, position: 'bottom' });
+        replacePage(() => <UserBirthBasisPage />).catch((err: unknown) =>
+          console.debug('home: the creation page did not open', err),
+        );
+        setIsLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const { db } = backend();
+    const uid = User.userId;
+    const stopTotal = db.watch(
+      totalRakatPath(uid),
+      (value: TreeValue | null) => {
+        if (value === null) {
+          setTotal((t) => ({ ...t, delivered: true }));
+          return;
+        }
+        const readRakat = wholeNumber(value);
+        if (readRakat === undefined) {
+          console.debug('home: the made-up total is not a whole number', value);
+          setTotal((t) => ({ ...t, delivered: true, broken: true }));
+          return;
+        }
+        setTotal({ delivered: true, readRakat, broken: false });
+      },
+      (e) => console.debug('home: the watch on the made-up total failed', e),
+    );
+    const stopHere = db.watch(
+      iamHerePath(uid),
+      (value) => {
+        const shown = lastMonth(value);
+        if (value !== null && shown === null) console.debug('home: the last month worked on is unreadable', value);
+        setHere(shown);
+      },
+      (e) => console.debug('home: the watch on the last month failed', e),
+    );
+    return () => {
+      stopTotal();
+      stopHere();
+    };
+  }, []);
+
+  let body: ReactElement | null = null;
+  if (total.delivered && userDataModel !== null && !total.broken) {
+    body = (
+      <div className="home-body">
+        <BinderCard readRakat={total.readRakat} isCompleted={isCompleted} />
+        {here ? <YouWereHere here={here} /> : null}
+      </div>
+    );
+  }
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Home</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Your binder will be shown here.</p>
-      </IonContent>
+      <DrawerPage menuId={menuId} contentId={contentId} home />
+      <div className="ion-page" id={contentId} ref={pageRef}>
+        <MyAppBar page="SecondScreen" leading={<MenuButton menuId={menuId} />} />
+        <IonContent className="book-background home-page">
+          {body}
+          <BusyOverlay show={isLoading} />
+        </IonContent>
+      </div>
     </>
+  );
+}
+
+function progressOf(readRakat: number): HomeProgress {
+  try {
+    return homeProgress(readRakat, User.userTotalRakat);
+  } catch (e) {
+    console.debug('home: the progress could not be worked out', e);
+    return { ratio: 0, percentage: 0, completed: false, count: readRakat };
+  }
+}
+
+function BinderCard({
+  readRakat,
+  isCompleted,
+}: {
+  readRakat: number;
+  isCompleted: { current: boolean };
+}): ReactElement {
+  const progress = progressOf(readRakat);
+  if (progress.completed) isCompleted.current = true;
+  return (
+    <section className="home-card" aria-label="Your binder">
+      <div className="home-card__label">
+        <h1 className="home-card__years">{`${User.startYear}-${User.userYearComp}`}</h1>
+        <div className="home-card__name">
+          <span>{User.userName}</span>
+          <button type="button" className="pencil-button" aria-label="Edit profile" onClick={openEditProfile}>
+            <IonIcon icon={pencil} aria-hidden="true" />
+          </button>
+        </div>
+        {isCompleted.current ? (
+          <div className="home-card__congrats">
+            <div className="home-card__stars" aria-hidden="true">
+              {[0, 1, 2, 3, 4].map((i) => (
+                <IonIcon key={i} icon={star} />
+              ))}
+            </div>
+            <span>Congratulations</span>
+          </div>
+        ) : null}
+        <div className="home-card__count">{`${progress.count}/${User.userTotalRakat}`}</div>
+        <RakatBar ratio={progress.ratio} className="home-card__bar" />
+        <div className="home-card__percent">{`${progress.percentage}% Completed`}</div>
+        <button
+          type="button"
+          className="home-card__open"
+          onClick={() => openOnTop(() => <FirstClass />, 'the year book')}
+        >
+          OPEN
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function YouWereHere({ here }: { here: LastMonth }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="home-here"
+      onClick={() => openOnTop(() => <CalendarPage2 year={here.year} month={here.month} />, 'the last month')}
+    >
+      <span>YOU WERE HERE</span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
   );
 }

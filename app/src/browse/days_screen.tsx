@@ -1,0 +1,440 @@
+// The day calendar of one binder month: fully made-up days carry a green tick, partly made-up days
+// an amber disc with their number. A press on a day opens the "Rakat Attendence" dialog; "Select
+// All Days" marks the whole month. Every save is one all-or-nothing update, awaited, after which
+// the calendar starts afresh and reads everything back.
+import './days_screen.css';
+
+import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { format } from 'date-fns';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { DayPicker, type DayButtonProps } from 'react-day-picker';
+import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
+import { backend } from '../core/backend.ts';
+import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
+import {
+  dayKey,
+  monthRakatPath,
+  namazMonthPath,
+  otherDaysMonthPath,
+  readDaysMonthPath,
+  totalRakatPath,
+  yearRakatPath,
+} from '../core/paths.ts';
+import { BusyOverlay } from '../core/ui/BusyOverlay.tsx';
+import { MenuButton, MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { User } from '../core/Userdata.ts';
+import { DrawerPage } from '../menu/drawer.tsx';
+import {
+  ALL_PRAYERS,
+  DIALOG_ROWS,
+  NO_PRAYERS,
+  allTicked,
+  dialogTotal,
+  flagsFromMarks,
+  fullSaveWrites,
+  listedDays,
+  noneTicked,
+  partialSaveWrites,
+  selectAllDaysWrites,
+  type CalendarMonth,
+  type PrayerFlags,
+} from './marking.ts';
+
+/** A mark drawn on a calendar day. Equal marks have the same day, the same title and the very same picture. */
+export class Event {
+  readonly date: Date;
+  readonly title: string;
+  readonly icon: ReactElement;
+  constructor(date: Date, title: string, icon: ReactElement) {
+    this.date = date;
+    this.title = title;
+    this.icon = icon;
+  }
+  equals(other: Event): boolean {
+    return this.date.getTime() === other.date.getTime() && this.title === other.title && this.icon === other.icon;
+  }
+}
+
+/** A fully made-up day: a green disc with a white tick. */
+const _presentIcon: ReactElement = (
+  <svg className="day-mark" viewBox="0 0 40 40" role="img" aria-label="made up">
+    <circle cx="20" cy="20" r="20" fill="#4CAF50" />
+    <path
+      d="M11.5 20.5l5.5 5.5 11.5-12"
+      fill="none"
+      stroke="#ffffff"
+      strokeWidth="3.6"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
+
+const absentIcons = new Map<string, ReactElement>();
+
+/** A partly made-up day: an amber disc with the day's number in black; one picture per number. */
+function _absentIcon(day: string): ReactElement {
+  let icon = absentIcons.get(day);
+  if (icon === undefined) {
+    icon = (
+      <svg className="day-mark" viewBox="0 0 40 40" role="img" aria-label="partly made up">
+        <circle cx="20" cy="20" r="20" fill="#FFC107" />
+        <text x="20" y="20" dy="0.35em" textAnchor="middle" fontSize="16" fontWeight="600" fill="#000000">
+          {day}
+        </text>
+      </svg>
+    );
+    absentIcons.set(day, icon);
+  }
+  return icon;
+}
+
+/** The marks of the month's days, by day of the month. */
+const MarksContext = createContext<ReadonlyMap<number, readonly Event[]>>(new Map());
+
+/** A day of the calendar: its marks (at most two, the second inset over the first), else its number. */
+function MarkedDayButton({ day, modifiers, children, ...button }: DayButtonProps): ReactElement {
+  const marks = useContext(MarksContext).get(day.date.getDate()) ?? [];
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (modifiers.focused) ref.current?.focus();
+  }, [modifiers.focused]);
+  if (marks.length === 0) {
+    return (
+      <button ref={ref} {...button}>
+        {children}
+      </button>
+    );
+  }
+  return (
+    <button ref={ref} {...button} data-marks={marks.map((m) => m.title).join(',')}>
+      {marks.slice(0, 2).map((mark, i) => (
+        <span key={i} className={i === 0 ? 'day-marks__first' : 'day-marks__second'}>
+          {mark.icon}
+        </span>
+      ))}
+    </button>
+  );
+}
+
+const DAY_PICKER_COMPONENTS = { DayButton: MarkedDayButton };
+
+function monthStart(year: string, month: string): Date {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  // setFullYear, not the constructor: a random-basis binder's years 1 to N are not 1901 onwards.
+  date.setFullYear(Number(year), Number(month) - 1, 1);
+  return date;
+}
+
+function dateOf(year: string, month: string, day: number): Date {
+  const date = monthStart(year, month);
+  date.setDate(day);
+  return date;
+}
+
+function counterValue(value: TreeValue | null): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+function isConflict(e: unknown): boolean {
+  return e instanceof TreeError && e.code === 'conflict';
+}
+
+const UPDATED = 'Updated Succesfully';
+const LONG_NOTICE = 3500;
+const SELECT_ALL_WAIT = 2000;
+
+/** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
+export function CalendarPage2(props: { year: string; month: string }): ReactElement {
+  const id = useId().replace(/[^a-zA-Z0-9]/g, '');
+  const menuId = `calendar-menu-${id}`;
+  const contentId = `calendar-content-${id}`;
+  // Each save ends with a fresh calendar in this page's place, which loads everything again.
+  const [generation, setGeneration] = useState(0);
+  const renew = useCallback(() => setGeneration((g) => g + 1), []);
+  // Held here, above the fresh calendars, so a new notice replaces the one still shown.
+  const [presentToast, dismissToast] = useIonToast();
+  const notify = useCallback(
+    (message: string) => {
+      void (async () => {
+        await dismissToast();
+        await presentToast({ message, duration: LONG_NOTICE, position: 'bottom' });
+      })().catch((e: unknown) => console.debug('calendar: the notice could not be shown', e));
+    },
+    [presentToast, dismissToast],
+  );
+  return (
+    <>
+      <DrawerPage menuId={menuId} contentId={contentId} />
+      <div className="ion-page" id={contentId}>
+        <MyAppBar page="CalendarPage2" leading={<MenuButton menuId={menuId} />} />
+        <CalendarBody key={generation} year={props.year} month={props.month} renew={renew} notify={notify} />
+      </div>
+    </>
+  );
+}
+
+interface CalendarBodyProps {
+  year: string;
+  month: string;
+  renew: () => void;
+  notify: (message: string) => void;
+}
+
+function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactElement {
+  const at: CalendarMonth = useMemo(() => ({ uid: User.userId, year, month }), [year, month]);
+  const checkConnection = useConnectivityCheck();
+  const showConnectionNotice = useConnectionNotice();
+  const [presentAlert] = useIonAlert();
+
+  const [flags, setFlags] = useState<PrayerFlags>(NO_PRAYERS);
+  // Held as the page read them; saves change the counters by increments the service applies.
+  const [, setMonthReadRakat] = useState(0);
+  const [, setYearReadRakat] = useState(0);
+  const [, setTotalReadRakat] = useState(0);
+  const [readDays, setReadDays] = useState<ReadonlyMap<number, string[]>>(new Map());
+  const [otherDays, setOtherDays] = useState<ReadonlyMap<number, string[]>>(new Map());
+  const [monthMarks, setMonthMarks] = useState<TreeValue | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [selected, setSelected] = useState<Date>(() => dateOf(year, month, 1));
+  const [dialogDay, setDialogDay] = useState<number | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const shown = useRef(true);
+  // One save or "Select All Days" at a time, from the first press on, connection check included.
+  const busy = useRef(false);
+  const dialog = useRef<HTMLIonModalElement>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    const db = backend().db;
+    const load = <T,>(what: string, path: string[], take: (v: TreeValue | null) => T, into: (v: T) => void) =>
+      db.readOnce(path).then(
+        (v) => {
+          if (shown.current) into(take(v));
+        },
+        (e: unknown) => console.debug(`calendar: reading ${what} failed`, e),
+      );
+    const keep = (setter: (n: number) => void) => (n: number | undefined) => {
+      if (n !== undefined) setter(n);
+    };
+    void (async () => {
+      if (!(await checkConnection())) return;
+      // All six together; no day can be pressed before every one has answered.
+      await Promise.all([
+        load('the month marks', namazMonthPath(at.uid, year, month), (v) => v, setMonthMarks),
+        load('the month counter', monthRakatPath(at.uid, year, month), counterValue, keep(setMonthReadRakat)),
+        load('the year counter', yearRakatPath(at.uid, year), counterValue, keep(setYearReadRakat)),
+        load('the overall counter', totalRakatPath(at.uid), counterValue, keep(setTotalReadRakat)),
+        load('the full days', readDaysMonthPath(at.uid, year, month), (v) => listedDays(v, year, month), setReadDays),
+        load(
+          'the partial days',
+          otherDaysMonthPath(at.uid, year, month),
+          (v) => listedDays(v, year, month),
+          setOtherDays,
+        ),
+      ]);
+      if (shown.current) setIsLoading(false);
+    })().catch((e: unknown) => console.debug('calendar: the month could not be loaded', e));
+    return () => {
+      shown.current = false;
+    };
+    // Once per calendar: a save makes a new one.
+  }, []);
+
+  const marks = useMemo(() => {
+    const byDay = new Map<number, Event[]>();
+    const add = (day: number, event: Event) => byDay.set(day, [...(byDay.get(day) ?? []), event]);
+    for (const day of readDays.keys()) add(day, new Event(dateOf(year, month, day), 'Event', _presentIcon));
+    for (const day of otherDays.keys()) {
+      add(day, new Event(dateOf(year, month, day), 'no event', _absentIcon(String(day))));
+    }
+    return byDay;
+  }, [readDays, otherDays, year, month]);
+
+  /**
+   * Ends a save: the message, then the dialog goes and this calendar makes way for a fresh one.
+   * A calendar the user has left meanwhile is not opened again.
+   */
+  const finish = async (message: string) => {
+    notify(message);
+    if (!shown.current) return;
+    await dialog.current?.dismiss();
+    if (shown.current) renew();
+  };
+
+  const refresh = (date: Date) => {
+    if (isLoading) return;
+    setSelected(date);
+    const day = date.getDate();
+    // A fully made-up day is never opened again.
+    if (readDays.has(day)) return;
+    // A partly made-up day shows its stored ticks; any other day keeps those of the last dialog.
+    if (otherDays.has(day)) setFlags(flagsFromMarks(monthMarks, dayKey(day)));
+    setDialogDay(day);
+  };
+
+  const save = async () => {
+    const day = dialogDay;
+    if (day === null || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      if (!(await checkConnection())) return;
+      if (noneTicked(flags)) return;
+      const writes = allTicked(flags)
+        ? fullSaveWrites(at, day, flags, otherDays.get(day))
+        : partialSaveWrites(at, day, flags);
+      try {
+        await backend().db.update(writes);
+      } catch (e) {
+        if (isConflict(e)) {
+          // Made up in full meanwhile, on another device or page: shown as such, not counted again.
+          await finish('This day is already made up');
+          return;
+        }
+        console.debug('calendar: saving the day failed', e);
+        if (shown.current) showConnectionNotice();
+        return;
+      }
+      await finish(UPDATED);
+    } finally {
+      busy.current = false;
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const selectAllDays = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (!(await checkConnection())) return;
+      const { writes, added } = selectAllDaysWrites(at, new Set(readDays.keys()));
+      if (added === 0) {
+        // Every day was already made up: only the month last worked on is written, with no message.
+        await backend()
+          .db.update(writes)
+          .catch((e: unknown) => console.debug('calendar: writing the last month worked on failed', e));
+        return;
+      }
+      setIsLoading(true);
+      try {
+        await backend().db.update(writes);
+      } catch (e) {
+        if (isConflict(e)) {
+          await finish('Some days were already made up; please try again');
+          return;
+        }
+        console.debug('calendar: selecting all days failed', e);
+        if (shown.current) {
+          setIsLoading(false);
+          showConnectionNotice();
+        }
+        return;
+      }
+      await new Promise((r) => setTimeout(r, SELECT_ALL_WAIT));
+      await finish(UPDATED);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const showAlertDialog12 = () => {
+    if (isLoading) return;
+    void presentAlert({
+      header: 'Are you sure you want to select all days',
+      cssClass: 'select-all-alert',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Ok', handler: () => void selectAllDays() },
+      ],
+    });
+  };
+
+  const total = dialogTotal(flags);
+
+  return (
+    <IonContent className="calendar-page" scrollY={false}>
+      <div className="calendar-page__body">
+        <MarksContext.Provider value={marks}>
+          <DayPicker
+            className="calendar"
+            month={monthStart(year, month)}
+            hideNavigation
+            disableNavigation
+            showOutsideDays={false}
+            mode="single"
+            required
+            selected={selected}
+            onDayClick={refresh}
+            formatters={{ formatCaption: (m: Date) => format(m, 'LLL y') }}
+            components={DAY_PICKER_COMPONENTS}
+          />
+        </MarksContext.Provider>
+        <div className="calendar-page__gap" />
+        <IonButton className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
+          Select All Days
+        </IonButton>
+      </div>
+      <BusyOverlay show={isLoading} />
+
+      <IonModal
+        ref={dialog}
+        className="rakat-dialog"
+        isOpen={dialogDay !== null}
+        backdropDismiss={!saving}
+        onDidDismiss={() => setDialogDay(null)}
+      >
+        <div className="rakat-dialog__content" role="dialog" aria-label="Rakat Attendence">
+          <h2 className="rakat-dialog__title">Rakat Attendence</h2>
+          <hr className="rakat-dialog__rule" />
+          {DIALOG_ROWS.map(({ key, label }) => (
+            <IonCheckbox
+              key={key}
+              className="rakat-dialog__row"
+              justify="space-between"
+              labelPlacement="start"
+              checked={flags[key]}
+              disabled={saving}
+              onIonChange={(e) => setFlags((f) => ({ ...f, [key]: e.detail.checked }))}
+            >
+              {label}
+            </IonCheckbox>
+          ))}
+          <p className="rakat-dialog__total">{`Total: ${total}`}</p>
+          <div className="rakat-dialog__buttons">
+            <IonButton className="rakat-dialog__button" onClick={() => void save()}>
+              {saving ? <IonSpinner name="crescent" className="rakat-dialog__spinner" aria-label="Saving" /> : 'Save'}
+            </IonButton>
+            <IonButton
+              className="rakat-dialog__button"
+              disabled={saving}
+              onClick={() => void dialog.current?.dismiss()}
+            >
+              Cancel
+            </IonButton>
+            <IonButton
+              className="rakat-dialog__button"
+              disabled={saving}
+              onClick={() => {
+                if (!allTicked(flags)) setFlags(ALL_PRAYERS);
+              }}
+            >
+              Select All
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+    </IonContent>
+  );
+}

@@ -1,0 +1,89 @@
+// The month page of one binder year: twelve rows, each with the month's made-up and owed rakats
+// and a bar in the month's colour, drawn again with every delivery of the watch on the year's
+// month counters.
+import './browse.css';
+
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { backend } from '../core/backend.ts';
+import type { TreeValue } from '../core/database.ts';
+import { monthRakatYearPath } from '../core/paths.ts';
+import { MenuButton, MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { User } from '../core/Userdata.ts';
+import { DrawerPage } from '../menu/drawer.tsx';
+import { CalendarPage2 } from './days_screen.tsx';
+import { monthRows, type MonthRow } from './month_rows.ts';
+import { openOnTop, useMenuIds } from './page_events.ts';
+import { RakatBar } from './progress_bar.tsx';
+
+/** The watched value of MonthRakat/{uid}/{Y}year; `undefined` until the first delivery. */
+type Watched = { value: TreeValue | null } | undefined;
+
+/** The month page of `year`, the binder year as decimal text ("2015"; "1" to "N" on the random basis). */
+export function MonthScreen({ year }: { year: string }): ReactElement {
+  const { menuId, contentId } = useMenuIds('month');
+  const [watched, setWatched] = useState<Watched>(undefined);
+
+  useEffect(() => {
+    let path: string[];
+    try {
+      path = monthRakatYearPath(User.userId, year);
+    } catch (e) {
+      // A year that names no node has nothing made up.
+      console.debug('month page: no counters for this year', e);
+      setWatched({ value: null });
+      return;
+    }
+    return backend().db.watch(
+      path,
+      (value) => setWatched({ value }),
+      (e) => console.debug('month page: the watch on the month counters failed', e),
+    );
+  }, [year]);
+
+  return (
+    <>
+      <DrawerPage menuId={menuId} contentId={contentId} />
+      <div className="ion-page" id={contentId}>
+        <MyAppBar page="MonthScreen" title={year} leading={<MenuButton menuId={menuId} />} />
+        <IonContent className="month-page">
+          {watched === undefined ? (
+            <div className="list-spinner">
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <ul className="month-list">
+              {monthRows(Number.parseInt(year, 10), watched.value).map((row) => (
+                <MonthTile key={row.name} year={year} row={row} />
+              ))}
+            </ul>
+          )}
+        </IonContent>
+      </div>
+    </>
+  );
+}
+
+function MonthTile({ year, row }: { year: string; row: MonthRow }): ReactElement {
+  const month = String(row.month);
+  const openMonth = () => openOnTop(() => <CalendarPage2 year={year} month={month} />, 'the day calendar');
+  return (
+    <li>
+      <button type="button" className="month-row" data-month={row.name} onClick={openMonth}>
+        <span className="month-row__name-cell">
+          <span className="month-row__name" style={{ background: row.color }}>
+            {row.name}
+          </span>
+        </span>
+        <span className="month-row__bar-cell">
+          <RakatBar ratio={row.ratio} className="month-row__bar" color={row.color} label={`${row.percent}%`} />
+        </span>
+        <span className="month-row__count-cell">
+          <span className="month-row__count">{`${row.made}/${row.owed}`}</span>
+          <IonIcon icon={chevronForward} className="month-row__arrow" aria-hidden="true" />
+        </span>
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,32 @@
+// The thin bars of the browsing pages: filled to a ratio, the fill sliding over 200 ms from
+// empty when the bar first shows and from the old value on every change.
+import { IonProgressBar } from '@ionic/react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+
+export function RakatBar({
+  ratio,
+  className,
+  color,
+  label,
+}: {
+  ratio: number;
+  className: string;
+  /** Fill colour; the track is a muted tone of it. */
+  color?: string;
+  /** Text centred on the bar. */
+  label?: string;
+}): ReactElement {
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    // One frame at the old value, so the fill has something to slide from.
+    const frame = requestAnimationFrame(() => setShown(ratio));
+    return () => cancelAnimationFrame(frame);
+  }, [ratio]);
+  const style = color ? ({ '--bar-color': color } as CSSProperties) : undefined;
+  return (
+    <div className={`rakat-bar ${className}`} style={style} data-ratio={ratio}>
+      <IonProgressBar value={shown} className="rakat-bar__bar" />
+      {label !== undefined ? <span className="rakat-bar__label">{label}</span> : null}
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+// The year book's covers: one per binder year, with the year's owed rakats, the made-up count and
+// the cover image of the binder's colour.
+import type { TreeValue } from '../core/database.ts';
+import { yearKey } from '../core/paths.ts';
+import { readCounter } from './counters.ts';
+import { yearTotalRakat } from './owed.ts';
+import { roundedRatio } from './progress.ts';
+
+/**
+ * The binder's years: startYear + 0, 1, ... for `totalYear` years. Calendar years on the
+ * puberty-age and duration bases; 1 to N on the random basis, whose first year is 1.
+ */
+export function binderYears(startYear: number, totalYear: number): number[] {
+  const count = Number.isSafeInteger(totalYear) && totalYear > 0 ? totalYear : 0;
+  return Array.from({ length: count }, (_, i) => startYear + i);
+}
+
+/** Cover image for each stored book colour (32-bit ARGB), in the order they are compared. */
+export const BOOK_IMAGES: readonly (readonly [number, string])[] = [
+  [4291571243, 'assets/images/bookColor/book5.png'],
+  [4278229181, 'assets/images/bookColor/book3.png'],
+  [4288639511, 'assets/images/bookColor/book2.png'],
+  [4283961097, 'assets/images/bookColor/book1.png'],
+  [4290838635, 'assets/images/bookColor/book4.png'],
+];
+
+/**
+ * The cover image for `bookColor`: the first entry that matches; any other colour keeps the
+ * image the page already shows (none at first).
+ */
+export function BookColor(bookColor: number, bookImage: string): string {
+  for (const [color, image] of BOOK_IMAGES) {
+    if (color === bookColor) return image;
+  }
+  return bookImage;
+}
+
+export interface YearCover {
+  year: number;
+  /** `yearTotalRakat`: 7320 in a leap year, 7300 otherwise. */
+  owed: number;
+  /** Made up in the year, never shown above what the year owes. */
+  made: number;
+  ratio: number;
+}
+
+/** The cover of one year from the watched value of YearRakat/{uid} (nothing or a map by year key). */
+export function yearCover(year: number, yearMap: TreeValue | null): YearCover {
+  const owed = yearTotalRakat(year);
+  // Years before 1 have no node to read: a damaged profile still draws its covers.
+  const made = year >= 1 && Number.isSafeInteger(year) ? Math.min(readCounter(yearMap, yearKey(year)), owed) : 0;
+  return { year, owed, made, ratio: roundedRatio(made, owed) };
+}

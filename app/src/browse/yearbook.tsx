@@ -1,0 +1,116 @@
+// The year book: one cover per binder year, each with the year's owed and made-up rakats, drawn
+// again with every delivery of the watch on the year counters.
+import './browse.css';
+
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { pencil } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { backend } from '../core/backend.ts';
+import type { TreeValue } from '../core/database.ts';
+import { yearRakatUserPath } from '../core/paths.ts';
+import { MenuButton, MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { User } from '../core/Userdata.ts';
+import { DrawerPage } from '../menu/drawer.tsx';
+import { EditProfilePage } from '../menu/edit_profile.tsx';
+import { MonthScreen } from './month_screen.tsx';
+import { openOnTop, useMenuIds, useRedrawOnReturn } from './page_events.ts';
+import { RakatBar } from './progress_bar.tsx';
+import { BookColor, binderYears, yearCover } from './year_book.ts';
+
+/** The watched value of YearRakat/{uid}; `undefined` until the first delivery. */
+type Watched = { value: TreeValue | null } | undefined;
+
+export function FirstClass(): ReactElement {
+  const { menuId, contentId } = useMenuIds('year-book');
+  const pageRef = useRef<HTMLDivElement>(null);
+  // The profile page may change the book colour or name while it lies on top.
+  useRedrawOnReturn(pageRef);
+  const bookImage = useRef('');
+  bookImage.current = BookColor(User.bookColor, bookImage.current);
+  const [watched, setWatched] = useState<Watched>(undefined);
+
+  useEffect(
+    () =>
+      backend().db.watch(
+        yearRakatUserPath(User.userId),
+        (value) => setWatched({ value }),
+        (e) => console.debug('year book: the watch on the year counters failed', e),
+      ),
+    [],
+  );
+
+  return (
+    <>
+      <DrawerPage menuId={menuId} contentId={contentId} />
+      <div className="ion-page" id={contentId} ref={pageRef}>
+        <MyAppBar page="FirstClass" leading={<MenuButton menuId={menuId} />} />
+        <IonContent className="book-background year-book">
+          {watched === undefined ? (
+            <div className="list-spinner">
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <ul className="year-book__list">
+              {binderYears(User.startYear, User.userTotalYear).map((year) => (
+                <YearTile key={year} year={year} yearMap={watched.value} bookImage={bookImage.current} />
+              ))}
+            </ul>
+          )}
+        </IonContent>
+      </div>
+    </>
+  );
+}
+
+function YearTile({
+  year,
+  yearMap,
+  bookImage,
+}: {
+  year: number;
+  yearMap: TreeValue | null;
+  bookImage: string;
+}): ReactElement {
+  const cover = yearCover(year, yearMap);
+  const image = bookImage === '' ? undefined : { backgroundImage: `url("/${bookImage}")` };
+  return (
+    <li className="year-cover-slot">
+      <div
+        className={`year-cover${bookImage === '' ? ' year-cover--plain' : ''}`}
+        style={image}
+        role="button"
+        tabIndex={0}
+        aria-label={`Year ${year}`}
+        data-year={year}
+        onClick={() => openOnTop(() => <MonthScreen year={String(year)} />, 'the month page')}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ')
+            openOnTop(() => <MonthScreen year={String(year)} />, 'the month page');
+        }}
+      >
+        <div className="year-cover__text">
+          <span className="year-cover__caption">YEAR</span>
+          <span className="year-cover__year">{year}</span>
+          <span className="year-cover__name">
+            <span>{User.userBookName}</span>
+            <button
+              type="button"
+              className="pencil-button pencil-button--light"
+              aria-label="Edit profile"
+              onClick={(e) => {
+                e.stopPropagation();
+                openOnTop(() => <EditProfilePage />, 'the profile page');
+              }}
+              onKeyDown={(e) => e.stopPropagation()}
+            >
+              <IonIcon icon={pencil} aria-hidden="true" />
+            </button>
+          </span>
+          <span className="year-cover__owed">{`TOTAL RAKAT: ${cover.owed}`}</span>
+          <RakatBar ratio={cover.ratio} className="year-cover__bar" />
+          <span className="year-cover__count">{`${cover.made}/${cover.owed}`}</span>
+        </div>
+      </div>
+    </li>
+  );
+}

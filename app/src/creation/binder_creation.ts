@@ -1,0 +1,145 @@
+// The steps of "Create Binder" and "Go to Binder" for each basis, apart from the page: which
+// check fails first, what the confirmation shows, and what is written.
+import type { AuthUser } from '../core/auth.ts';
+import { BOOK_COLORS, type BookColor } from './book_colors.ts';
+import { checkBirthBasis, checkDurationBasis, checkRandomBasis } from './form_checks.ts';
+import {
+  birthBasisRecord,
+  birthBasisUserFields,
+  dayText,
+  durationBasisRecord,
+  durationBasisUserFields,
+  randomBasisRecord,
+  randomBasisUserFields,
+  type CreationInputs,
+  type CreationUserFields,
+  type ProfileRecord,
+} from './profile_record.ts';
+import { birthBasisTotals, durationBasisTotals, randomBasisTotals, type BinderTotals } from './totals.ts';
+
+export type Basis = 'birth' | 'duration' | 'random';
+
+/** Everything the form holds; each basis reads its own part. */
+export interface FormInputs {
+  name: string;
+  bookName: string;
+  dateOfBirth: Date;
+  colorIndex: number | null;
+  /** Puberty-age basis: 0 while none is chosen. */
+  pubertyAge: number;
+  /** Puberty-age basis. */
+  yearOfCompletion: number;
+  /** Duration basis. */
+  yearFrom: number;
+  /** Duration basis. */
+  yearTo: number;
+  /** Random basis: the chosen year-count label. */
+  yearCount: string;
+}
+
+/** The message of the first failing check, or null when the form may go on to the confirmation. */
+export function checkForm(basis: Basis, inputs: FormInputs, currentYear: number): string | null {
+  switch (basis) {
+    case 'birth':
+      return checkBirthBasis(inputs, currentYear);
+    case 'duration':
+      return checkDurationBasis(inputs, currentYear);
+    case 'random':
+      return checkRandomBasis(inputs, currentYear);
+  }
+}
+
+/** One label over its value in the confirmation dialog. */
+export interface DialogCell {
+  label: string;
+  value: string;
+}
+
+export interface Confirmation {
+  basis: Basis;
+  inputs: FormInputs;
+  totals: BinderTotals;
+  color: BookColor;
+  /** The dialog's rows of two cells, top to bottom, above the colour swatch. */
+  rows: [DialogCell, DialogCell][];
+}
+
+function totalsOf(basis: Basis, inputs: FormInputs): BinderTotals {
+  switch (basis) {
+    case 'birth':
+      return birthBasisTotals(inputs.dateOfBirth.getFullYear(), inputs.pubertyAge, inputs.yearOfCompletion);
+    case 'duration':
+      return durationBasisTotals(inputs.yearFrom, inputs.yearTo);
+    case 'random':
+      return randomBasisTotals(Number.parseInt(inputs.yearCount, 10));
+  }
+}
+
+/** Works out the totals and the dialog's rows for a form that passed its checks. */
+export function confirmation(basis: Basis, inputs: FormInputs): Confirmation {
+  const color = inputs.colorIndex === null ? undefined : BOOK_COLORS[inputs.colorIndex];
+  if (!color) throw new RangeError('binder creation: no book colour is selected');
+  const totals = totalsOf(basis, inputs);
+  const first: [DialogCell, DialogCell] = [
+    { label: 'Name:    ', value: inputs.name },
+    { label: 'DOB:            ', value: dayText(inputs.dateOfBirth) },
+  ];
+  const rows: [DialogCell, DialogCell][] =
+    basis === 'birth'
+      ? [
+          first,
+          [
+            // The age chosen, under the label the dialog has always carried.
+            { label: 'Puberty Year:', value: String(inputs.pubertyAge) },
+            { label: 'Total Years:', value: String(totals.totalYears) },
+          ],
+          [
+            { label: 'Total Rakat:', value: String(totals.totalRakat) },
+            { label: 'Book Name:', value: inputs.bookName },
+          ],
+        ]
+      : [
+          first,
+          [
+            { label: 'Book Name:', value: inputs.bookName },
+            { label: 'Total Years:', value: basis === 'random' ? inputs.yearCount : String(totals.totalYears) },
+          ],
+          [
+            { label: 'Total Rakat:', value: String(totals.totalRakat) },
+            { label: '', value: '' },
+          ],
+        ];
+  return { basis, inputs: { ...inputs }, totals, color, rows };
+}
+
+export interface CreationWrite {
+  /** The whole profile node to set. */
+  record: ProfileRecord;
+  /** The User fields to fill before the write. */
+  userFields: CreationUserFields;
+}
+
+/** The record and User fields of "Go to Binder", for the signed-in account at the time `now`. */
+export function creationWrite(c: Confirmation, account: AuthUser, now: number): CreationWrite {
+  const inputs: CreationInputs = {
+    uid: account.uid,
+    name: c.inputs.name,
+    bookName: c.inputs.bookName,
+    dateOfBirth: c.inputs.dateOfBirth,
+    bookColor: c.color.stored,
+    totals: c.totals,
+    account,
+    now,
+  };
+  switch (c.basis) {
+    case 'birth':
+      return { record: birthBasisRecord(inputs), userFields: birthBasisUserFields(inputs, c.inputs.pubertyAge) };
+    case 'duration':
+      return { record: durationBasisRecord(inputs), userFields: durationBasisUserFields(inputs) };
+    case 'random':
+      return {
+        record: randomBasisRecord(inputs),
+        userFields: { ...randomBasisUserFields(inputs), userYearComp: c.inputs.yearCount },
+      };
+  }
+}

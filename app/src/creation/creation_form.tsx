@@ -1,0 +1,402 @@
+// The binder-creation form the three creation pages share; the basis decides which inputs it
+// shows, which checks "Create Binder" runs, what the confirmation says and what is stored.
+import './creation.css';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { calendarOutline, checkmark } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { AuthUser } from '../core/auth.ts';
+import { backend } from '../core/backend.ts';
+import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
+import { profilePath } from '../core/paths.ts';
+import { MessageBar, useMessageBar } from '../core/ui/MessageBar.tsx';
+import { MyAppBar, type AppBarPage } from '../core/ui/MyAppBar.tsx';
+import { User } from '../core/Userdata.ts';
+import {
+  checkForm,
+  confirmation,
+  creationWrite,
+  type Basis,
+  type Confirmation,
+  type FormInputs,
+} from './binder_creation.ts';
+import { BOOK_COLORS, cssColor } from './book_colors.ts';
+import {
+  BASIS_LABELS,
+  FIRST_YEAR,
+  PUBERTY_AGES,
+  YEAR_COUNT_LABELS,
+  limitText,
+  pickableYears,
+  tapAge,
+  tapColor,
+  type BasisLabel,
+} from './form_input.ts';
+import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
+import { dayText } from './profile_record.ts';
+import { UserBirthBasisPage } from './user_date_basis.tsx';
+import { UserDurationBasisPage } from './user_duration_basis.tsx';
+import { UserRandomBasisPage } from './user_random_basis.tsx';
+
+interface BasisLayout {
+  label: BasisLabel;
+  bar: AppBarPage;
+  nameLimit: number;
+}
+
+const LAYOUT: Record<Basis, BasisLayout> = {
+  birth: { label: 'Puberty age basis', bar: 'UserBirthBasis', nameLimit: 19 },
+  duration: { label: 'Duration basis', bar: 'UserDurationBasis', nameLimit: 20 },
+  random: { label: 'Random basis', bar: 'UserRandomBasis', nameLimit: 20 },
+};
+
+const BOOK_NAME_LIMIT = 20;
+
+/** The page a basis label leads to: a fresh page of that basis, the current one included. */
+function pageFor(label: string): Page {
+  if (label === 'Duration basis') return () => <UserDurationBasisPage />;
+  if (label === 'Puberty age basis') return () => <UserBirthBasisPage />;
+  return () => <UserRandomBasisPage />;
+}
+
+type YearField = 'yearOfCompletion' | 'yearFrom' | 'yearTo';
+
+const YEAR_TITLES: Record<YearField, string> = {
+  yearOfCompletion: 'Year of Completion',
+  yearFrom: 'Year From',
+  yearTo: 'Year To',
+};
+
+const SAVE_FAILED = 'Your binder could not be saved. Please check your connection and press "Go to Binder" again.';
+const SIGNED_OUT = 'You are no longer signed in. Please sign out and sign in again.';
+
+function initialInputs(basis: Basis): FormInputs {
+  return {
+    name: '',
+    bookName: '',
+    // The puberty-age page starts on 1 January 2018; the others on the moment they open.
+    dateOfBirth: basis === 'birth' ? new Date(2018, 0, 1, 0, 0, 0, 0) : new Date(),
+    colorIndex: null,
+    pubertyAge: 0,
+    yearOfCompletion: 2018,
+    yearFrom: 2018,
+    yearTo: 2018,
+    yearCount: '6',
+  };
+}
+
+/** One-line text field that drops whatever goes beyond its limit, typed or pasted. */
+function LimitedField({
+  label,
+  value,
+  limit,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  limit: number;
+  onChange: (text: string) => void;
+}): ReactElement {
+  return (
+    <IonInput
+      className="creation-input"
+      aria-label={label}
+      value={value}
+      autocapitalize="words"
+      enterkeyhint="next"
+      onIonInput={(e) => {
+        const typed = e.detail.value ?? '';
+        const kept = limitText(typed, limit);
+        // The field keeps showing the cut text even when the state does not change.
+        if (kept !== typed) e.target.value = kept;
+        onChange(kept);
+      }}
+    />
+  );
+}
+
+/** A box showing a value with a calendar icon; the whole box opens its picker. */
+function PickerBox({ label, value, onOpen }: { label: string; value: string; onOpen: () => void }): ReactElement {
+  return (
+    <button type="button" className="creation-field" aria-label={label} onClick={onOpen}>
+      <span className="creation-field__value">{value}</span>
+      <IonIcon icon={calendarOutline} className="creation-field__icon" aria-hidden="true" />
+    </button>
+  );
+}
+
+function Heading({ children }: { children: string }): ReactElement {
+  return <div className="creation-heading">{children}</div>;
+}
+
+export function CreationForm({ basis }: { basis: Basis }): ReactElement {
+  const layout = LAYOUT[basis];
+  const [inputs, setInputs] = useState<FormInputs>(() => initialInputs(basis));
+  const [datePickerOpen, setDatePickerOpen] = useState(false);
+  const [yearPicker, setYearPicker] = useState<YearField | null>(null);
+  const [confirming, setConfirming] = useState<Confirmation | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const messages = useMessageBar();
+  const dialog = useRef<HTMLIonModalElement>(null);
+  const account = useRef<Promise<AuthUser | null> | null>(null);
+  const left = useRef(false);
+
+  const update = (changes: Partial<FormInputs>) => setInputs((current) => ({ ...current, ...changes }));
+
+  // getUser: the signed-in account whose record this page will write.
+  useEffect(() => {
+    const asked = backend()
+      .auth.currentUser()
+      .then((user) => {
+        if (user) User.userId = user.uid;
+        else console.debug('creation: nobody is signed in');
+        return user;
+      })
+      .catch((e: unknown) => {
+        console.debug('creation: the signed-in user could not be asked for', e);
+        return null;
+      });
+    account.current = asked;
+  }, []);
+
+  const now = new Date();
+  const years = pickableYears(now.getFullYear());
+
+  const changedDropDownItemLabel = (label: string) => {
+    replacePage(pageFor(label)).catch((e: unknown) => console.debug('creation: the basis page could not be opened', e));
+  };
+
+  const createBinder = () => {
+    const failure = checkForm(basis, inputs, new Date().getFullYear());
+    if (failure !== null) {
+      messages.show(failure);
+      return;
+    }
+    messages.hide();
+    setSaveError(null);
+    setConfirming(confirmation(basis, inputs));
+  };
+
+  const goToBinder = async (c: Confirmation) => {
+    if (saving || left.current) return;
+    setSaving(true);
+    setSaveError(null);
+    // Asked again if the first question found nobody or failed.
+    const user =
+      (await account.current) ??
+      (await backend()
+        .auth.currentUser()
+        .catch(() => null));
+    if (!user) {
+      setSaving(false);
+      setSaveError(SIGNED_OUT);
+      return;
+    }
+    User.userId = user.uid;
+    const write = creationWrite(c, user, Date.now());
+    Object.assign(User, write.userFields);
+    try {
+      // The one write a page waits for: the home page must find the binder it is sent to.
+      await backend().db.set(profilePath(user.uid), write.record);
+    } catch (e) {
+      console.debug('creation: the profile was not written', e);
+      setSaving(false);
+      setSaveError(SAVE_FAILED);
+      return;
+    }
+    left.current = true;
+    await dialog.current?.dismiss().catch(() => false);
+    // A new root page finds the signed-in user and shows the home page; nothing lies below it.
+    await replaceStack().catch((e: unknown) => console.debug('creation: the home page could not be shown', e));
+  };
+
+  const yearValue = (field: YearField) => inputs[field];
+
+  return (
+    <>
+      <MyAppBar page={layout.bar} />
+      <IonContent className="creation">
+        <form
+          className="creation__form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+          }}
+        >
+          <Heading>Select One Option</Heading>
+          <DropDown label="Basis" value={layout.label} options={BASIS_LABELS} onChoose={changedDropDownItemLabel} />
+
+          <div className="creation-pair">
+            <label className="creation-pair__cell">
+              <Heading>Your Name</Heading>
+              <LimitedField
+                label="Your Name"
+                value={inputs.name}
+                limit={layout.nameLimit}
+                onChange={(name) => update({ name })}
+              />
+            </label>
+            <label className="creation-pair__cell">
+              <Heading>Book Name</Heading>
+              <LimitedField
+                label="Book Name"
+                value={inputs.bookName}
+                limit={BOOK_NAME_LIMIT}
+                onChange={(bookName) => update({ bookName })}
+              />
+            </label>
+          </div>
+
+          <Heading>Enter Date of birth</Heading>
+          <PickerBox label="Date of birth" value={dayText(inputs.dateOfBirth)} onOpen={() => setDatePickerOpen(true)} />
+
+          {basis === 'birth' ? (
+            <>
+              <Heading>Year of Completion</Heading>
+              <PickerBox
+                label="Year of Completion"
+                value={String(inputs.yearOfCompletion)}
+                onOpen={() => setYearPicker('yearOfCompletion')}
+              />
+
+              <Heading>Select your puberty age</Heading>
+              <div className="creation-ages" role="group" aria-label="Puberty age">
+                {PUBERTY_AGES.map((age) => (
+                  <button
+                    key={age}
+                    type="button"
+                    className={inputs.pubertyAge === age ? 'creation-age is-chosen' : 'creation-age'}
+                    aria-pressed={inputs.pubertyAge === age}
+                    onClick={() => update({ pubertyAge: tapAge(inputs.pubertyAge, age) })}
+                  >
+                    {age}
+                  </button>
+                ))}
+              </div>
+            </>
+          ) : null}
+
+          {basis === 'duration' ? (
+            <div className="creation-pair">
+              <div className="creation-pair__cell">
+                <Heading>Year From</Heading>
+                <PickerBox label="Year From" value={String(inputs.yearFrom)} onOpen={() => setYearPicker('yearFrom')} />
+              </div>
+              <div className="creation-pair__cell">
+                <Heading>Year To</Heading>
+                <PickerBox label="Year To" value={String(inputs.yearTo)} onOpen={() => setYearPicker('yearTo')} />
+              </div>
+            </div>
+          ) : null}
+
+          {basis === 'random' ? (
+            <>
+              <Heading>No of the Year</Heading>
+              <DropDown
+                label="No of the Year"
+                value={inputs.yearCount}
+                options={YEAR_COUNT_LABELS}
+                onChoose={(yearCount) => update({ yearCount })}
+              />
+            </>
+          ) : null}
+
+          <Heading>Select Book Color</Heading>
+          <div className="creation-colors" role="group" aria-label="Book Color">
+            {BOOK_COLORS.map((color, index) => (
+              <button
+                key={color.stored}
+                type="button"
+                className="creation-color"
+                style={{ background: cssColor(color.display) }}
+                aria-label={`Book color ${index + 1}`}
+                aria-pressed={inputs.colorIndex === index}
+                onClick={() => update({ colorIndex: tapColor(inputs.colorIndex, index) })}
+              >
+                {inputs.colorIndex === index ? <IonIcon icon={checkmark} className="creation-color__check" /> : null}
+              </button>
+            ))}
+          </div>
+
+          <IonButton expand="block" className="creation-submit" onClick={createBinder}>
+            Create Binder
+          </IonButton>
+        </form>
+        <MessageBar control={messages} />
+      </IonContent>
+
+      <DatePickerDialog
+        isOpen={datePickerOpen}
+        min={new Date(FIRST_YEAR, 0, 1)}
+        max={now}
+        initial={now}
+        onPick={(dateOfBirth) => update({ dateOfBirth })}
+        onClose={() => setDatePickerOpen(false)}
+      />
+
+      <YearPickerDialog
+        isOpen={yearPicker !== null}
+        title={yearPicker ? YEAR_TITLES[yearPicker] : ''}
+        min={years.min}
+        max={years.max}
+        initial={yearPicker ? yearValue(yearPicker) : years.max}
+        onPick={(year) => {
+          if (yearPicker) update({ [yearPicker]: year });
+        }}
+        onClose={() => setYearPicker(null)}
+      />
+
+      <IonModal
+        ref={dialog}
+        isOpen={confirming !== null}
+        backdropDismiss={!saving}
+        className="creation-dialog creation-confirm"
+        onDidDismiss={() => {
+          setConfirming(null);
+          setSaveError(null);
+        }}
+      >
+        {confirming ? (
+          <div className="creation-confirm__body" aria-busy={saving}>
+            <h2 className="creation-confirm__title">User Information</h2>
+            {confirming.rows.map((row, i) => (
+              <div key={i} className="creation-confirm__row">
+                {row.map((cell, j) => (
+                  <div key={j} className="creation-confirm__cell">
+                    <div className="creation-confirm__label">{cell.label}</div>
+                    <div className="creation-confirm__value">{cell.value}</div>
+                  </div>
+                ))}
+              </div>
+            ))}
+            <div className="creation-confirm__row">
+              <div className="creation-confirm__cell">
+                <div className="creation-confirm__label">Book Color:</div>
+                <div
+                  className="creation-confirm__swatch"
+                  role="img"
+                  aria-label="Book color"
+                  style={{ background: cssColor(confirming.color.display) }}
+                />
+              </div>
+            </div>
+            {saveError !== null ? (
+              <p className="creation-confirm__error" role="alert">
+                {saveError}
+              </p>
+            ) : null}
+            <IonButton
+              expand="block"
+              className="creation-submit"
+              disabled={saving}
+              onClick={() => void goToBinder(confirming)}
+            >
+              {saving ? <IonSpinner name="circular" className="creation-submit__spinner" /> : null}
+              Go to Binder
+            </IonButton>
+          </div>
+        ) : null}
+      </IonModal>
+    </>
+  );
+}

@@ -1,0 +1,45 @@
+// The profile as the home page reads it back: ten text fields named like their keys. Every value
+// is taken by its text form, so a year stored as 2015 or as "2015" reads the same.
+import type { TreeValue } from '../core/database.ts';
+
+/** The profile keys read back, each a field of the model. */
+export const USER_DATA_KEYS = [
+  'user_name',
+  'book_color',
+  'book_name',
+  'end_year',
+  'id',
+  'read_rakat',
+  'start_year',
+  'total_rakat',
+  'total_year',
+  'user_dob',
+] as const;
+export type UserDataKey = (typeof USER_DATA_KEYS)[number];
+
+/** The text form of a stored value; a missing key reads as "null". */
+function text(value: TreeValue | null | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export class UserDataModel implements Record<UserDataKey, string> {
+  user_name = 'null';
+  book_color = 'null';
+  book_name = 'null';
+  end_year = 'null';
+  id = 'null';
+  read_rakat = 'null';
+  start_year = 'null';
+  total_rakat = 'null';
+  total_year = 'null';
+  user_dob = 'null';
+
+  /** Reads the profile node's map; keys other than the ten are ignored. */
+  static fromJson(json: Readonly<Record<string, TreeValue | null | undefined>>): UserDataModel {
+    const model = new UserDataModel();
+    for (const key of USER_DATA_KEYS) model[key] = text(json[key]);
+    return model;
+  }
+}
