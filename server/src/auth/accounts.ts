@@ -3,6 +3,7 @@
 // providers set up here (Google and Facebook, social.ts). Sessions work by cookie (web app) or by
 // `Authorization: Bearer <token>` (native app).
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { createAuthMiddleware, isAPIError } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
@@ -123,7 +124,8 @@ function resetMail(email: string, link: string): { subject: string; text: string
 
 export async function createAccounts(
   settings: Settings,
-  db: Database.Database,
+  /** The server's SQLite file, or the PostgreSQL pool when the server runs on PostgreSQL. */
+  db: Database.Database | pg.Pool,
   log: FastifyBaseLogger,
   accountsOptions: AccountsOptions = {},
 ): Promise<Accounts> {
