@@ -184,6 +184,35 @@ test.describe('home card', () => {
     await expect(home.busy).toBeVisible();
   });
 
+  test('a profile read that fails: the notice, the veil stays, and the binder is not offered for creation again', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const client = await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
+    // The connection drops just as the profile is asked for.
+    await page.routeWebSocket(/\/db$/, (ws) => {
+      const toServer = ws.connectToServer();
+      ws.onMessage((message) => {
+        const request = typeof message === 'string' ? (JSON.parse(message) as { op?: string; path?: string[] }) : {};
+        if (request.op === 'read' && request.path?.[0] === 'Users') {
+          void ws.close();
+          return;
+        }
+        toServer.send(message);
+      });
+    });
+    await page.goto('/');
+    const home = new HomePageModel(page);
+    await expect(home.notice('Please check your connection and try again!')).toBeVisible();
+    await expect(home.busy).toBeVisible();
+    await expect(home.notice('New User')).toHaveCount(0);
+    await expect(page.locator('ion-header[data-bar="UserBirthBasis"]')).toHaveCount(0);
+    expect(await server.read(client.user.token, ['Users', client.user.uid])).toMatchObject({
+      user_name: EIGHT_YEARS.name,
+    });
+  });
+
   test('the back action on the home page leaves the app', async ({ page, server, signUp }) => {
     await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
     const home = await openHome(page);

@@ -83,6 +83,8 @@ export function checkKey(key: unknown): asserts key is string {
   if (key.length === 0) throw new TreeError('invalid-path', 'a key must not be empty');
   if (key.length > LIMITS.keyLength) throw new TreeError('invalid-path', 'a key is too long');
   if (BAD_KEY.test(key)) throw new TreeError('invalid-path', `the key "${key}" holds a character that is not allowed`);
+  // Building a map with this key would set the map's prototype instead of a child.
+  if (key === '__proto__') throw new TreeError('invalid-path', 'the key "__proto__" is not allowed');
 }
 
 /** Checks the form of a path (not who may use it). */

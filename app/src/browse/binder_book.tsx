@@ -6,7 +6,7 @@ import { IonContent, IonIcon, useIonToast } from '@ionic/react';
 import { chevronForward, pencil, star } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { backend } from '../core/backend.ts';
-import { useConnectivityCheck } from '../core/check_connectivity.ts';
+import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
 import { isTreeMap, type TreeValue } from '../core/database.ts';
 import { replacePage } from '../core/nav.tsx';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
@@ -46,6 +46,7 @@ export function SecondScreen(): ReactElement {
   useRedrawOnReturn(pageRef);
   // Held in refs so that the profile is read exactly once, whatever the hooks hand back later.
   const checkConnection = useRef(useConnectivityCheck());
+  const showConnectionNotice = useRef(useConnectionNotice());
   const presentToast = useRef(useIonToast()[0]);
 
   const [isLoading, setIsLoading] = useState(true);
@@ -60,8 +61,17 @@ export function SecondScreen(): ReactElement {
     void (async () => {
       // Offline: the notice is shown and the veil stays until the page is left.
       if (!(await checkConnection.current())) return;
+      let node: TreeValue | null;
       try {
-        const node = await backend().db.readOnce(profilePath(User.userId));
+        node = await backend().db.readOnce(profilePath(User.userId));
+      } catch (e) {
+        // A read that failed says nothing about the binder: sending the user to creation here
+        // would have them write a new profile over the one they have. The veil stays, as offline.
+        console.debug('home: the profile could not be read', e);
+        if (live) showConnectionNotice.current();
+        return;
+      }
+      try {
         if (!isTreeMap(node)) throw new ProfileError('profile: the node is absent or not a map');
         const model = UserDataModel.fromJson(node);
         copyProfileToUser(model, User);
