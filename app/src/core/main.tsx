@@ -8,13 +8,10 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
 
-import { IonApp, IonButton, IonContent, IonIcon, IonInput, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonIcon, IonInput, setupIonicReact } from '@ionic/react';
 import { checkmarkSharp, helpCircleOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SecondScreen } from '../browse/binder_book.tsx';
-import { HowWork } from '../menu/how_work.tsx';
-import { UserBirthBasisPage } from '../creation/user_date_basis.tsx';
 import {
   facebookSignIn,
   googleSignIn,
@@ -24,10 +21,17 @@ import {
   useSignInRedirectOutcome,
   type SignInPageHooks,
 } from '../signin/social.ts';
-import { RESET_PASSWORD_PATH, ResetPasswordPage } from '../signin/reset_password.tsx';
+import { RESET_PASSWORD_PATH } from '../signin/reset_path.ts';
 import { resetTokenFrom } from '../signin/reset_flow.ts';
 import { PasswordValidator, signInFailureMessage, validateEmail } from '../signin/validators.ts';
 import { backend } from './backend.ts';
+import {
+  LazyHowWork as HowWork,
+  LazyResetPasswordPage as ResetPasswordPage,
+  LazySecondScreen as SecondScreen,
+  LazyUserBirthBasisPage as UserBirthBasisPage,
+  WaitingPage,
+} from './lazy_pages.tsx';
 import { AppNav, openPage, replacePage, type Page } from './nav.tsx';
 import { getCurrentUser, type AuthStatus } from './root_status.ts';
 import { BusyOverlay } from './ui/BusyOverlay.tsx';
@@ -48,13 +52,7 @@ export function Root(): ReactElement {
 
   switch (authStatus) {
     case 'notDetermined':
-      return (
-        <IonContent className="root-waiting">
-          <div className="root-waiting__centre">
-            <IonSpinner name="circular" className="root-waiting__spinner" />
-          </div>
-        </IonContent>
-      );
+      return <WaitingPage />;
     case 'notSignedIn':
       return <LoginPage />;
     case 'signedIn':

@@ -16,7 +16,7 @@ import {
 } from './reset_flow.ts';
 
 /** The address of the page, as the server builds it into the mail. */
-export const RESET_PASSWORD_PATH = '/reset-password';
+export { RESET_PASSWORD_PATH } from './reset_path.ts';
 
 type Stage = 'form' | 'done' | 'linkUnusable';
 
