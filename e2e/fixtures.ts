@@ -1,15 +1,21 @@
 // Every browser test runs against the real server, started per worker on a free port with a fresh
 // data folder, serving the built app.
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { TreeValue } from '../protocol/tree.ts';
+import { startServerProcess } from '../server/test/helpers/process.ts';
 import { DbClient } from '../server/test/helpers/server.ts';
 
 const root = join(import.meta.dirname, '..');
+
+/** The built app the test servers serve: E2E_APP_DIR, else the project's own build. */
+export function appDir(): string {
+  return process.env.E2E_APP_DIR ?? join(root, 'dist', 'app');
+}
 
 export interface RunningServer {
   url: string;
@@ -33,29 +39,7 @@ let counter = 0;
 
 async function startServer(): Promise<{ child: ChildProcess; server: RunningServer }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallora-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TALLORA_DATA_DIR: dataDir,
-      TALLORA_HOST: '127.0.0.1',
-      TALLORA_PORT: '0',
-      TALLORA_RATE_LIMIT: 'off',
-      TALLORA_APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'dist', 'app'),
-      TALLORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      output += d.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m?.[1] !== undefined) resolve(m[1]);
-    });
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
+  const { child, url } = await startServerProcess({ TALLORA_DATA_DIR: dataDir, TALLORA_APP_DIR: appDir() });
   const clients = new Map<string, DbClient>();
   const clientFor = async (token: string): Promise<DbClient> => {
     let c = clients.get(token);

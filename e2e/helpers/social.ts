@@ -2,7 +2,6 @@
 // providers played by stand-ins on 127.0.0.1. The server process sends its provider requests to
 // them (provider_routes.ts); `useProviderStandIns` does the same for the browser's visit to the
 // provider's sign-in page.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +13,10 @@ import {
   type ProviderName,
   type ProviderStandIn,
 } from '../../server/test/helpers/social.ts';
-import { test as base } from '../fixtures.ts';
+import { startServerProcess } from '../../server/test/helpers/process.ts';
+import { appDir, test as base } from '../fixtures.ts';
 
 export { newPerson, type ProviderPerson } from '../../server/test/helpers/social.ts';
-
-const root = join(import.meta.dirname, '..', '..');
 
 export const GOOGLE_CLIENT_ID = 'tallora-e2e.apps.googleusercontent.com';
 export const FACEBOOK_CLIENT_ID = '4242424242';
@@ -34,49 +32,22 @@ async function startSocialServer(): Promise<{ server: SocialServer; stop: () => 
   const facebook = await startProviderStandIn('facebook', FACEBOOK_CLIENT_ID);
   const routes = { ...google.routes, ...facebook.routes };
   const dataDir = mkdtempSync(join(tmpdir(), 'tallora-e2e-social-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--import',
-      pathToFileURL(join(import.meta.dirname, 'provider_routes.ts')).href,
-      join(root, 'server', 'src', 'main.ts'),
-    ],
+  const { url, stop: stopServer } = await startServerProcess(
     {
-      cwd: root,
-      env: {
-        ...process.env,
-        TALLORA_DATA_DIR: dataDir,
-        TALLORA_HOST: '127.0.0.1',
-        TALLORA_PORT: '0',
-        TALLORA_RATE_LIMIT: 'off',
-        TALLORA_APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'dist', 'app'),
-        TALLORA_LOG_LEVEL: 'warn',
-        GOOGLE_CLIENT_ID,
-        GOOGLE_CLIENT_SECRET: 'e2e-google-secret',
-        FACEBOOK_CLIENT_ID,
-        FACEBOOK_CLIENT_SECRET: 'e2e-facebook-secret',
-        E2E_PROVIDER_ROUTES: JSON.stringify(routes),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      TALLORA_DATA_DIR: dataDir,
+      TALLORA_APP_DIR: appDir(),
+      GOOGLE_CLIENT_ID,
+      GOOGLE_CLIENT_SECRET: 'e2e-google-secret',
+      FACEBOOK_CLIENT_ID,
+      FACEBOOK_CLIENT_SECRET: 'e2e-facebook-secret',
+      E2E_PROVIDER_ROUTES: JSON.stringify(routes),
     },
+    ['--import', pathToFileURL(join(import.meta.dirname, 'provider_routes.ts')).href],
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      output += d.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m?.[1] !== undefined) resolve(m[1]);
-    });
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
   return {
     server: { url, standIns: { google, facebook }, routes },
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopServer();
       await google.stop();
       await facebook.stop();
       rmSync(dataDir, { recursive: true, force: true });

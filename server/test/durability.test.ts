@@ -1,43 +1,22 @@
 // A server killed outright keeps every write it acknowledged.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './helpers/process.ts';
 import { DbClient, signUp } from './helpers/server.ts';
 import { tempDir } from './helpers/temp.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 const dataDir = tempDir();
-const children: ChildProcess[] = [];
+const children: ServerProcess[] = [];
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const c of children) void c.stop('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TALLORA_DATA_DIR: dataDir,
-      TALLORA_PORT: '0',
-      TALLORA_RATE_LIMIT: 'off',
-      TALLORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (d: Buffer): void => {
-      output += String(d);
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m?.[1] !== undefined) resolve({ child, url: m[1] });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (d: Buffer) => (output += String(d)));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
+function startProcess(): Promise<ServerProcess> {
+  return startServerProcess({ TALLORA_DATA_DIR: dataDir }).then((p) => {
+    children.push(p);
+    return p;
   });
 }
 
@@ -56,8 +35,7 @@ describe('durability', () => {
       }),
     );
     await Promise.all(writes);
-    first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
+    await first.stop('SIGKILL');
 
     const second = await startProcess();
     const again = await DbClient.connect(second.url, user.token);
@@ -69,8 +47,6 @@ describe('durability', () => {
     const marks = Object.values(days).flatMap((m) => Object.values(m).flatMap((d) => Object.keys(d)));
     expect(marks).toHaveLength(300);
     await again.close();
-    second.child.kill('SIGTERM');
-    await new Promise((r) => second.child.once('exit', r));
-    expect(second.child.exitCode).toBe(0);
+    expect(await second.stop('SIGTERM')).toBe(0);
   });
 });
