@@ -13,6 +13,13 @@ export default defineConfig({
   // VITE_* settings (e.g. VITE_BACKEND) are read from the repository root, next to package.json.
   envDir: repoRoot,
   plugins: [react()],
+  // `npm run dev`: the app is served from here, the accounts and the database socket by the server.
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/db': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
   build: {
     outDir: fileURLToPath(new URL('dist/app', import.meta.url)),
     emptyOutDir: true,
