@@ -1,0 +1,309 @@
+// 5. App: the JavaScript and CSS a first visit loads for each first page (gzip), and in Chromium
+// at phone size with the CPU slowed down 4×, the largest contentful paint of the sign-in page and
+// of the home card, the time from a tap on a day to its dialog, and from "Save" to the green tick.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { iamHerePath, profilePath } from '../app/src/core/paths.ts';
+import { BenchClient } from './lib/client.ts';
+import type { BenchResult, Figure } from './lib/report.ts';
+import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
+import { median, round } from './lib/stats.ts';
+
+const DIST = '/tmp/tallora-bench-dist';
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const THROTTLE = 4;
+const GOALS = { initialJsKb: 150, lcpMs: 1500, tapToDialogMs: 50, saveToTickMs: 150 };
+const CALENDAR = { year: 2015, month: 3, day: 10 };
+
+function build(): string | undefined {
+  const r = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0 || !existsSync(join(DIST, 'index.html'))) return `${r.stdout}\n${r.stderr}`.trim();
+  return undefined;
+}
+
+/** A binder of 2010 to 2024 in the text forms of the puberty-age basis. */
+function profile(uid: string, email: string): Record<string, string | number> {
+  let owed = 0;
+  for (let y = 2010; y <= 2024; y++) owed += (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 7320 : 7300;
+  return {
+    id: uid,
+    user_name: 'Amina',
+    book_name: 'Qaza',
+    user_dob: '1998-05-10 00:00:00.000',
+    start_year: '2010',
+    end_year: '2024',
+    total_year: '15',
+    total_rakat: String(owed),
+    read_rakat: 0,
+    user_email: email,
+    book_color: 4278229181,
+    user_type: 'Puberty age basis',
+    user_creation_time: 1_700_000_000_000,
+    last_online: Date.now(),
+    user_provider: 'password',
+  };
+}
+
+interface Load {
+  lcpMs: number | null;
+  lcpElement: string;
+  js: { url: string; raw: number; gzip: number }[];
+  css: { url: string; raw: number; gzip: number }[];
+}
+
+const LCP_OBSERVER = `
+  window.__lcp = null;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      window.__lcp = { t: e.startTime, el: el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') : e.url };
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    // A first visit: no service worker from an earlier one.
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(LCP_OBSERVER);
+  return context;
+}
+
+/** Opens the app in `page` with the CPU slowed, until `shown` is visible and the network is quiet. */
+async function load(page: Page, url: string, shown: string): Promise<Load> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const bodies: Promise<{ kind: 'js' | 'css'; url: string; body: Buffer } | null>[] = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if ((type !== 'script' && type !== 'stylesheet') || !res.url().startsWith(url)) return;
+    bodies.push(
+      res.body().then(
+        (body) => ({ kind: type === 'script' ? 'js' : 'css', url: res.url().slice(url.length), body }),
+        () => null,
+      ),
+    );
+  });
+  await page.goto(url);
+  await page.locator(shown).first().waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+  const lcp = await page.evaluate<{ t: number; el: string } | null>('window.__lcp');
+  const files = (await Promise.all(bodies)).filter((b) => b !== null);
+  const sized = (kind: 'js' | 'css'): Load['js'] =>
+    files
+      .filter((f) => f.kind === kind)
+      .map((f) => ({ url: f.url, raw: f.body.length, gzip: gzipSync(f.body).length }));
+  return { lcpMs: lcp?.t ?? null, lcpElement: lcp?.el ?? 'none', js: sized('js'), css: sized('css') };
+}
+
+async function signedIn(browser: Browser, server: ServerProcess, withIamHere: boolean): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  const email = `bench-app-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const res = await context.request.post(`${server.url}/api/auth/sign-up/email`, {
+    data: { email, password: 'correct horse battery', name: '' },
+    headers: { origin: server.url },
+  });
+  if (!res.ok()) throw new Error(`sign-up failed: ${res.status()}`);
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  const token = res.headers()['set-auth-token'] ?? body.token;
+  const client = await BenchClient.connect(server.url, token);
+  await client.request({ op: 'set', path: profilePath(body.user.id), value: profile(body.user.id, email) });
+  if (withIamHere) {
+    await client.request({
+      op: 'set',
+      path: iamHerePath(body.user.id),
+      value: { year: String(CALENDAR.year), month: String(CALENDAR.month) },
+    });
+  }
+  await client.close();
+  return context;
+}
+
+const SIGN_IN = 'ion-title:has-text("Sign in"), h1:has-text("Sign in"), h2:has-text("Sign in")';
+const HOME_CARD = 'section.home-card';
+
+// Runs in the page, as text: the transpiler's helpers do not exist there.
+const FRAME_WATCHER = `(sel) => new Promise((resolve) => {
+  const visible = () => [...document.querySelectorAll(sel)].some((el) => {
+    const r = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
+  });
+  document.addEventListener('pointerdown', (ev) => {
+    const from = ev.timeStamp;
+    const frame = (t) => { if (visible()) resolve(t - from); else requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+  }, { capture: true, once: true });
+})`;
+
+const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Taps a day and times, inside the page, from the tap's event to the first frame that shows the
+ * dialog; then ticks every prayer, presses "Save" and times to the first frame with the day's green tick.
+ */
+async function calendarTimes(page: Page): Promise<{ tapToDialog: number; saveToTick: number } | string> {
+  await page.getByText('YOU WERE HERE').click();
+  const cell = `td[data-day="${CALENDAR.year}-${two(CALENDAR.month)}-${two(CALENDAR.day)}"] button`;
+  try {
+    await page.locator(cell).last().waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('.busy-overlay').last().waitFor({ state: 'detached', timeout: 15_000 });
+  } catch {
+    return 'the day calendar did not show the month';
+  }
+  await page.waitForFunction(SETTLED);
+  // Arms a watcher: from the next touch (pointerdown), each frame looks for the selector; resolves with the time between.
+  const arm = (selector: string): Promise<number> => {
+    const armed = page.evaluate<number>(`(${FRAME_WATCHER})(${JSON.stringify(selector)})`);
+    // Rejected only when the page goes away; the caller's race reports that.
+    armed.catch(() => undefined);
+    return armed;
+  };
+  const dialogShown = arm('ion-modal.rakat-dialog .rakat-dialog__title');
+  await page.locator(cell).last().tap();
+  const tapToDialog = await dialogShown;
+  await page.waitForFunction(SETTLED);
+  const selectAll = page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Select All', exact: true });
+  await selectAll.tap();
+  await page.locator('ion-modal.rakat-dialog .rakat-dialog__total', { hasText: 'Total: 20' }).waitFor();
+  await page.waitForFunction(SETTLED);
+  const ticked = arm(`${cell} [role="img"][aria-label="made up"]`);
+  await page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Save', exact: true }).tap();
+  const saveToTick = await Promise.race([ticked, new Promise<number>((r) => setTimeout(() => r(Number.NaN), 15_000))]);
+  if (Number.isNaN(saveToTick)) return 'the green tick did not appear after "Save"';
+  return { tapToDialog, saveToTick };
+}
+
+const kb = (bytes: number): number => bytes / 1000;
+
+export async function benchApp(quick: boolean): Promise<BenchResult> {
+  const failed = build();
+  if (failed !== undefined) {
+    return {
+      bench: 'app',
+      title: 'App',
+      figures: [],
+      notes: [`not measured: the app did not build: ${failed.slice(0, 500)}`],
+      data: {},
+    };
+  }
+  const runs = quick ? 2 : 5;
+  const server = await startServerProcess({ env: { TALLORA_APP_DIR: DIST } });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const notes: string[] = [];
+  try {
+    const signIn: Load[] = [];
+    const home: Load[] = [];
+    const calendar: { tapToDialog: number; saveToTick: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      const a = await phoneContext(browser);
+      signIn.push(await load(await a.newPage(), server.url, SIGN_IN));
+      await a.close();
+      const b = await signedIn(browser, server, true);
+      const page = await b.newPage();
+      home.push(await load(page, server.url, HOME_CARD));
+      const times = await calendarTimes(page).catch(
+        (e: unknown) => `the calendar could not be driven: ${String(e).split('\n')[0]}`,
+      );
+      if (typeof times === 'string') {
+        if (!notes.includes(`tap → dialog and save → tick not measured: ${times}`))
+          notes.push(`tap → dialog and save → tick not measured: ${times}`);
+      } else calendar.push(times);
+      await b.close();
+    }
+    const figures: Figure[] = [];
+    for (const [name, loads] of [
+      ['sign-in page', signIn],
+      ['home card', home],
+    ] as const) {
+      const first = loads[0] as Load;
+      const js = first.js.reduce((n, f) => n + f.gzip, 0);
+      const css = first.css.reduce((n, f) => n + f.gzip, 0);
+      const lcps = loads.map((l) => l.lcpMs).filter((v): v is number => v !== null);
+      figures.push(
+        {
+          label: `${name}: initial JS (gzip)`,
+          value: kb(js),
+          unit: 'kB',
+          detail: `${first.js.length} files, ${round(kb(first.js.reduce((n, f) => n + f.raw, 0)))} kB raw`,
+          goal: { text: `≤ ${GOALS.initialJsKb} kB`, met: kb(js) <= GOALS.initialJsKb },
+        },
+        { label: `${name}: initial CSS (gzip)`, value: kb(css), unit: 'kB', detail: `${first.css.length} files` },
+        {
+          label: `${name}: LCP, CPU ${THROTTLE}× slower`,
+          value: lcps.length === 0 ? null : median(lcps),
+          unit: 'ms',
+          detail: `median of ${lcps.length}; element ${first.lcpElement}`,
+          goal: { text: `≤ ${GOALS.lcpMs} ms`, met: lcps.length > 0 && median(lcps) <= GOALS.lcpMs },
+        },
+      );
+    }
+    if (calendar.length > 0) {
+      const tap = median(calendar.map((c) => c.tapToDialog));
+      const save = median(calendar.map((c) => c.saveToTick));
+      figures.push(
+        {
+          label: `tap on a day → dialog shown, CPU ${THROTTLE}×`,
+          value: tap,
+          unit: 'ms',
+          detail: `median of ${calendar.length}`,
+          goal: { text: `≤ ${GOALS.tapToDialogMs} ms`, met: tap <= GOALS.tapToDialogMs },
+        },
+        {
+          label: `"Save" → green tick, CPU ${THROTTLE}×`,
+          value: save,
+          unit: 'ms',
+          detail: `median of ${calendar.length}`,
+          goal: { text: `≤ ${GOALS.saveToTickMs} ms`, met: save <= GOALS.saveToTickMs },
+        },
+      );
+    }
+    notes.push(
+      `Chromium ${browser.version()} at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}, loopback network without throttling, no service worker (a first visit)`,
+      'initial = the scripts and style sheets the page loaded until it was shown and the network was quiet, gzip at the default level; kB = 1000 bytes; the server itself sends them uncompressed',
+      'tap → dialog and save → tick: from the pointerdown of the tap to the first animation frame in which the dialog (the tick) is visible, timed inside the page',
+    );
+    return {
+      bench: 'app',
+      title: 'App',
+      figures,
+      notes,
+      data: { signIn, home, calendar },
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(DIST, { recursive: true, force: true });
+  }
+}

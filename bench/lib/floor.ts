@@ -1,0 +1,99 @@
+// The floor a save is compared with: the same day's writes as raw SQLite transactions on the same
+// disk, with the server's table, journal and sync settings, one after another on one connection.
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import type { Write } from '../../protocol/tree.ts';
+import { SqliteTreeStore, openDatabase } from '../../server/src/tree/sqlite.ts';
+import { binderDays, fullSaveWrites, nthDay } from './day-writes.ts';
+import { benchDir } from './server.ts';
+
+export interface FloorResult {
+  /** Raw transactions per second: hand-written statements, no tree logic. */
+  rawTxPerSecond: number;
+  /** The server's own tree store, called in-process: tree logic, no socket or JSON. */
+  storeTxPerSecond: number;
+}
+
+const UID = 'okvfjWWsWaLuYREu0492ubZxTpRF5EXB';
+
+/** Runs `step(i)` for i = 0, 1, ... for `ms` milliseconds; returns steps per second. */
+function rate(ms: number, limit: number, step: (i: number) => void): number {
+  const start = performance.now();
+  let i = 0;
+  while (i < limit) {
+    step(i++);
+    if ((i & 63) === 0 && performance.now() - start >= ms) break;
+  }
+  return i / ((performance.now() - start) / 1000);
+}
+
+function leafRows(writes: Write[]): {
+  sets: [string, string][];
+  increments: string[];
+  removes: string[];
+  absent: string[];
+} {
+  const sets: [string, string][] = [];
+  const increments: string[] = [];
+  const removes: string[] = [];
+  const absent: string[] = [];
+  for (const w of writes) {
+    const p = w.path.join('/');
+    if ('absent' in w) absent.push(p);
+    else if ('remove' in w) removes.push(p);
+    else if ('increment' in w) increments.push(p);
+    else if (typeof w.set === 'object')
+      for (const [k, v] of Object.entries(w.set)) sets.push([`${p}/${k}`, JSON.stringify(v)]);
+    else sets.push([p, JSON.stringify(w.set)]);
+  }
+  return { sets, increments, removes, absent };
+}
+
+/** The writes of a full save of every day of a 75-year binder, built before the clock starts. */
+function allDays(): Write[][] {
+  return Array.from({ length: binderDays(1900, 75) }, (_, i) => fullSaveWrites(UID, nthDay(1900, i)));
+}
+
+function rawRate(ms: number): number {
+  const dir = benchDir('floor');
+  try {
+    const db = openDatabase(dir, 'floor.db');
+    db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const exists = db.prepare('SELECT 1 FROM nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1');
+    const delRange = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
+    const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+    const add = db.prepare(
+      'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = CAST(value AS INTEGER) + excluded.value',
+    );
+    const tx = db.transaction((rows: ReturnType<typeof leafRows>) => {
+      for (const p of rows.absent) if (exists.get(p, p + '/', p + '0') !== undefined) throw new Error('conflict');
+      for (const p of rows.removes) delRange.run(p, p + '/', p + '0');
+      for (const [p, v] of rows.sets) put.run(p, v);
+      for (const p of rows.increments) add.run(p, '20');
+    });
+    const rows = allDays().map(leafRows);
+    const r = rate(ms, rows.length, (i) => tx.immediate(rows[i] as ReturnType<typeof leafRows>));
+    db.close();
+    return r;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function storeRate(ms: number): number {
+  const dir = benchDir('store');
+  try {
+    const db: Database.Database = openDatabase(dir, 'store.db');
+    const store = new SqliteTreeStore(db);
+    const writes = allDays();
+    const r = rate(ms, writes.length, (i) => store.applySync(writes[i] as Write[]));
+    db.close();
+    return r;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function measureFloor(ms = 3000): FloorResult {
+  return { rawTxPerSecond: rawRate(ms), storeTxPerSecond: storeRate(ms) };
+}

@@ -1,0 +1,79 @@
+// `npm run bench`: the benchmarks, each printing its figures beside the floor they are compared
+// with and the goal they are held to. Prints a table, then one JSON line per benchmark, and keeps
+// the whole run in bench/results/latest.json.
+//   npm run bench                        every benchmark
+//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, app)
+//   npm run bench -- --quick             shorter windows, for a smoke run
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchApp } from './app.ts';
+import { benchConnections } from './connections.ts';
+import { benchContext, type BenchContext } from './lib/context.ts';
+import { machine, printTable, type BenchResult } from './lib/report.ts';
+import { ROOT, startServerProcess } from './lib/server.ts';
+import { benchGrowth } from './growth.ts';
+import { benchSaves } from './save.ts';
+import { benchWatch } from './watch.ts';
+
+const SERVER_BENCHES: Record<string, (ctx: BenchContext) => Promise<BenchResult>> = {
+  // Connections first, on a server that has done nothing else yet.
+  connections: benchConnections,
+  save: benchSaves,
+  watch: benchWatch,
+  growth: benchGrowth,
+};
+const ALL = [...Object.keys(SERVER_BENCHES), 'app'];
+
+function options(argv: string[]): { only: string[]; quick: boolean } {
+  const quick = argv.includes('--quick');
+  const i = argv.indexOf('--only');
+  const only = i >= 0 ? (argv[i + 1] ?? '').split(',').filter((s) => s !== '') : ALL;
+  const unknown = only.filter((name) => !ALL.includes(name));
+  if (unknown.length > 0) throw new Error(`unknown benchmark ${unknown.join(', ')}; choose from ${ALL.join(', ')}`);
+  return { only, quick };
+}
+
+async function main(): Promise<void> {
+  const { only, quick } = options(process.argv.slice(2));
+  const startedAt = new Date().toISOString();
+  const results: BenchResult[] = [];
+  const serverBenches = Object.keys(SERVER_BENCHES).filter((name) => only.includes(name));
+  if (serverBenches.length > 0) {
+    const server = await startServerProcess();
+    const ctx = benchContext(server, quick);
+    try {
+      for (const name of serverBenches) {
+        console.log(`running ${name}...`);
+        const bench = SERVER_BENCHES[name] as (ctx: BenchContext) => Promise<BenchResult>;
+        const t0 = performance.now();
+        results.push(await bench(ctx));
+        console.log(`  done in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+      }
+    } finally {
+      await server.stop();
+    }
+    results[0]?.notes.push(
+      `accounts: ${ctx.accounts.viaRoute} signed up through the route (${ctx.accounts.signUpsPerSecond.toFixed(1)}/s: the server runs one sign-up at a time), ${ctx.accounts.copied} copied into the database with sessions of their own`,
+    );
+  }
+  if (only.includes('app')) {
+    console.log('running app...');
+    results.push(await benchApp(quick));
+  }
+  const m = machine();
+  console.log('');
+  console.log(`Tallora benchmarks, ${startedAt}, ${m.cores} cores (${m.cpu}), ${m.memoryGiB} GiB, Node ${m.node}`);
+  printTable(results);
+  console.log('');
+  for (const r of results)
+    console.log(JSON.stringify({ bench: r.bench, cores: m.cores, figures: r.figures, data: r.data }));
+  const dir = join(ROOT, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'latest.json'), JSON.stringify({ startedAt, quick, machine: m, results }, null, 2) + '\n');
+  console.log(`\nwritten to bench/results/latest.json`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

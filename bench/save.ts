@@ -1,0 +1,124 @@
+// 1. Save throughput and latency: full-day saves through real sockets at 1 to 1000 clients, each
+// its own user, against raw SQLite transactions of the same writes on the same disk.
+import type { BenchContext } from './lib/context.ts';
+import { measureFloor, type FloorResult } from './lib/floor.ts';
+import { runLoad } from './lib/load.ts';
+import type { BenchResult, Figure } from './lib/report.ts';
+import { cpuSecondsOf } from './lib/server.ts';
+import { median, round, summarize } from './lib/stats.ts';
+
+const LEVELS = [1, 10, 100, 1000];
+const GOAL_RATIO = 0.5;
+const GOAL_P99_MS = 10;
+const GOAL_P99_AT = 100;
+
+/** The floor as the median of a few short runs: one run can fall on a busy moment of the machine. */
+function floor(runs: number, ms: number): FloorResult {
+  const all = Array.from({ length: runs }, () => measureFloor(ms));
+  return {
+    rawTxPerSecond: median(all.map((f) => f.rawTxPerSecond)),
+    storeTxPerSecond: median(all.map((f) => f.storeTxPerSecond)),
+  };
+}
+
+export async function benchSaves(ctx: BenchContext): Promise<BenchResult> {
+  const warmupMs = ctx.quick ? 500 : 1000;
+  const measureMs = ctx.quick ? 2000 : 5000;
+  const before = floor(3, ctx.quick ? 500 : 1500);
+  const levels: {
+    clients: number;
+    savesPerSecond: number;
+    p50: number;
+    p99: number;
+    max: number;
+    failures: number;
+    codes: Record<string, number>;
+    serverCpu: number;
+  }[] = [];
+  for (const clients of LEVELS) {
+    const users = await ctx.users(clients);
+    // The server's CPU over the measured window only, not while the clients connect.
+    let span: { cpu: number; at: number } | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const r = await runLoad(
+      { url: ctx.server.url, users, firstYear: 1900, warmupMs, measureMs },
+      Math.min(clients, 4),
+      () => {
+        timer = setTimeout(() => (span = { cpu: cpuSecondsOf(ctx.server.pid), at: performance.now() }), warmupMs);
+      },
+    );
+    clearTimeout(timer);
+    const serverCpu =
+      span === undefined
+        ? Number.NaN
+        : (cpuSecondsOf(ctx.server.pid) - span.cpu) / ((performance.now() - span.at) / 1000);
+    const s = summarize(r.latencies);
+    levels.push({
+      clients,
+      savesPerSecond: r.saves / (measureMs / 1000),
+      p50: s.p50,
+      p99: s.p99,
+      max: s.max,
+      failures: r.failures,
+      codes: r.codes,
+      serverCpu,
+    });
+  }
+  const after = floor(3, ctx.quick ? 500 : 1500);
+  // The higher of the two: what the disk proved it can do in this run, so the ratio is not flattered.
+  const rawFloor = Math.max(before.rawTxPerSecond, after.rawTxPerSecond);
+  const storeFloor = Math.max(before.storeTxPerSecond, after.storeTxPerSecond);
+  const best = Math.max(...levels.map((l) => l.savesPerSecond));
+  const at100 = levels.find((l) => l.clients === GOAL_P99_AT);
+
+  const figures: Figure[] = [];
+  for (const l of levels) {
+    figures.push({
+      label: `${l.clients} client${l.clients === 1 ? '' : 's'}: saves/s`,
+      value: l.savesPerSecond,
+      unit: '/s',
+      floor: { label: 'raw SQLite', value: rawFloor, unit: 'tx/s' },
+      ratio: l.savesPerSecond / rawFloor,
+    });
+    figures.push({
+      label: `${l.clients} client${l.clients === 1 ? '' : 's'}: latency p99`,
+      value: l.p99,
+      unit: 'ms',
+      detail: `p50 ${round(l.p50)} ms, max ${round(l.max)} ms`,
+      ...(l.clients === GOAL_P99_AT ? { goal: { text: `p99 ≤ ${GOAL_P99_MS} ms`, met: l.p99 <= GOAL_P99_MS } } : {}),
+    });
+  }
+  figures.push({
+    label: 'best saves/s of all levels',
+    value: best,
+    unit: '/s',
+    floor: { label: 'raw SQLite', value: rawFloor, unit: 'tx/s' },
+    ratio: best / rawFloor,
+    goal: { text: `≥ ${GOAL_RATIO * 100} % of the floor`, met: best >= GOAL_RATIO * rawFloor },
+  });
+  figures.push({
+    label: "the server's own store, in-process",
+    value: storeFloor,
+    unit: 'tx/s',
+    floor: { label: 'raw SQLite', value: rawFloor, unit: 'tx/s' },
+    ratio: storeFloor / rawFloor,
+  });
+  const failures = levels.reduce((n, l) => n + l.failures, 0);
+  return {
+    bench: 'save',
+    title: 'Save throughput and latency',
+    figures,
+    notes: [
+      'each client saves one full day, waits for the acknowledgement and saves the next (no pause); latency is send → reply at the client',
+      `server CPU (cores busy) per level: ${levels.map((l) => `${l.clients}: ${round(l.serverCpu)}`).join(', ')}`,
+      `floor: the same writes as hand-written statements in one IMMEDIATE transaction each, WAL, synchronous=NORMAL, same disk; the higher of the medians of three runs before (${round(before.rawTxPerSecond)}) and after (${round(after.rawTxPerSecond)}) the saves`,
+      ...(at100 !== undefined && at100.p99 > GOAL_P99_MS
+        ? [
+            `at ${GOAL_P99_AT} clients saving back to back, a save waits behind the others on the server's one thread: p50 ≈ clients ÷ throughput`,
+          ]
+        : []),
+      ...(failures > 0 ? [`${failures} saves failed: ${JSON.stringify(levels.map((l) => l.codes))}`] : []),
+    ],
+    data: { levels, floor: { before, after, rawFloor, storeFloor } },
+  };
+}
