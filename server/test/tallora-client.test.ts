@@ -42,6 +42,14 @@ describe('tallora backend: failures', () => {
     await expect(db.readOnce(['Users', 'x'])).rejects.toMatchObject({ code: 'network' });
   });
 
+  it('a request made just after the connection dropped waits for the new connection instead of failing', async () => {
+    const user = await signUp(server.url);
+    const db = client(user.token);
+    await db.set(['IamHere', user.uid], { year: '2015', month: '3' });
+    db.reconnect();
+    await expect(db.readOnce(['IamHere', user.uid])).resolves.toStrictEqual({ year: '2015', month: '3' });
+  });
+
   it('a request to a server that is gone fails with a network error', async () => {
     const db = new TalloraDatabase({ url: 'ws://127.0.0.1:9/db', socket, requestTimeoutMs: 2000 });
     clients.push(db);

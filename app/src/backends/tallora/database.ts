@@ -36,6 +36,8 @@ interface Pending {
   resolve: (value: TreeValue | null | undefined) => void;
   reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** The socket the request went out on; none while it waits for a connection. */
+  socket?: SocketLike;
 }
 
 interface LocalWatch {
@@ -134,7 +136,9 @@ export class TalloraDatabase implements CloudDatabase {
       this.pending.set(id, { resolve, reject, timer });
       this.ensureConnected().then(
         (socket) => {
-          if (!this.pending.has(id)) return;
+          const pending = this.pending.get(id);
+          if (pending === undefined) return;
+          pending.socket = socket;
           if (body.op === 'watch') this.byServerId.set(id, body.watchOf as LocalWatch);
           const { watchOf: _drop, ...message } = body;
           socket.send(JSON.stringify({ id, ...message }));
@@ -193,10 +197,10 @@ export class TalloraDatabase implements CloudDatabase {
       };
       socket.onmessage = (ev) => this.receive(ev.data);
       socket.onerror = () => undefined;
-      socket.onclose = (ev) => {
+      socket.onclose = () => {
         clearTimeout(timer);
         reject(new TreeError('network', 'the server could not be reached'));
-        if (this.socket === socket) this.lost(ev.code);
+        if (this.socket === socket) this.lost(socket);
       };
     });
     this.connecting = attempt;
@@ -207,11 +211,14 @@ export class TalloraDatabase implements CloudDatabase {
     return attempt;
   }
 
-  private lost(_code: number): void {
+  /** The open socket closed: what went out on it fails; what waits for a connection keeps waiting. */
+  private lost(socket: SocketLike): void {
     this.socket = undefined;
     this.byServerId.clear();
     for (const w of this.watches) w.serverId = undefined;
-    this.failAll('the connection to the server was lost');
+    for (const [id, p] of [...this.pending]) {
+      if (p.socket === socket) this.settle(id, new TreeError('network', 'the connection to the server was lost'));
+    }
     this.scheduleReconnect();
   }
 
