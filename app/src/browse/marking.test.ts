@@ -307,5 +307,5 @@ describe('stored day stamps', () => {
         { year: 2015, month: 3, day: 31 },
       ]);
     }
-  });
+  }, 60_000); // ten child processes, each starting tsx
 });

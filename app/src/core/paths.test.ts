@@ -145,5 +145,5 @@ describe('day stamps', () => {
     // Karachi is five hours ahead of UTC in 2015, so its midnight comes five hours earlier.
     expect(utc[0]! - karachi[0]!).toBe(5 * 3600_000);
     expect(karachi[1]).not.toBe(utc[1]);
-  });
+  }, 30_000); // child processes, each starting tsx
 });
