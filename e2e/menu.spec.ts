@@ -258,7 +258,8 @@ test.describe('title bars', () => {
       bars
         .of(name)
         .locator('ion-toolbar')
-        .evaluate((el) => el.getBoundingClientRect().height);
+        // The layout height: a page still sliding in is drawn scaled, its layout is not.
+        .evaluate((el) => (el as HTMLElement).offsetHeight);
     expect(await toolbarHeight('SecondScreen')).toBe(50);
     await expect(bars.of('SecondScreen')).toContainText('The Binder');
     await yearBook(page, bars);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the app into dist/app when a source file is newer than the last build.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,22 @@ function newest(path) {
   return t;
 }
 
+/** Writes .br and .gz beside every text file of the build, which the server sends to phones that accept them. */
+function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!/\.(js|css|html|svg|json|webmanifest)$/.test(name)) continue;
+    const data = readFileSync(path);
+    if (data.length < 1024) continue;
+    writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+  }
+}
+
 export function buildAppIfStale({ force = false } = {}) {
   if (!existsSync(join(root, 'app', 'index.html'))) return true;
   const sources = Math.max(
@@ -31,7 +48,9 @@ export function buildAppIfStale({ force = false } = {}) {
     cwd: root,
     stdio: 'inherit',
   });
-  return result.status === 0;
+  if (result.status !== 0) return false;
+  precompress(join(root, 'dist', 'app'));
+  return true;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

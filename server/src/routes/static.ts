@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
 const UP_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tallora</title></head>
@@ -21,12 +23,20 @@ export async function registerStaticRoutes(app: FastifyInstance, appDir: string 
     root: appDir,
     wildcard: false,
     index: ['index.html'],
+    // The build writes .br and .gz beside each file: sent to phones that accept them.
+    preCompressed: true,
+    // The caching of each kind of file is set below, not by the plugin's one default.
+    cacheControl: false,
     // The index page and the service worker must be revalidated so an update reaches every phone.
     setHeaders: (res, path) => {
       if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
         res.setHeader('Cache-Control', 'no-cache');
-      } else if (path.includes('/assets/')) {
+      } else if (HASHED.test(path.replace(/\.(br|gz)$/, ''))) {
+        // Build files carry a hash of their content in their name: they never change.
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        // Artwork and icons keep their names across versions: kept a day, then asked again.
+        res.setHeader('Cache-Control', 'public, max-age=86400');
       }
     },
   });
