@@ -2,7 +2,7 @@
 // shows, which checks "Create Binder" runs, what the confirmation says and what is stored.
 import './creation.css';
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
-import { calendarOutline, checkmark } from 'ionicons/icons';
+import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
 import { backend } from '../core/backend.ts';
@@ -19,7 +19,8 @@ import {
   type Confirmation,
   type FormInputs,
 } from './binder_creation.ts';
-import { BOOK_COLORS, cssColor } from './book_colors.ts';
+import { cssColor } from './book_colors.ts';
+import { ColorSwatches } from './color_swatches.tsx';
 import {
   BASIS_LABELS,
   FIRST_YEAR,
@@ -302,21 +303,10 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
           ) : null}
 
           <Heading>Select Book Color</Heading>
-          <div className="creation-colors" role="group" aria-label="Book Color">
-            {BOOK_COLORS.map((color, index) => (
-              <button
-                key={color.stored}
-                type="button"
-                className="creation-color"
-                style={{ background: cssColor(color.display) }}
-                aria-label={`Book color ${index + 1}`}
-                aria-pressed={inputs.colorIndex === index}
-                onClick={() => update({ colorIndex: tapColor(inputs.colorIndex, index) })}
-              >
-                {inputs.colorIndex === index ? <IonIcon icon={checkmark} className="creation-color__check" /> : null}
-              </button>
-            ))}
-          </div>
+          <ColorSwatches
+            marked={inputs.colorIndex}
+            onTap={(index) => update({ colorIndex: tapColor(inputs.colorIndex, index) })}
+          />
 
           <IonButton expand="block" className="creation-submit" onClick={createBinder}>
             Create Binder

@@ -3,8 +3,7 @@
 // the answer, so "Updated Succesfully" and the app's copy of the profile follow only a real save.
 import '../creation/creation.css';
 import './edit_profile.css';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { backend } from '../core/backend.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
@@ -13,7 +12,7 @@ import { MessageBar, useMessageBar } from '../core/ui/MessageBar.tsx';
 import { MyAppBar } from '../core/ui/MyAppBar.tsx';
 import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
 import { User } from '../core/Userdata.ts';
-import { BOOK_COLORS, cssColor } from '../creation/book_colors.ts';
+import { ColorSwatches } from '../creation/color_swatches.tsx';
 import { limitText } from '../creation/form_input.ts';
 import {
   checkProfile,
@@ -123,21 +122,7 @@ export function EditProfilePage(): ReactElement {
           </div>
 
           <span className="creation-heading edit-profile__colors-heading">Select Book Color</span>
-          <div className="creation-colors" role="group" aria-label="Book Color">
-            {BOOK_COLORS.map((color, index) => (
-              <button
-                key={color.stored}
-                type="button"
-                className="creation-color"
-                style={{ background: cssColor(color.display) }}
-                aria-label={`Book color ${index + 1}`}
-                aria-pressed={choice.marked === index}
-                onClick={() => setChoice((current) => tapSwatch(current, index))}
-              >
-                {choice.marked === index ? <IonIcon icon={checkmark} className="creation-color__check" /> : null}
-              </button>
-            ))}
-          </div>
+          <ColorSwatches marked={choice.marked} onTap={(index) => setChoice((current) => tapSwatch(current, index))} />
 
           <IonButton expand="block" type="submit" className="creation-submit edit-profile__update">
             Update
