@@ -22,6 +22,8 @@ import {
   yearRakatPath,
   type PrayerKey,
 } from '../core/paths.ts';
+import { getLeapYear as isLeapYear } from '../creation/leap_year.ts';
+import { daysInMonth as daysOfMonth } from './owed.ts';
 
 /** The six prayer ticks of the day's dialog. */
 export type PrayerFlags = Readonly<Record<PrayerKey, boolean>>;
@@ -60,20 +62,16 @@ const WHOLE = /^[+-]?[0-9]+$/;
 
 /** True when the year text, read as a whole number, is a Gregorian leap year; false for any other text. */
 export function getLeapYear(year: string): boolean {
-  if (!WHOLE.test(year)) return false;
-  const y = Number(year);
-  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  return WHOLE.test(year) && isLeapYear(Number(year));
 }
 
-const LONG_MONTHS = new Set(['1', '3', '5', '7', '8', '10', '12']);
-const SHORT_MONTHS = new Set(['4', '6', '9', '11']);
+const MONTH_TEXT = /^(?:[1-9]|1[0-2])$/;
 
 /** The number of days of the month, from the texts the calendar holds; 0 for a text that is no month. */
 export function daysInMonth(year: string, month: string): number {
-  if (LONG_MONTHS.has(month)) return 31;
-  if (SHORT_MONTHS.has(month)) return 30;
-  if (month === '2') return getLeapYear(year) ? 29 : 28;
-  return 0;
+  if (!MONTH_TEXT.test(month)) return 0;
+  // A year text that is no number has no 29 February, as getLeapYear says (year 1 has none).
+  return daysOfMonth(WHOLE.test(year) ? Number(year) : 1, Number(month));
 }
 
 /** The rakats of the ticked prayers. */
