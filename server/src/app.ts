@@ -36,12 +36,13 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   // PostgreSQL when several server instances share the data.
   let store: TreeStore;
   let accountsDb: Database.Database | pg.Pool;
+  let pgStore: PostgresTreeStore | undefined;
   if (settings.databaseUrl === undefined) {
     const db = openDatabase(settings.dataDir);
     store = new SqliteTreeStore(db);
     accountsDb = db;
   } else {
-    const pgStore = await PostgresTreeStore.open(settings.databaseUrl, (e) =>
+    pgStore = await PostgresTreeStore.open(settings.databaseUrl, (e) =>
       app.log.error({ err: e }, 'tree: PostgreSQL connection failed'),
     );
     store = pgStore;
@@ -56,7 +57,18 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
 
   await app.register(websocket, { options: { maxPayload: LIMITS.requestBytes * 4, handleProtocols: chooseProtocol } });
   accounts.register(app);
-  registerDbRoutes(app, { store, hub, accounts, log: app.log });
+  let sessionEnded: ((listener: (sessionId: string) => void) => void) | undefined;
+  if (pgStore !== undefined) {
+    // A sign-out on one instance closes the session's sockets on every instance.
+    const shared = pgStore;
+    accounts.onSessionEnded((id) => {
+      shared
+        .announceSessionEnded(id)
+        .catch((e: unknown) => app.log.error({ err: e }, 'accounts: session end not announced'));
+    });
+    sessionEnded = (listener) => shared.onSessionEnded(listener);
+  }
+  registerDbRoutes(app, { store, hub, accounts, log: app.log, sessionEnded });
   await registerStaticRoutes(app, settings.appDir);
 
   app.addHook('onClose', async () => {

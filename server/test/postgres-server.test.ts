@@ -83,4 +83,16 @@ describe('several server instances on PostgreSQL', () => {
     expect(await onA.request({ op: 'read', path: total })).toBe(20);
     expect(await onB.request({ op: 'read', path: year })).toBe(1200);
   });
+
+  it("signing out on one instance closes the session's sockets on the other", async () => {
+    const user = await signUp(a.url);
+    const onB = await connect(b, user.token);
+    const closed = new Promise<number>((resolve) => onB.socket.once('close', (code) => resolve(code)));
+    const res = await fetch(`${a.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}`, origin: a.url },
+    });
+    expect(res.ok).toBe(true);
+    await expect(closed).resolves.toBe(4001);
+  });
 });

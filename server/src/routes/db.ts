@@ -20,6 +20,8 @@ export interface DbRouteDeps {
   store: TreeStore;
   hub: WatchHub;
   accounts: Accounts;
+  /** Where ended sessions are heard: the accounts of this instance, or every instance sharing the database. */
+  sessionEnded?: (listener: (sessionId: string) => void) => void;
   log: FastifyBaseLogger;
 }
 
@@ -34,7 +36,7 @@ declare module 'fastify' {
 
 export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void {
   const bySession = new Map<string, Set<WebSocket>>();
-  deps.accounts.onSessionEnded((sessionId) => {
+  (deps.sessionEnded ?? ((l) => deps.accounts.onSessionEnded(l)))((sessionId) => {
     for (const socket of bySession.get(sessionId) ?? []) socket.close(CLOSE_SESSION_ENDED, 'signed out');
   });
 

@@ -8,6 +8,8 @@ import { TreeError, isChange, isCondition, type Change, type TreeValue, type Wri
 import { ancestorsOf, leavesOf, valueOf, type TreeStore } from './store.ts';
 
 export const CHANGE_CHANNEL = 'tallora_tree';
+/** Ended sessions are announced too, so every instance closes the sockets it holds for them. */
+export const SESSION_CHANNEL = 'tallora_session_ended';
 /** Past this size a change is announced by the user nodes it touched, which stands for everything below them. */
 const NOTIFY_LIMIT = 7000;
 
@@ -16,6 +18,7 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 export class PostgresTreeStore implements TreeStore {
   private readonly pool: pg.Pool;
   private readonly listeners: ((paths: string[][]) => void)[] = [];
+  private readonly sessionListeners: ((sessionId: string) => void)[] = [];
   private listener: pg.Client | undefined;
   private readonly connectionString: string;
   private closed = false;
@@ -76,6 +79,16 @@ export class PostgresTreeStore implements TreeStore {
     this.listeners.push(listener);
   }
 
+  /** Tells every instance (this one too) that a session has ended. */
+  async announceSessionEnded(sessionId: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [SESSION_CHANNEL, sessionId]);
+  }
+
+  /** Calls `listener` with each session that ended on any instance. */
+  onSessionEnded(listener: (sessionId: string) => void): void {
+    this.sessionListeners.push(listener);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.listener?.end().catch(() => undefined);
@@ -85,7 +98,12 @@ export class PostgresTreeStore implements TreeStore {
   private async listen(onError: (e: unknown) => void): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (n) => {
-      if (n.channel !== CHANGE_CHANNEL || n.payload === undefined) return;
+      if (n.payload === undefined) return;
+      if (n.channel === SESSION_CHANNEL) {
+        for (const l of this.sessionListeners) l(n.payload);
+        return;
+      }
+      if (n.channel !== CHANGE_CHANNEL) return;
       let paths: string[][];
       try {
         paths = JSON.parse(n.payload) as string[][];
@@ -103,6 +121,7 @@ export class PostgresTreeStore implements TreeStore {
     });
     await client.connect();
     await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    await client.query(`LISTEN ${SESSION_CHANNEL}`);
     this.listener = client;
   }
 
