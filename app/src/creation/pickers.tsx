@@ -1,19 +1,21 @@
 // The creation form's choosers: a drop-down list, the date-of-birth picker and the year picker.
 // All three sit low on the screen or cover it, so they can be worked with one thumb.
-import {
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonModal,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonPopover,
-} from '@ionic/react';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as definePickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
+import { defineCustomElement as definePickerColumn } from '@ionic/core/components/ion-picker-column.js';
+import { defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
+import { IonButton, IonIcon, IonModal, IonPopover } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { parseDay } from './form_input.ts';
 import { dayText } from './profile_record.ts';
+
+// Defined here rather than through @ionic/react, whose one module would carry them into the app's
+// first bundle; these pickers are only ever shown on the creation pages.
+defineDatetime();
+definePicker();
+definePickerColumn();
+definePickerColumnOption();
 
 /**
  * A drop-down list showing the chosen entry. Every choice is reported, the current one too, so a
@@ -98,7 +100,7 @@ export function DatePickerDialog({
 }): ReactElement {
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="creation-dialog creation-date-dialog">
-      <IonDatetime
+      <ion-datetime
         presentation="date"
         locale="en-US"
         min={dayText(min)}
@@ -109,14 +111,14 @@ export function DatePickerDialog({
         doneText="OK"
         cancelText="Cancel"
         // The buttons close the dialog themselves; "OK" reports the day shown as chosen.
-        onIonChange={(e) => {
+        onionChange={(e) => {
           const value = e.detail.value;
           const day = typeof value === 'string' ? parseDay(value) : null;
           if (day) onPick(day);
         }}
       >
         <span slot="title">Date of birth</span>
-      </IonDatetime>
+      </ion-datetime>
     </IonModal>
   );
 }
@@ -161,22 +163,22 @@ export function YearPickerDialog({
     >
       <div className="creation-sheet__body">
         <h2 className="creation-sheet__title">{title}</h2>
-        <IonPicker className="creation-sheet__picker">
-          <IonPickerColumn
+        <ion-picker className="creation-sheet__picker">
+          <ion-picker-column
             value={draft}
             aria-label={title}
-            onIonChange={(e) => {
+            onionChange={(e) => {
               const value = Number(e.detail.value);
               if (Number.isInteger(value)) setDraft(value);
             }}
           >
             {years.map((year) => (
-              <IonPickerColumnOption key={year} value={year}>
+              <ion-picker-column-option key={year} value={year}>
                 {year}
-              </IonPickerColumnOption>
+              </ion-picker-column-option>
             ))}
-          </IonPickerColumn>
-        </IonPicker>
+          </ion-picker-column>
+        </ion-picker>
         <div className="creation-sheet__buttons">
           <IonButton fill="clear" onClick={close}>
             Cancel
