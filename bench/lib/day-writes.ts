@@ -7,7 +7,8 @@ import {
   selectAllDaysWrites,
   type PrayerFlags,
 } from '../../app/src/browse/marking.ts';
-import { PRAYER_KEYS, type PrayerKey } from '../../app/src/core/paths.ts';
+import { daysInMonth } from '../../app/src/core/calendar.ts';
+import { PRAYER_KEYS, type PrayerKey } from '../../app/src/core/prayers.ts';
 import type { Write } from '../../protocol/tree.ts';
 
 export interface Day {
@@ -38,12 +39,6 @@ export function partialSaveWrites(uid: string, d: Day, flags: PrayerFlags): Writ
 /** "Select All Days" over a month, given the days already fully made up. */
 export function selectAllWrites(uid: string, year: number, month: number, alreadyRead: ReadonlySet<number>): Write[] {
   return selectAllDaysWrites(at(uid, year, month), alreadyRead).writes;
-}
-
-/** Days in a month by the Gregorian rule. */
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 /** The i-th calendar day of a binder starting on 1 January of `firstYear` (i from 0). */

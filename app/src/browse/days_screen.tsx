@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
-import { backend } from '../core/backend.ts';
+import { backend } from '../backends/index.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
 import {
   dayKey,
@@ -30,8 +30,8 @@ import {
   totalRakatPath,
   yearRakatPath,
 } from '../core/paths.ts';
-import { BusyOverlay } from '../core/ui/BusyOverlay.tsx';
-import { MenuButton, MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { User } from '../core/Userdata.ts';
 import { DrawerPage } from '../menu/drawer.tsx';
 import {

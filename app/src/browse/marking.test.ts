@@ -10,7 +10,7 @@ import {
   DIALOG_ROWS,
   NO_PRAYERS,
   dayRecord,
-  daysInMonth,
+  daysOfMonthText,
   dialogTotal,
   flagsFromMarks,
   fullSaveWrites,
@@ -69,7 +69,7 @@ describe('days of a month', () => {
     ['2023', '', 0],
     ['2023', 'MAR', 0],
   ] as const)('%s month %j has %i days', (year, month, n) => {
-    expect(daysInMonth(year, month)).toBe(n);
+    expect(daysOfMonthText(year, month)).toBe(n);
   });
 });
 

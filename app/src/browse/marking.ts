@@ -6,11 +6,8 @@
 // never lose each other's additions; and every write that makes a day fully made up is
 // conditional on the day not standing under ReadDays yet, so no day is ever counted twice.
 import type { TreeValue, Write } from '../../../protocol/tree.ts';
+import { daysInMonth, isLeapYear } from '../core/calendar.ts';
 import {
-  PRAYERS,
-  PRAYER_KEYS,
-  RAKATS,
-  RAKATS_PER_DAY,
   dayStamp,
   iamHerePath,
   monthRakatPath,
@@ -20,10 +17,8 @@ import {
   readDayPath,
   totalRakatPath,
   yearRakatPath,
-  type PrayerKey,
 } from '../core/paths.ts';
-import { getLeapYear as isLeapYear } from '../creation/leap_year.ts';
-import { daysInMonth as daysOfMonth } from './owed.ts';
+import { PRAYERS, PRAYER_KEYS, PRAYER_NAMES, RAKATS, RAKATS_PER_DAY, type PrayerKey } from '../core/prayers.ts';
 
 /** The six prayer ticks of the day's dialog. */
 export type PrayerFlags = Readonly<Record<PrayerKey, boolean>>;
@@ -49,14 +44,9 @@ export const NO_PRAYERS: PrayerFlags = {
 export const ALL_PRAYERS: PrayerFlags = { fajar: true, zohar: true, asar: true, magrib: true, isha: true, witr: true };
 
 /** The dialog's rows, top to bottom, each with its label as shown. */
-export const DIALOG_ROWS: readonly { key: PrayerKey; label: string }[] = [
-  { key: 'fajar', label: 'Fajr: 2' },
-  { key: 'zohar', label: 'Zuhr: 4' },
-  { key: 'asar', label: 'Asr: 4' },
-  { key: 'magrib', label: 'Magrib: 3' },
-  { key: 'isha', label: 'isha: 4' },
-  { key: 'witr', label: 'Witr: 3' },
-];
+export const DIALOG_ROWS: readonly { key: PrayerKey; label: string }[] = (
+  ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'] as const
+).map((key) => ({ key, label: `${PRAYER_NAMES[key]}: ${RAKATS[key]}` }));
 
 const WHOLE = /^[+-]?[0-9]+$/;
 
@@ -68,10 +58,10 @@ export function getLeapYear(year: string): boolean {
 const MONTH_TEXT = /^(?:[1-9]|1[0-2])$/;
 
 /** The number of days of the month, from the texts the calendar holds; 0 for a text that is no month. */
-export function daysInMonth(year: string, month: string): number {
+export function daysOfMonthText(year: string, month: string): number {
   if (!MONTH_TEXT.test(month)) return 0;
   // A year text that is no number has no 29 February, as getLeapYear says (year 1 has none).
-  return daysOfMonth(WHOLE.test(year) ? Number(year) : 1, Number(month));
+  return daysInMonth(WHOLE.test(year) ? Number(year) : 1, Number(month));
 }
 
 /** The rakats of the ticked prayers. */
@@ -244,7 +234,7 @@ export interface SelectAllDays {
  * IamHere is written. Refused (conflict) when one of those days was made up meanwhile elsewhere.
  */
 export function selectAllDaysWrites(at: CalendarMonth, readDays: ReadonlySet<number>): SelectAllDays {
-  const n = daysInMonth(at.year, at.month);
+  const n = daysOfMonthText(at.year, at.month);
   const writes: Write[] = [iamHereWrite(at)];
   let added = 0;
   for (let day = 1; day <= n; day++) {

@@ -6,14 +6,14 @@ import './browse.css';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
-import { backend } from '../core/backend.ts';
+import { backend } from '../backends/index.ts';
 import type { TreeValue } from '../core/database.ts';
 import { monthRakatYearPath } from '../core/paths.ts';
-import { MenuButton, MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { User } from '../core/Userdata.ts';
 import { DrawerPage } from '../menu/drawer.tsx';
 import { CalendarPage2 } from './days_screen.tsx';
-import { monthRows, type MonthRow } from './month_rows.ts';
+import { monthRows, type MonthRow } from './month_screen_rules.ts';
 import { openOnTop, useMenuIds } from './page_events.ts';
 import { RakatBar } from './progress_bar.tsx';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysInMonth, monthTotalRakat, yearTotalRakat } from './owed.ts';
+import { monthTotalRakat, yearTotalRakat } from './owed.ts';
 
 describe('rakats owed in a year', () => {
   it.each([
@@ -45,6 +45,6 @@ describe('rakats owed in a month', () => {
   });
 
   it.each([0, 13, 1.5])('refuses month %s', (month) => {
-    expect(() => daysInMonth(2020, month)).toThrow(RangeError);
+    expect(() => monthTotalRakat(2020, month)).toThrow(RangeError);
   });
 });

@@ -5,17 +5,17 @@ import './browse.css';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../core/backend.ts';
+import { backend } from '../backends/index.ts';
 import type { TreeValue } from '../core/database.ts';
 import { yearRakatUserPath } from '../core/paths.ts';
-import { MenuButton, MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { User } from '../core/Userdata.ts';
 import { DrawerPage } from '../menu/drawer.tsx';
 import { EditProfilePage } from '../menu/edit_profile.tsx';
 import { MonthScreen } from './month_screen.tsx';
 import { openOnTop, useMenuIds, useRedrawOnReturn } from './page_events.ts';
 import { RakatBar } from './progress_bar.tsx';
-import { BookColor, binderYears, yearCover } from './year_book.ts';
+import { BookColor, binderYears, yearCover } from './yearbook_rules.ts';
 
 /** The watched value of YearRakat/{uid}; `undefined` until the first delivery. */
 type Watched = { value: TreeValue | null } | undefined;

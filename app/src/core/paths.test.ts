@@ -2,8 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
-  PRAYERS,
-  RAKATS_PER_DAY,
   _month,
   dayKey,
   dayStamp,
@@ -76,18 +74,6 @@ describe('keys', () => {
     expect(days).toHaveLength(31);
     expect(days.every((k, i) => k === `${i + 1}th`)).toBe(true);
     expect(_month.join(' ')).toBe('JAN FEB MAR APR MAY JUN JUL AUG SEP OCT NOV DEC');
-  });
-
-  it('lists the prayers in record order, 20 rakats a day', () => {
-    expect(PRAYERS.map((p) => `${p.key}:${p.rakats}`)).toEqual([
-      'fajar:2',
-      'magrib:3',
-      'zohar:4',
-      'asar:4',
-      'isha:4',
-      'witr:3',
-    ]);
-    expect(PRAYERS.reduce((sum, p) => sum + p.rakats, 0)).toBe(RAKATS_PER_DAY);
   });
 
   // A malformed text would address another node than its neighbours do.

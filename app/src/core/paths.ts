@@ -12,23 +12,6 @@ export type MonthName = (typeof _month)[number];
 /** Day keys under NamazData: entry D − 1 for day D. Every day takes "th" ("1th", "2th", "21th"...). */
 export const days: readonly string[] = Array.from({ length: 31 }, (_, i) => `${i + 1}th`);
 
-/** The six prayers in the order a day's record is written, with their rakats. */
-export const PRAYERS = [
-  { key: 'fajar', rakats: 2 },
-  { key: 'magrib', rakats: 3 },
-  { key: 'zohar', rakats: 4 },
-  { key: 'asar', rakats: 4 },
-  { key: 'isha', rakats: 4 },
-  { key: 'witr', rakats: 3 },
-] as const;
-export type PrayerKey = (typeof PRAYERS)[number]['key'];
-export const PRAYER_KEYS: readonly PrayerKey[] = PRAYERS.map((p) => p.key);
-export const RAKATS: Readonly<Record<PrayerKey, number>> = Object.fromEntries(
-  PRAYERS.map((p) => [p.key, p.rakats]),
-) as Record<PrayerKey, number>;
-/** A fully made-up day. */
-export const RAKATS_PER_DAY = 20;
-
 /** The counter leaf's key under MonthRakat, YearRakat and TotalRakat. */
 const COUNTER = 'ReadRakat';
 

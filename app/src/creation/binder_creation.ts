@@ -1,7 +1,8 @@
 // The steps of "Create Binder" and "Go to Binder" for each basis, apart from the page: which
 // check fails first, what the confirmation shows, and what is written.
 import type { AuthUser } from '../core/auth.ts';
-import { BOOK_COLORS, type BookColor } from './book_colors.ts';
+import type { Basis } from './bases.ts';
+import { BOOK_COLORS, type BookColorRow } from './book_colors.ts';
 import { checkBirthBasis, checkDurationBasis, checkRandomBasis } from './form_checks.ts';
 import {
   birthBasisRecord,
@@ -17,7 +18,7 @@ import {
 } from './profile_record.ts';
 import { birthBasisTotals, durationBasisTotals, randomBasisTotals, type BinderTotals } from './totals.ts';
 
-export type Basis = 'birth' | 'duration' | 'random';
+export type { Basis };
 
 /** Everything the form holds; each basis reads its own part. */
 export interface FormInputs {
@@ -59,7 +60,7 @@ export interface Confirmation {
   basis: Basis;
   inputs: FormInputs;
   totals: BinderTotals;
-  color: BookColor;
+  color: BookColorRow;
   /** The dialog's rows of two cells, top to bottom, above the colour swatch. */
   rows: [DialogCell, DialogCell][];
 }

@@ -1,20 +1,23 @@
-// The five book colours: how each is drawn on the creation and profile pages, and the 32-bit ARGB
-// value stored in the profile. The first is drawn green but has always been stored as red; stored
+// The five book colours: how each is drawn on the creation and profile pages, the 32-bit ARGB
+// value stored in the profile, and the year book's cover image for it. The first is drawn green but has always been stored as red; stored
 // binders depend on that value, so the two stay apart.
 
-export interface BookColor {
+export interface BookColorRow {
   /** ARGB of the circle and swatch drawn for this choice. */
   display: number;
   /** ARGB stored as `book_color` and held in `User.bookColor`. */
   stored: number;
+  /** The year book's cover image for a binder of this colour. */
+  cover: string;
 }
 
-export const BOOK_COLORS: readonly BookColor[] = [
-  { display: 0xff16914e, stored: 4291571243 },
-  { display: 0xff0098bd, stored: 4278229181 },
-  { display: 0xff9f7217, stored: 4288639511 },
-  { display: 0xff580f09, stored: 4283961097 },
-  { display: 0xffc1006b, stored: 4290838635 },
+/** In the order they are offered, and in which the year book compares a stored value with them. */
+export const BOOK_COLORS: readonly BookColorRow[] = [
+  { display: 0xff16914e, stored: 4291571243, cover: 'assets/images/bookColor/book5.png' },
+  { display: 0xff0098bd, stored: 4278229181, cover: 'assets/images/bookColor/book3.png' },
+  { display: 0xff9f7217, stored: 4288639511, cover: 'assets/images/bookColor/book2.png' },
+  { display: 0xff580f09, stored: 4283961097, cover: 'assets/images/bookColor/book1.png' },
+  { display: 0xffc1006b, stored: 4290838635, cover: 'assets/images/bookColor/book4.png' },
 ];
 
 /** A CSS colour for an ARGB value: #rrggbb when opaque, rgba() otherwise. */

@@ -5,11 +5,11 @@ import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '
 import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
-import { backend } from '../core/backend.ts';
+import { backend } from '../backends/index.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
-import { MessageBar, useMessageBar } from '../core/ui/MessageBar.tsx';
-import { MyAppBar, type AppBarPage } from '../core/ui/MyAppBar.tsx';
+import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
+import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { User } from '../core/Userdata.ts';
 import {
   checkForm,
@@ -21,8 +21,8 @@ import {
 } from './binder_creation.ts';
 import { cssColor } from './book_colors.ts';
 import { ColorSwatches } from './color_swatches.tsx';
+import { BASES, BASIS_LABELS, basisOfLabel } from './bases.ts';
 import {
-  BASIS_LABELS,
   FIRST_YEAR,
   PUBERTY_AGES,
   YEAR_COUNT_LABELS,
@@ -30,33 +30,16 @@ import {
   pickableYears,
   tapAge,
   tapColor,
-  type BasisLabel,
 } from './form_input.ts';
 import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
 import { dayText } from './profile_record.ts';
-import { UserBirthBasisPage } from './user_date_basis.tsx';
-import { UserDurationBasisPage } from './user_duration_basis.tsx';
-import { UserRandomBasisPage } from './user_random_basis.tsx';
-
-interface BasisLayout {
-  label: BasisLabel;
-  bar: AppBarPage;
-  nameLimit: number;
-}
-
-const LAYOUT: Record<Basis, BasisLayout> = {
-  birth: { label: 'Puberty age basis', bar: 'UserBirthBasis', nameLimit: 19 },
-  duration: { label: 'Duration basis', bar: 'UserDurationBasis', nameLimit: 20 },
-  random: { label: 'Random basis', bar: 'UserRandomBasis', nameLimit: 20 },
-};
 
 const BOOK_NAME_LIMIT = 20;
 
 /** The page a basis label leads to: a fresh page of that basis, the current one included. */
 function pageFor(label: string): Page {
-  if (label === 'Duration basis') return () => <UserDurationBasisPage />;
-  if (label === 'Puberty age basis') return () => <UserBirthBasisPage />;
-  return () => <UserRandomBasisPage />;
+  const basis = basisOfLabel(label);
+  return () => <CreationForm basis={basis} />;
 }
 
 type YearField = 'yearOfCompletion' | 'yearFrom' | 'yearTo';
@@ -130,7 +113,7 @@ function Heading({ children }: { children: string }): ReactElement {
 }
 
 export function CreationForm({ basis }: { basis: Basis }): ReactElement {
-  const layout = LAYOUT[basis];
+  const layout = BASES[basis];
   const [inputs, setInputs] = useState<FormInputs>(() => initialInputs(basis));
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [yearPicker, setYearPicker] = useState<YearField | null>(null);
@@ -215,7 +198,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
 
   return (
     <>
-      <MyAppBar page={layout.bar} />
+      <MyAppBar page={layout.page} />
       <IonContent className="creation">
         <form
           className="creation__form"

@@ -1,9 +1,5 @@
 // The inputs of the creation form and how taps and typing change them.
 
-/** The basis selector's labels, in the order shown. */
-export const BASIS_LABELS = ['Puberty age basis', 'Duration basis', 'Random basis'] as const;
-export type BasisLabel = (typeof BASIS_LABELS)[number];
-
 /** The puberty ages offered as boxes, 9 to 15. */
 export const PUBERTY_AGES: readonly number[] = [9, 10, 11, 12, 13, 14, 15];
 

@@ -6,15 +6,10 @@ import type { AuthProviderEntry, AuthUser } from '../core/auth.ts';
 import { ACCOUNT_PROVIDER_ID } from '../core/auth.ts';
 import type { TreeValue } from '../core/database.ts';
 import type { UserData } from '../core/Userdata.ts';
+import { BASES } from './bases.ts';
 import type { BinderTotals } from './totals.ts';
 
 export type ProfileRecord = { [key: string]: TreeValue };
-
-export const USER_TYPE = {
-  birth: 'Puberty age basis',
-  duration: 'Duration basis',
-  random: 'Random basis',
-} as const;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -105,7 +100,7 @@ export function birthBasisRecord(inputs: CreationInputs): ProfileRecord {
     read_rakat: 0,
     ...(entry.email === null ? {} : { user_email: entry.email }),
     book_color: inputs.bookColor,
-    user_type: USER_TYPE.birth,
+    user_type: BASES.birth.label,
     user_creation_time: inputs.account.creationTime,
     last_online: inputs.now,
     user_provider: entry.providerId,
@@ -135,7 +130,7 @@ export function durationBasisRecord(inputs: CreationInputs): ProfileRecord {
     user_email: entry.email ?? 'null',
     read_rakat: 0,
     book_color: inputs.bookColor,
-    user_type: USER_TYPE.duration,
+    user_type: BASES.duration.label,
     user_creation_time: inputs.account.creationTime,
     last_online: inputs.now,
     user_provider: entry.providerId,
@@ -162,7 +157,7 @@ export function randomBasisRecord(inputs: CreationInputs): ProfileRecord {
     read_rakat: 0,
     ...(entry.email === null ? {} : { user_email: entry.email }),
     book_color: inputs.bookColor,
-    user_type: USER_TYPE.random,
+    user_type: BASES.random.label,
     user_creation_time: inputs.account.creationTime,
     last_online: inputs.now,
     user_provider: entry.providerId,

@@ -1,8 +1,8 @@
 // What a binder owes, worked out from the inputs of each creation basis. A day owes 20 rakats,
 // so a common year owes 7300 and each 29 February 20 more.
-import { leapDaysBetween } from './leap_year.ts';
+import { leapDaysBetween } from '../core/calendar.ts';
+import { RAKATS_PER_DAY } from '../core/prayers.ts';
 
-export const RAKATS_PER_DAY = 20;
 export const RAKATS_PER_YEAR = 365 * RAKATS_PER_DAY;
 
 export interface BinderTotals {

@@ -1,7 +1,7 @@
 // The introduction page: what the app does, in one paragraph.
 import { IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { MyAppBar } from '../core/ui/app_bar.tsx';
 
 /** The introduction's paragraph; the home page menu's share text carries it too. */
 export const INTRODUCTION_PARAGRAPH =

@@ -2,7 +2,7 @@
 import { IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { settings } from '../core/settings.ts';
-import { MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { MyAppBar } from '../core/ui/app_bar.tsx';
 
 function webAddress(page: string): string {
   return /^https?:\/\//i.test(page) ? page : `https://${page}`;

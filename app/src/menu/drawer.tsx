@@ -37,7 +37,7 @@ import { EditProfilePage } from './edit_profile.tsx';
 import { HowWork } from './how_work.tsx';
 import { Introduction, INTRODUCTION_PARAGRAPH } from './Introduction.tsx';
 import { openStorePage, shareText } from './share.ts';
-import { runSignOut } from './sign_out_run.ts';
+import { runSignOut } from '../signin/sign_out.ts';
 import { homeShareText, menuShareText } from './store_link.ts';
 
 const editProfilePage: Page = () => <EditProfilePage />;

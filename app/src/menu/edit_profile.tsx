@@ -5,11 +5,11 @@ import '../creation/creation.css';
 import './edit_profile.css';
 import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
-import { backend } from '../core/backend.ts';
+import { backend } from '../backends/index.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
-import { BusyOverlay } from '../core/ui/BusyOverlay.tsx';
-import { MessageBar, useMessageBar } from '../core/ui/MessageBar.tsx';
-import { MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
+import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
 import { User } from '../core/Userdata.ts';
 import { ColorSwatches } from '../creation/color_swatches.tsx';
@@ -23,7 +23,7 @@ import {
   selectedColor,
   tapSwatch,
   type ColorChoice,
-} from './profile_edit.ts';
+} from './edit_profile_rules.ts';
 
 /** A one-line field of at most 20 characters: typing or pasting beyond that is refused. */
 function ProfileField({

@@ -1,7 +1,7 @@
 // "How to use this app": the steps, the three ways of creating a binder, and the words it uses.
 import { IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { MyAppBar } from '../core/ui/MyAppBar.tsx';
+import { MyAppBar } from '../core/ui/app_bar.tsx';
 
 const STEPS = [
   '1. Sign up for the complete data backup.',

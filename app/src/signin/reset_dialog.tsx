@@ -5,8 +5,8 @@ import './reset_dialog.css';
 import { createAnimation, IonButton, IonIcon, IonInput, useIonModal, type Animation } from '@ionic/react';
 import { closeOutline, mailOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../core/backend.ts';
-import { requestPasswordReset } from './reset_flow.ts';
+import { backend } from '../backends/index.ts';
+import { requestPasswordReset } from './reset_rules.ts';
 
 /** What the sign-in page lends the dialog. */
 export interface ResetDialogPage {

@@ -5,18 +5,18 @@ import './reset_password.css';
 import { IonContent, IonIcon, IonInput, IonInputPasswordToggle } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
-import { backend } from '../core/backend.ts';
-import { BusyOverlay } from '../core/ui/BusyOverlay.tsx';
+import { backend } from '../backends/index.ts';
+import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import {
   checkNewPassword,
   NEW_PASSWORD_TEXTS,
   newPasswordMessage,
   newPasswordProblemOf,
   type NewPasswordProblem,
-} from './reset_flow.ts';
+} from './reset_rules.ts';
 
 /** The address of the page, as the server builds it into the mail. */
-export { RESET_PASSWORD_PATH } from './reset_path.ts';
+export { RESET_PASSWORD_PATH } from './reset_rules.ts';
 
 type Stage = 'form' | 'done' | 'linkUnusable';
 

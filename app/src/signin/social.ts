@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { useEffect } from 'react';
 import type { AuthService, SocialProviderId } from '../core/auth.ts';
-import { backend } from '../core/backend.ts';
+import { backend } from '../backends/index.ts';
 import { usePasswordResetDialog } from './reset_dialog.tsx';
 import {
   facebookSignInSequence,
@@ -20,7 +20,7 @@ import {
   type GoogleSignInClient,
   type SignInPageHooks,
   type SocialDeps,
-} from './social_flow.ts';
+} from './social_rules.ts';
 
 export type {
   FacebookLoginBehavior,
@@ -30,7 +30,7 @@ export type {
   GoogleAuthentication,
   GoogleSignInClient,
   SignInPageHooks,
-} from './social_flow.ts';
+} from './social_rules.ts';
 
 function log(message: string, error: unknown): void {
   console.debug(message, error);

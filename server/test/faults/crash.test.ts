@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { TalloraDatabase, type SocketLike } from '../../../app/src/backends/tallora/database.ts';
 import {
   ALL_PRAYERS,
-  daysInMonth,
+  daysOfMonthText,
   fullSaveWrites,
   listedDays,
   partialSaveWrites,
@@ -79,7 +79,7 @@ function planFor(uid: string, random: () => number): Op[] {
         late.push({ kind: 'selectAll', at });
         continue;
       }
-      for (let day = 1; day <= daysInMonth(year, String(m)); day++) {
+      for (let day = 1; day <= daysOfMonthText(year, String(m)); day++) {
         if (day % 7 === 0) {
           ops.push({ kind: 'partial', at, day, flags: { ...ALL_PRAYERS, asar: random() < 0.5, witr: false } });
           late.push({ kind: 'full', at, day });
@@ -125,7 +125,7 @@ async function device(
         }
         const already = new Set(listedDays(read, op.at.year, op.at.month).keys());
         writes = selectAllDaysWrites(op.at, already).writes;
-        days = Array.from({ length: daysInMonth(op.at.year, op.at.month) }, (_, i) => i + 1).filter(
+        days = Array.from({ length: daysOfMonthText(op.at.year, op.at.month) }, (_, i) => i + 1).filter(
           (d) => !already.has(d),
         );
       } else if (op.kind === 'full') {
@@ -214,7 +214,7 @@ async function checkUser(client: DbClient, user: TestUser, ledger: Ledger): Prom
           problems.push(`${id}: partial record ${JSON.stringify(r)} is not the one saved`);
         }
       }
-      for (let day = 1; day <= daysInMonth(year, month); day++) {
+      for (let day = 1; day <= daysOfMonthText(year, month); day++) {
         const id = `${year}/${month}/${day}`;
         if (ledger.full.has(id) && !listed.has(day)) problems.push(`${id}: confirmed full, not in ReadDays`);
         if (ledger.partial.has(id) && !ledger.fullSent.has(id) && !others.has(day)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserData } from '../core/Userdata.ts';
-import { ProfileError, copyProfileToUser, parseWhole, type ProfileTexts } from './profile_load.ts';
+import { ProfileError, copyProfileToUser, parseWhole, type ProfileTexts } from './binder_book_rules.ts';
 
 function freshUser(userId = 'u1'): UserData {
   return {

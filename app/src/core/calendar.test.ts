@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getLeapYear, leapDaysBetween } from './leap_year.ts';
+import { daysInMonth, isLeapYear, leapDaysBetween } from './calendar.ts';
 
 describe('the leap-year rule', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('the leap-year rule', () => {
     [2019, false],
     [1950, false],
   ])('%i is a leap year: %s', (year, leap) => {
-    expect(getLeapYear(year)).toBe(leap);
+    expect(isLeapYear(year)).toBe(leap);
   });
 });
 
@@ -31,5 +31,23 @@ describe('leap days of a span', () => {
     [2013, 2012, 0],
   ])('%i to %i: %i', (from, to, days) => {
     expect(leapDaysBetween(from, to)).toBe(days);
+  });
+});
+
+describe('days of a month', () => {
+  it.each([
+    [2023, 1, 31],
+    [2023, 4, 30],
+    [2023, 2, 28],
+    [2024, 2, 29],
+    [1900, 2, 28],
+    [2000, 2, 29],
+    [4, 2, 29],
+  ])('%i-%i has %i days', (year, month, days) => {
+    expect(daysInMonth(year, month)).toBe(days);
+  });
+
+  it.each([0, 13, 1.5])('refuses month %s', (month) => {
+    expect(() => daysInMonth(2020, month)).toThrow(RangeError);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _color, _month, monthRow, monthRows } from './month_rows.ts';
+import { _color, _month, monthRow, monthRows } from './month_screen_rules.ts';
 
 describe('month rows', () => {
   const watched = { JAN: { ReadRakat: 20 }, MAR: { ReadRakat: 310 }, MAY: { ReadRakat: 640 }, JUL: { ReadRakat: 40 } };

@@ -1,7 +1,7 @@
 // The form pages' message bar: one line of text in a bar along the bottom of the page for four
 // seconds. A new message replaces the one showing and starts its four seconds afresh, so a
 // quick second press never leaves a stale message standing.
-import './MessageBar.css';
+import './message_bar.css';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
 /** How long a message stays, in milliseconds. */

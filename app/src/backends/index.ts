@@ -1,9 +1,9 @@
 // The composition root: the one place that knows which backend stands behind the two ports.
 // The choice is made once, from the build setting VITE_BACKEND; the build drops the other backend.
-import { createMemoryBackend } from '../backends/memory/index.ts';
-import { createTalloraBackend } from '../backends/tallora/index.ts';
-import type { AuthService } from './auth.ts';
-import type { CloudDatabase } from './database.ts';
+import { createMemoryBackend } from './memory/index.ts';
+import { createTalloraBackend } from './tallora/index.ts';
+import type { AuthService } from '../core/auth.ts';
+import type { CloudDatabase } from '../core/database.ts';
 
 export interface Backend {
   db: CloudDatabase;

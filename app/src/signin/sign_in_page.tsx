@@ -1,17 +1,13 @@
-// Start-up and the first page. The root page asks the account service once who is signed in and
-// shows, in its own place, the sign-in page or the home page. It does not follow later sign-ins or
-// sign-outs: those replace it (sign-in) or the whole stack (sign-out, with a new root page).
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import './theme.css';
-
-import { IonApp, IonButton, IonContent, IonIcon, IonInput, setupIonicReact } from '@ionic/react';
+// The sign-in and registration page, drawn in white over the sign-in background. The pages it
+// leads to (home, creation, help) lie on floors above this one, so the app's shell hands them in.
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { checkmarkSharp, helpCircleOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useRef, useState, type ReactElement } from 'react';
+import { backend } from '../backends/index.ts';
+import { openPage, replacePage, type Page } from '../core/nav.tsx';
+import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { NOTICE_SHORT, NOTICE_TWO_SECONDS, useNotices } from '../core/ui/notices.ts';
+import { User } from '../core/Userdata.ts';
 import {
   facebookSignIn,
   googleSignIn,
@@ -20,54 +16,20 @@ import {
   useResetDialog,
   useSignInRedirectOutcome,
   type SignInPageHooks,
-} from '../signin/social.ts';
-import { RESET_PASSWORD_PATH } from '../signin/reset_path.ts';
-import { resetTokenFrom } from '../signin/reset_flow.ts';
-import { PasswordValidator, signInFailureMessage, validateEmail } from '../signin/validators.ts';
-import { backend } from './backend.ts';
-import {
-  LazyHowWork as HowWork,
-  LazyResetPasswordPage as ResetPasswordPage,
-  LazySecondScreen as SecondScreen,
-  LazyUserBirthBasisPage as UserBirthBasisPage,
-  WaitingPage,
-} from './lazy_pages.tsx';
-import { AppNav, openPage, replacePage, type Page } from './nav.tsx';
-import { getCurrentUser, type AuthStatus } from './root_status.ts';
-import { BusyOverlay } from './ui/BusyOverlay.tsx';
-import { NOTICE_SHORT, NOTICE_TWO_SECONDS, useNotices } from './ui/notices.ts';
-import { User } from './Userdata.ts';
-
-/** The first page: a busy indicator until the sign-in state is known. */
-export function Root(): ReactElement {
-  const [authStatus, setAuthStatus] = useState<AuthStatus>('notDetermined');
-  const asked = useRef(false);
-
-  useEffect(() => {
-    // Once per root page, even if React runs the effect twice.
-    if (asked.current) return;
-    asked.current = true;
-    void getCurrentUser(setAuthStatus, backend);
-  }, []);
-
-  switch (authStatus) {
-    case 'notDetermined':
-      return <WaitingPage />;
-    case 'notSignedIn':
-      return <LoginPage />;
-    case 'signedIn':
-      return <SecondScreen />;
-  }
-}
+} from './social.ts';
+import { PasswordValidator, signInFailureMessage, validateEmail } from './validators.ts';
 
 type FormType = 'login' | 'register';
 
-const homePage: Page = () => <SecondScreen />;
-const creationPage: Page = () => <UserBirthBasisPage />;
-const howWorkPage: Page = () => <HowWork />;
+/** The pages the sign-in page opens: the home page, the first creation page and the help page. */
+export interface SignInDestinations {
+  homePage: Page;
+  creationPage: Page;
+  howWorkPage: Page;
+}
 
-/** The sign-in and registration page, drawn in white over the sign-in background. */
-export function LoginPage(): ReactElement {
+/** The sign-in and registration page. */
+export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestinations): ReactElement {
   const [isLoading, setIsLoading] = useState(false);
   const [formType, setFormType] = useState<FormType>('login');
   const [obscurePassword, setObscurePassword] = useState(true);
@@ -271,30 +233,4 @@ export function LoginPage(): ReactElement {
       <BusyOverlay show={isLoading} />
     </IonContent>
   );
-}
-
-const rootPage: Page = () => <Root />;
-
-/** The link of a password-reset mail opens the new-password page instead of the root page. */
-function firstPage(): Page {
-  if (window.location.pathname !== RESET_PASSWORD_PATH) return rootPage;
-  const token = resetTokenFrom(window.location.search);
-  return () => <ResetPasswordPage token={token} />;
-}
-
-function TalloraApp(): ReactElement {
-  return (
-    <IonApp>
-      <AppNav root={firstPage()} />
-    </IonApp>
-  );
-}
-
-/** The app's entry. Date formatting needs no preparing: the platform's Intl carries every locale. */
-export function main(): void {
-  // One look on every platform, as the app has always had; light theme only.
-  setupIonicReact({ mode: 'md' });
-  const container = document.getElementById('root');
-  if (!container) throw new Error('start-up: the page has no #root element');
-  createRoot(container).render(<TalloraApp />);
 }

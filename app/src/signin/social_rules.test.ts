@@ -9,7 +9,7 @@ import {
   type FacebookLoginResult,
   type GoogleSignInClient,
   type SocialDeps,
-} from './social_flow.ts';
+} from './social_rules.ts';
 
 function harness(availability: SocialAvailability | Error = { 'google.com': true, 'facebook.com': true }) {
   const auth = createMemoryAuth();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BOOK_IMAGES, BookColor, binderYears, yearCover } from './year_book.ts';
+import { BOOK_COLORS } from '../creation/book_colors.ts';
+import { BookColor, binderYears, yearCover } from './yearbook_rules.ts';
 
 describe('binder years', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('cover image by book colour', () => {
   });
 
   it('gives each colour its own image', () => {
-    expect(new Set(BOOK_IMAGES.map(([, image]) => image)).size).toBe(5);
+    expect(new Set(BOOK_COLORS.map((color) => color.cover)).size).toBe(5);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   selectedColor,
   tapSwatch,
   type ColorChoice,
-} from './profile_edit.ts';
+} from './edit_profile_rules.ts';
 
 const stored = (i: number): number => BOOK_COLORS[i]?.stored ?? 0;
 

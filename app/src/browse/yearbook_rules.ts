@@ -2,6 +2,7 @@
 // the cover image of the binder's colour.
 import type { TreeValue } from '../core/database.ts';
 import { yearKey } from '../core/paths.ts';
+import { BOOK_COLORS } from '../creation/book_colors.ts';
 import { readCounter } from './counters.ts';
 import { yearTotalRakat } from './owed.ts';
 import { roundedRatio } from './progress.ts';
@@ -15,24 +16,12 @@ export function binderYears(startYear: number, totalYear: number): number[] {
   return Array.from({ length: count }, (_, i) => startYear + i);
 }
 
-/** Cover image for each stored book colour (32-bit ARGB), in the order they are compared. */
-export const BOOK_IMAGES: readonly (readonly [number, string])[] = [
-  [4291571243, 'assets/images/bookColor/book5.png'],
-  [4278229181, 'assets/images/bookColor/book3.png'],
-  [4288639511, 'assets/images/bookColor/book2.png'],
-  [4283961097, 'assets/images/bookColor/book1.png'],
-  [4290838635, 'assets/images/bookColor/book4.png'],
-];
-
 /**
  * The cover image for `bookColor`: the first entry that matches; any other colour keeps the
  * image the page already shows (none at first).
  */
 export function BookColor(bookColor: number, bookImage: string): string {
-  for (const [color, image] of BOOK_IMAGES) {
-    if (color === bookColor) return image;
-  }
-  return bookImage;
+  return BOOK_COLORS.find((color) => color.stored === bookColor)?.cover ?? bookImage;
 }
 
 export interface YearCover {

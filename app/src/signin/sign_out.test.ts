@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FacebookLoginClient, GoogleSignInClient } from '../signin/social.ts';
+import type { FacebookLoginClient, GoogleSignInClient } from './social.ts';
 import { signOutSequence, type SignOutDeps, type SignOutVariant } from './sign_out.ts';
 
 /** A controllable promise, so a test decides when each step completes. */

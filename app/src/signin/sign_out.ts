@@ -1,15 +1,13 @@
 // The sign-out sequences: the only places where the app signs out. Every sequence ends with the whole
 // page stack replaced by a new root page, which asks the account service again and shows the
 // sign-in page.
+import { backend } from '../backends/index.ts';
 import type { AuthService } from '../core/auth.ts';
-import type { FacebookLoginClient, GoogleSignInClient } from '../signin/social.ts';
+import { replaceStack } from '../core/nav.tsx';
+import type { SignOutVariant } from '../core/ui/sign_out_context.ts';
+import { newFacebookLogin, newGoogleSignIn, type FacebookLoginClient, type GoogleSignInClient } from './social.ts';
 
-/**
- * Where the sign-out starts: the side menu; the puberty-age creation page's bar, which waits for
- * Facebook; the duration and random creation pages' bars and the home page's menu, which wait for
- * nothing of the providers.
- */
-export type SignOutVariant = 'menu' | 'birthBasis' | 'otherBasis' | 'home';
+export type { SignOutVariant };
 
 export interface SignOutDeps {
   auth: Pick<AuthService, 'signOut'>;
@@ -60,4 +58,20 @@ export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps
   }
   await signedOut;
   await deps.toRoot();
+}
+
+/**
+ * Runs the sign-out sequence of `variant` with this app's account service, provider clients and
+ * page stack; never rejects (failures are logged).
+ */
+export function runSignOut(variant: SignOutVariant, closeMenu?: () => Promise<unknown>): Promise<void> {
+  return signOutSequence(variant, {
+    auth: {
+      signOut: () => backend().auth.signOut(),
+    },
+    newGoogleSignIn,
+    newFacebookLogin,
+    toRoot: () => replaceStack(),
+    ...(closeMenu ? { closeMenu } : {}),
+  }).catch((e: unknown) => console.debug('sign-out: the page stack could not be replaced', e));
 }

@@ -15,10 +15,9 @@ import {
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
 import { useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
-import { runSignOut } from '../../menu/sign_out_run.ts';
-import type { SignOutVariant } from '../../menu/sign_out.ts';
 import { closePage } from '../nav.tsx';
 import { User } from '../Userdata.ts';
+import { useSignOut, type SignOutVariant } from './sign_out_context.ts';
 
 export type AppBarPage =
   | 'UserBirthBasis'
@@ -91,6 +90,7 @@ function CreationBackArrow(): ReactElement {
 /** The three-dot button and its one item, "Logout  ", running the page's sign-out. */
 function OverflowMenu({ variant }: { variant: SignOutVariant }): ReactElement {
   const [event, setEvent] = useState<MouseEvent | null>(null);
+  const signOut = useSignOut();
   return (
     <>
       <IonButton className="app-bar__icon-button" aria-label="More" onClick={(e) => setEvent(e)}>
@@ -111,7 +111,7 @@ function OverflowMenu({ variant }: { variant: SignOutVariant }): ReactElement {
             className="app-bar__overflow-item"
             onClick={() => {
               setEvent(null);
-              void runSignOut(variant);
+              void signOut(variant);
             }}
           >
             <IonLabel className="app-bar__overflow-label">{'Logout  '}</IonLabel>

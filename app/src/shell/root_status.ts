@@ -1,9 +1,9 @@
 // What the root page does once when it is made: ask who is signed in, and for a signed-in user
 // note the start-up time in the profile.
-import type { AuthUser } from './auth.ts';
-import type { Backend } from './backend.ts';
-import { profilePath } from './paths.ts';
-import { User } from './Userdata.ts';
+import type { AuthUser } from '../core/auth.ts';
+import type { Backend } from '../backends/index.ts';
+import { profilePath } from '../core/paths.ts';
+import { User } from '../core/Userdata.ts';
 
 export type AuthStatus = 'notDetermined' | 'notSignedIn' | 'signedIn';
 

@@ -8,7 +8,7 @@ import {
   requestPasswordReset,
   resetTokenFrom,
   type ResetRequestDeps,
-} from './reset_flow.ts';
+} from './reset_rules.ts';
 
 /** Everything the dialog's "Reset" does, in order. */
 function recorder(auth: ResetRequestDeps['auth']) {

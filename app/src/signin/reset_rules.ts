@@ -3,6 +3,9 @@
 import { AUTH_ERROR, AuthError, type AuthService } from '../core/auth.ts';
 import { validateEmail } from './validators.ts';
 
+/** The app's address that the link of a password-reset mail opens. */
+export const RESET_PASSWORD_PATH = '/reset-password';
+
 export const RESET_SENT = 'We send you rest link Please check your email';
 export const RESET_FAILED = 'There is no user record ';
 /** Both reset notices stay one second. */

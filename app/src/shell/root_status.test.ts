@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createMemoryAuth } from '../backends/memory/auth.ts';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
-import type { AuthService } from './auth.ts';
+import type { AuthService } from '../core/auth.ts';
 import { getCurrentUser, type AuthStatus } from './root_status.ts';
-import { User } from './Userdata.ts';
+import { User } from '../core/Userdata.ts';
 
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

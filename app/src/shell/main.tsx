@@ -1,0 +1,56 @@
+// Start-up: the entry script of index.html. It sets up Ionic, draws the page stack with its first
+// page and, in a production build, registers the service worker that keeps the installed app's
+// shell. Everything else waits to be imported.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '../core/theme.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppNav, type Page } from '../core/nav.tsx';
+import { SignOutContext } from '../core/ui/sign_out_context.ts';
+import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
+import { runSignOut } from '../signin/sign_out.ts';
+import { LazyResetPasswordPage as ResetPasswordPage } from './lazy_pages.tsx';
+import { Root } from './root.tsx';
+
+const rootPage: Page = () => <Root />;
+
+/** The link of a password-reset mail opens the new-password page instead of the root page. */
+function firstPage(): Page {
+  if (window.location.pathname !== RESET_PASSWORD_PATH) return rootPage;
+  const token = resetTokenFrom(window.location.search);
+  return () => <ResetPasswordPage token={token} />;
+}
+
+function TalloraApp(): ReactElement {
+  return (
+    <IonApp>
+      <SignOutContext.Provider value={runSignOut}>
+        <AppNav root={firstPage()} />
+      </SignOutContext.Provider>
+    </IonApp>
+  );
+}
+
+/** The app's entry. Date formatting needs no preparing: the platform's Intl carries every locale. */
+function main(): void {
+  // One look on every platform, as the app has always had; light theme only.
+  setupIonicReact({ mode: 'md' });
+  const container = document.getElementById('root');
+  if (!container) throw new Error('start-up: the page has no #root element');
+  createRoot(container).render(<TalloraApp />);
+}
+
+main();
+
+// The installed app (PWA) keeps its shell in a service worker; a development server has none.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.debug('start-up: no service worker', e));
+  });
+}

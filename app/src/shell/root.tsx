@@ -1,0 +1,40 @@
+// The first page. The root page asks the account service once who is signed in and shows, in its
+// own place, the sign-in page or the home page. It does not follow later sign-ins or sign-outs:
+// those replace it (sign-in) or the whole stack (sign-out, with a new root page).
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { backend } from '../backends/index.ts';
+import type { Page } from '../core/nav.tsx';
+import { LoginPage } from '../signin/sign_in_page.tsx';
+import {
+  LazyHowWork as HowWork,
+  LazySecondScreen as SecondScreen,
+  LazyUserBirthBasisPage as UserBirthBasisPage,
+  WaitingPage,
+} from './lazy_pages.tsx';
+import { getCurrentUser, type AuthStatus } from './root_status.ts';
+
+const homePage: Page = () => <SecondScreen />;
+const creationPage: Page = () => <UserBirthBasisPage />;
+const howWorkPage: Page = () => <HowWork />;
+
+/** The first page: a busy indicator until the sign-in state is known. */
+export function Root(): ReactElement {
+  const [authStatus, setAuthStatus] = useState<AuthStatus>('notDetermined');
+  const asked = useRef(false);
+
+  useEffect(() => {
+    // Once per root page, even if React runs the effect twice.
+    if (asked.current) return;
+    asked.current = true;
+    void getCurrentUser(setAuthStatus, backend);
+  }, []);
+
+  switch (authStatus) {
+    case 'notDetermined':
+      return <WaitingPage />;
+    case 'notSignedIn':
+      return <LoginPage homePage={homePage} creationPage={creationPage} howWorkPage={howWorkPage} />;
+    case 'signedIn':
+      return <SecondScreen />;
+  }
+}
