@@ -4,27 +4,53 @@
 export type TreeValue = number | boolean | string | { [key: string]: TreeValue };
 
 /**
- * A condition of an update: the node at `path` must be absent, or the whole update fails with
+ * Children of a node chosen by their keys: those whose key is the decimal text of a whole number
+ * from `from` to `to` (both included), other than the keys named in `except`. Day entries are
+ * keyed by their stamps, so this names every entry written for one day in any time zone.
+ */
+export interface KeyRange {
+  from: number;
+  to: number;
+  except?: string[];
+}
+
+/**
+ * A condition of an update: the node at `path` must be absent (`absent`), or the node at `path`
+ * must have no child in the key range (`absentRange`); otherwise the whole update fails with
  * `conflict`. Conditions are checked inside the update's transaction, before any of its writes.
  */
-export type Condition = { path: string[]; absent: true };
+export type Condition = { path: string[]; absent: true } | { path: string[]; absentRange: KeyRange };
 
-/** One write (or condition) of an all-or-nothing update. */
+/** One write (or condition) of an all-or-nothing update. `removeRange` removes the children in the key range. */
 export type Write =
   | { path: string[]; set: TreeValue }
   | { path: string[]; remove: true }
   | { path: string[]; increment: number }
+  | { path: string[]; removeRange: KeyRange }
   | Condition;
 
 /** A write that changes the tree (anything but a condition). */
 export type Change = Exclude<Write, Condition>;
 
 export function isCondition(w: Write): w is Condition {
-  return 'absent' in w;
+  return 'absent' in w || 'absentRange' in w;
 }
 
 export function isChange(w: Write): w is Change {
-  return !('absent' in w);
+  return !isCondition(w);
+}
+
+/** True when a child key lies in the range: the exact decimal text of a whole number in it, not excepted. */
+export function keyInRange(key: string, range: KeyRange): boolean {
+  const n = Number(key);
+  if (!Number.isSafeInteger(n) || String(n) !== key) return false;
+  return n >= range.from && n <= range.to && !(range.except?.includes(key) ?? false);
+}
+
+/** The child keys of a map node that lie in the range; none for a leaf or an absent node. */
+export function keysInRange(node: TreeValue | null | undefined, range: KeyRange): string[] {
+  if (typeof node !== 'object' || node === null) return [];
+  return Object.keys(node).filter((key) => keyInRange(key, range));
 }
 
 /** The eight top-level nodes; the second key of every path is the user's id. */
@@ -122,15 +148,40 @@ export function checkValue(value: unknown, depth: number): asserts value is Tree
   }
 }
 
+const WRITE_KINDS = ['set', 'remove', 'increment', 'absent', 'absentRange', 'removeRange'] as const;
+
+/** Checks a key range: two whole numbers in order, and at most as many excepted keys as an update has writes. */
+export function checkKeyRange(range: unknown): asserts range is KeyRange {
+  if (typeof range !== 'object' || range === null || Array.isArray(range)) {
+    throw new TreeError('bad-request', 'a key range must be an object');
+  }
+  const r = range as Record<string, unknown>;
+  for (const key of Object.keys(r)) {
+    if (key !== 'from' && key !== 'to' && key !== 'except') {
+      throw new TreeError('bad-request', `a key range has no "${key}"`);
+    }
+  }
+  if (!Number.isSafeInteger(r.from) || !Number.isSafeInteger(r.to)) {
+    throw new TreeError('bad-request', 'a key range runs between two whole numbers');
+  }
+  if ((r.from as number) > (r.to as number)) throw new TreeError('bad-request', 'a key range must not run backwards');
+  if (r.except === undefined) return;
+  if (!Array.isArray(r.except)) throw new TreeError('bad-request', 'the keys a range leaves out must be a list');
+  if (r.except.length > LIMITS.writes) throw new TreeError('too-large', 'a key range leaves out too many keys');
+  for (const key of r.except as unknown[]) checkKey(key);
+}
+
 /** Checks one write of an update. */
 export function checkWrite(write: unknown): asserts write is Write {
   if (typeof write !== 'object' || write === null) throw new TreeError('bad-request', 'a write must be an object');
   const w = write as Record<string, unknown>;
   checkPath(w.path);
-  const kinds = ['set', 'remove', 'increment', 'absent'].filter((k) => k in w);
+  const kinds = WRITE_KINDS.filter((k) => k in w);
   if (kinds.length !== 1) {
-    throw new TreeError('bad-request', 'a write needs exactly one of set, remove, increment or absent');
+    throw new TreeError('bad-request', `a write needs exactly one of ${WRITE_KINDS.join(', ')}`);
   }
+  if ('absentRange' in w) checkKeyRange(w.absentRange);
+  if ('removeRange' in w) checkKeyRange(w.removeRange);
   if ('absent' in w && w.absent !== true) throw new TreeError('bad-request', 'absent must be true');
   if ('set' in w) checkValue(w.set, w.path.length);
   if ('remove' in w && w.remove !== true) throw new TreeError('bad-request', 'remove must be true');

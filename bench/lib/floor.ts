@@ -2,7 +2,7 @@
 // disk, with the server's table, journal and sync settings, one after another on one connection.
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import type { Write } from '../../protocol/tree.ts';
+import { keyInRange, type KeyRange, type Write } from '../../protocol/tree.ts';
 import { SqliteTreeStore, openDatabase } from '../../server/src/tree/sqlite.ts';
 import { binderDays, fullSaveWrites, nthDay } from './day-writes.ts';
 import { benchDir } from './server.ts';
@@ -32,21 +32,25 @@ function leafRows(writes: Write[]): {
   increments: string[];
   removes: string[];
   absent: string[];
+  ranges: { path: string; range: KeyRange; remove: boolean }[];
 } {
   const sets: [string, string][] = [];
   const increments: string[] = [];
   const removes: string[] = [];
   const absent: string[] = [];
+  const ranges: { path: string; range: KeyRange; remove: boolean }[] = [];
   for (const w of writes) {
     const p = w.path.join('/');
     if ('absent' in w) absent.push(p);
+    else if ('absentRange' in w) ranges.push({ path: p, range: w.absentRange, remove: false });
+    else if ('removeRange' in w) ranges.push({ path: p, range: w.removeRange, remove: true });
     else if ('remove' in w) removes.push(p);
     else if ('increment' in w) increments.push(p);
     else if (typeof w.set === 'object')
       for (const [k, v] of Object.entries(w.set)) sets.push([`${p}/${k}`, JSON.stringify(v)]);
     else sets.push([p, JSON.stringify(w.set)]);
   }
-  return { sets, increments, removes, absent };
+  return { sets, increments, removes, absent, ranges };
 }
 
 /** The writes of a full save of every day of a 75-year binder, built before the clock starts. */
@@ -65,8 +69,23 @@ function rawRate(ms: number): number {
     const add = db.prepare(
       'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = CAST(value AS INTEGER) + excluded.value',
     );
+    const below = db.prepare<[string, string], { path: string }>('SELECT path FROM nodes WHERE path >= ? AND path < ?');
+    // The children of a node in a key range: the node's leaves, each child's key taken from its path.
+    const inRange = (p: string, range: KeyRange): string[] => [
+      ...new Set(
+        below
+          .all(p + '/', p + '0')
+          .map((r) => r.path.slice(p.length + 1).split('/')[0] as string)
+          .filter((k) => keyInRange(k, range)),
+      ),
+    ];
     const tx = db.transaction((rows: ReturnType<typeof leafRows>) => {
       for (const p of rows.absent) if (exists.get(p, p + '/', p + '0') !== undefined) throw new Error('conflict');
+      for (const r of rows.ranges) if (!r.remove && inRange(r.path, r.range).length > 0) throw new Error('conflict');
+      for (const r of rows.ranges) {
+        if (!r.remove) continue;
+        for (const k of inRange(r.path, r.range)) delRange.run(`${r.path}/${k}`, `${r.path}/${k}/`, `${r.path}/${k}0`);
+      }
       for (const p of rows.removes) delRange.run(p, p + '/', p + '0');
       for (const [p, v] of rows.sets) put.run(p, v);
       for (const p of rows.increments) add.run(p, '20');

@@ -119,6 +119,18 @@ export function describeCloudDatabase(name: string, make: () => Promise<Contract
       expect(await db.readOnce(readDay)).toStrictEqual({ date: 1706745600000 });
     });
 
+    it('a key-range condition refuses an entry of the day under any key in range; a range removal clears them', async () => {
+      const { db, uid } = await make();
+      const month = ['OtherDays', uid, '2024year', '2month'];
+      const day = { from: 1706695200000, to: 1706788800000 };
+      // Written for 1 February by a phone nine hours ahead, and for 31 January by one on UTC.
+      await db.set(month, { '1706713200000': { date: 1706713200000 }, '1706659200000': { date: 1706659200000 } });
+      await expect(db.update([{ path: month, absentRange: day }])).rejects.toMatchObject({ code: 'conflict' });
+      await db.update([{ path: month, absentRange: { ...day, except: ['1706713200000'] } }]);
+      await db.update([{ path: month, removeRange: day }]);
+      expect(await db.readOnce(month)).toStrictEqual({ '1706659200000': { date: 1706659200000 } });
+    });
+
     it('a watch delivers the first value and the value after each change at, below or above it', async () => {
       const { db, uid } = await make();
       const c = collector();

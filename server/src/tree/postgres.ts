@@ -4,8 +4,17 @@
 // increment is exact across instances. Each commit announces its paths (never values: NOTIFY
 // carries at most 8 kB) on one channel; every instance listens and re-reads for its own watches.
 import pg from 'pg';
-import { TreeError, isChange, isCondition, type Change, type TreeValue, type Write } from '../../../protocol/tree.ts';
-import { ancestorsOf, leavesOf, valueOf, type TreeStore } from './store.ts';
+import {
+  TreeError,
+  isChange,
+  isCondition,
+  type Change,
+  type Condition,
+  type KeyRange,
+  type TreeValue,
+  type Write,
+} from '../../../protocol/tree.ts';
+import { ancestorsOf, childKeysInRange, leavesOf, valueOf, type TreeStore } from './store.ts';
 
 export const CHANGE_CHANNEL = 'tallora_tree';
 /** Ended sessions are announced too, so every instance closes the sockets it holds for them. */
@@ -57,9 +66,7 @@ export class PostgresTreeStore implements TreeStore {
       const scopes = [...new Set(writes.map((w) => `${w.path[0] ?? ''}/${w.path[1] ?? ''}`))].sort();
       for (const scope of scopes) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [scope]);
       for (const w of writes) {
-        if (isCondition(w) && (await this.exists(client, w.path))) {
-          throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
-        }
+        if (isCondition(w)) await this.check(client, w);
       }
       const changes = writes.filter(isChange);
       for (const w of changes) await this.applyOne(client, w);
@@ -134,6 +141,29 @@ export class PostgresTreeStore implements TreeStore {
     return valueOf(p, res.rows);
   }
 
+  /** Fails the update with `conflict` unless the condition holds. */
+  private async check(q: Queryable, w: Condition): Promise<void> {
+    const held =
+      'absent' in w
+        ? !(await this.exists(q, w.path))
+        : (await this.childrenInRange(q, w.path, w.absentRange)).length === 0;
+    if (!held) throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
+  }
+
+  /** The children of a node whose keys lie in the range. */
+  private async childrenInRange(q: Queryable, path: readonly string[], range: KeyRange): Promise<string[]> {
+    const p = path.join('/');
+    const res = await q.query<{ path: string }>('SELECT path FROM nodes WHERE path >= $1 AND path < $2', [
+      p + '/',
+      p + '0',
+    ]);
+    return childKeysInRange(
+      p,
+      res.rows.map((r) => r.path),
+      range,
+    );
+  }
+
   private async exists(q: Queryable, path: readonly string[]): Promise<boolean> {
     const p = path.join('/');
     const res = await q.query('SELECT 1 FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) LIMIT 1', [
@@ -148,6 +178,11 @@ export class PostgresTreeStore implements TreeStore {
     const p = w.path.join('/');
     if ('remove' in w) {
       await q.query('DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)', [p, p + '/', p + '0']);
+    } else if ('removeRange' in w) {
+      for (const key of await this.childrenInRange(q, w.path, w.removeRange)) {
+        const c = `${p}/${key}`;
+        await q.query('DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)', [c, c + '/', c + '0']);
+      }
     } else if ('set' in w) {
       await this.setAt(q, w.path, p, w.set);
     } else {

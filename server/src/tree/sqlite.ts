@@ -3,8 +3,17 @@
 // range scan of the primary key.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { TreeError, isChange, isCondition, type Change, type TreeValue, type Write } from '../../../protocol/tree.ts';
-import { ancestorsOf, leavesOf, valueOf, type TreeStore } from './store.ts';
+import {
+  TreeError,
+  isChange,
+  isCondition,
+  type Change,
+  type Condition,
+  type KeyRange,
+  type TreeValue,
+  type Write,
+} from '../../../protocol/tree.ts';
+import { ancestorsOf, childKeysInRange, leavesOf, valueOf, type TreeStore } from './store.ts';
 
 /** Opens (or creates) the server's database file in the data folder, tuned for a committed write surviving a crash. */
 export function openDatabase(dataDir: string, fileName = 'tallora.db'): Database.Database {
@@ -21,6 +30,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly selectRange: Database.Statement<[string, string, string], { path: string; value: string }>;
   private readonly selectAny: Database.Statement<[string, string, string], { one: number }>;
   private readonly selectLeaf: Database.Statement<[string], { value: string }>;
+  private readonly selectBelow: Database.Statement<[string, string], { path: string }>;
   private readonly deleteRange: Database.Statement<[string, string, string]>;
   private readonly deleteLeaf: Database.Statement<[string]>;
   private readonly insertLeaf: Database.Statement<[string, string]>;
@@ -35,14 +45,13 @@ export class SqliteTreeStore implements TreeStore {
     );
     this.selectAny = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1');
     this.selectLeaf = db.prepare('SELECT value FROM nodes WHERE path = ?');
+    this.selectBelow = db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ?');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
     this.deleteLeaf = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.insertLeaf = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
     const tx = db.transaction((writes: readonly Write[]) => {
       for (const w of writes) {
-        if (isCondition(w) && this.exists(w.path)) {
-          throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
-        }
+        if (isCondition(w)) this.check(w);
       }
       const changes = writes.filter(isChange);
       for (const w of changes) this.applyOne(w);
@@ -83,6 +92,23 @@ export class SqliteTreeStore implements TreeStore {
     return Promise.resolve();
   }
 
+  /** Fails the update with `conflict` unless the condition holds. */
+  private check(w: Condition): void {
+    if ('absent' in w ? this.exists(w.path) : this.childrenInRange(w.path, w.absentRange).length > 0) {
+      throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
+    }
+  }
+
+  /** The children of a node whose keys lie in the range. */
+  private childrenInRange(path: readonly string[], range: KeyRange): string[] {
+    const p = path.join('/');
+    return childKeysInRange(
+      p,
+      this.selectBelow.all(p + '/', p + '0').map((r) => r.path),
+      range,
+    );
+  }
+
   private exists(path: readonly string[]): boolean {
     const p = path.join('/');
     return this.selectAny.get(p, p + '/', p + '0') !== undefined;
@@ -92,6 +118,11 @@ export class SqliteTreeStore implements TreeStore {
     const p = w.path.join('/');
     if ('remove' in w) {
       this.deleteRange.run(p, p + '/', p + '0');
+    } else if ('removeRange' in w) {
+      for (const key of this.childrenInRange(w.path, w.removeRange)) {
+        const c = `${p}/${key}`;
+        this.deleteRange.run(c, c + '/', c + '0');
+      }
     } else if ('set' in w) {
       this.setAt(w.path, p, w.set);
     } else {

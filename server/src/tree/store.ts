@@ -1,5 +1,5 @@
 // The store of the cloud tree: what every backing database (SQLite, PostgreSQL) offers the server.
-import type { TreeValue, Write } from '../../../protocol/tree.ts';
+import { keyInRange, type KeyRange, type TreeValue, type Write } from '../../../protocol/tree.ts';
 
 export interface TreeStore {
   /** The node's value: a leaf, a map of its children, or null when absent. */
@@ -56,4 +56,19 @@ export function ancestorsOf(path: readonly string[]): string[] {
   const out: string[] = [];
   for (let i = 1; i < path.length; i++) out.push(path.slice(0, i).join('/'));
   return out;
+}
+
+/**
+ * The children of the node `path` (its text) whose keys lie in the range, from the paths of the
+ * leaves below it; each child once, however many leaves it holds.
+ */
+export function childKeysInRange(path: string, leafPaths: readonly string[], range: KeyRange): string[] {
+  const keys = new Set<string>();
+  const skip = path.length + 1;
+  for (const leaf of leafPaths) {
+    const slash = leaf.indexOf('/', skip);
+    const key = slash === -1 ? leaf.slice(skip) : leaf.slice(skip, slash);
+    if (keyInRange(key, range)) keys.add(key);
+  }
+  return [...keys];
 }

@@ -1,6 +1,6 @@
 // What every store of the tree must do alike; the SQLite and PostgreSQL tests run this suite.
 import { describe, expect, it } from 'vitest';
-import type { TreeValue } from '../../../protocol/tree.ts';
+import type { KeyRange, TreeValue } from '../../../protocol/tree.ts';
 import type { TreeStore } from '../../src/tree/store.ts';
 
 export function describeTreeStore(name: string, make: () => Promise<TreeStore>): void {
@@ -119,6 +119,73 @@ export function describeTreeStore(name: string, make: () => Promise<TreeStore>):
       expect(await read(store, month)).toBe(20);
       await expect.poll(() => told.length).toBe(1);
       expect(told[0]).toStrictEqual([day, month]);
+    });
+  });
+
+  describe(`${name}: key ranges`, () => {
+    const month = ['ReadDays', 'u1', '2015year', '3month'];
+    const entries = (...keys: string[]): Record<string, TreeValue> =>
+      Object.fromEntries(keys.map((k) => [k, { date: Number(k) }]));
+
+    it.each<[string, string[], KeyRange, boolean]>([
+      ['a key inside', ['1425686400000'], { from: 1425636000000, to: 1425729600000 }, true],
+      ['a key on either end', ['100', '200'], { from: 200, to: 300 }, true],
+      ['a negative key', ['-62135596800000'], { from: -62135640000000, to: -62135553600000 }, true],
+      ['keys only outside', ['99', '301'], { from: 100, to: 300 }, false],
+      ['an excepted key', ['150', '99'], { from: 100, to: 300, except: ['150'] }, false],
+      ['texts that only look like numbers in it', ['0150', '150a', '+150', '1.5e2'], { from: 100, to: 300 }, false],
+    ])('a range condition with %s', async (_name, keys, range, conflict) => {
+      const store = await make();
+      await store.apply([{ path: month, set: entries(...keys) }]);
+      const update = store.apply([
+        { path: month, absentRange: range },
+        { path: ['IamHere', 'u1'], set: { year: '2015', month: '3' } },
+      ]);
+      if (conflict) await expect(update).rejects.toMatchObject({ code: 'conflict' });
+      else await update;
+      expect(await read(store, ['IamHere', 'u1'])).toStrictEqual(conflict ? null : { year: '2015', month: '3' });
+    });
+
+    it('a range condition on an absent node or a leaf holds', async () => {
+      const store = await make();
+      await store.apply([{ path: ['Users', 'u1', 'leaf'], set: 150 }]);
+      await store.apply([
+        { path: month, absentRange: { from: 0, to: 1000 } },
+        { path: ['Users', 'u1', 'leaf'], absentRange: { from: 0, to: 1000 } },
+        { path: ['IamHere', 'u1'], set: { year: '1', month: '1' } },
+      ]);
+      expect(await read(store, ['IamHere', 'u1'])).toStrictEqual({ year: '1', month: '1' });
+    });
+
+    it('a range removal takes the children in range with all below them, and nothing else', async () => {
+      const store = await make();
+      const told: string[][][] = [];
+      store.subscribe((paths) => told.push(paths));
+      await store.apply([
+        { path: month, set: { ...entries('-5', '99', '100', '250', '300', '301', '200'), note: { a: 1 } } },
+      ]);
+      await store.apply([
+        { path: [...month, '250', 'deep', 'er'], set: true },
+        { path: ['ReadDays', 'u1', '2015year', '3monthx'], set: entries('150') },
+      ]);
+      await store.apply([{ path: month, removeRange: { from: 100, to: 300, except: ['200'] } }]);
+      expect(Object.keys((await read(store, month)) as Record<string, TreeValue>).sort()).toStrictEqual([
+        '-5',
+        '200',
+        '301',
+        '99',
+        'note',
+      ]);
+      expect(await read(store, ['ReadDays', 'u1', '2015year', '3monthx'])).toStrictEqual(entries('150'));
+      await expect.poll(() => told.length).toBe(3);
+      expect(told[2]).toStrictEqual([month]);
+    });
+
+    it('a range removal that empties the node leaves it absent', async () => {
+      const store = await make();
+      await store.apply([{ path: month, set: entries('150') }]);
+      await store.apply([{ path: month, removeRange: { from: 100, to: 200 } }]);
+      expect(await read(store, ['ReadDays', 'u1'])).toBeNull();
     });
   });
 }

@@ -10,6 +10,8 @@ import {
   isAncestorOrSelf,
   isChange,
   isCondition,
+  keysInRange,
+  type Condition,
 } from '../../../../protocol/tree.ts';
 import type { CloudDatabase, TreeMap, TreeValue, Write } from '../../core/database.ts';
 import { isTreeMap } from '../../core/database.ts';
@@ -118,14 +120,17 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
     }
   }
 
+  function holds(w: Condition): boolean {
+    const node = read(root, w.path);
+    return 'absent' in w ? node === null : keysInRange(node, w.absentRange).length === 0;
+  }
+
   /** Applies checked writes to a copy and swaps it in, so a failure leaves the tree untouched. */
   function apply(writes: Write[]): void {
     checkUpdate(writes);
     for (const w of writes) checkAccess(w.path);
     for (const w of writes) {
-      if (isCondition(w) && read(root, w.path) !== null) {
-        throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
-      }
+      if (isCondition(w) && !holds(w)) throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
     }
     const changes = writes.filter(isChange);
     if (changes.length === 0) return;
@@ -133,7 +138,9 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
     for (const w of changes) {
       if ('set' in w) write(next, w.path, normalised(w.set));
       else if ('remove' in w) write(next, w.path, null);
-      else {
+      else if ('removeRange' in w) {
+        for (const key of keysInRange(read(next, w.path), w.removeRange)) write(next, [...w.path, key], null);
+      } else {
         const old = read(next, w.path);
         // An increment of an absent or non-number node starts from nothing.
         write(next, w.path, typeof old === 'number' ? old + w.increment : w.increment);
