@@ -43,7 +43,7 @@ async function fill(client: BenchClient, uid: string, years: number): Promise<vo
   const timed = timedYear(years);
   const updates = months
     .filter(([y, m]) => y !== timed || m !== TIMED_MONTH)
-    .map(([y, m]) => selectAllWrites(uid, y, m, new Set()));
+    .map(([y, m]) => selectAllWrites(uid, y, m, new Map()));
   for (let day = 1; day <= TIMED_DAYS; day++) {
     updates.push(
       partialSaveWrites(

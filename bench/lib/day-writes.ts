@@ -5,6 +5,7 @@ import {
   fullSaveWrites as appFullSave,
   partialSaveWrites as appPartialSave,
   selectAllDaysWrites,
+  type DayLists,
   type PrayerFlags,
 } from '../../app/src/browse/marking.ts';
 import { daysInMonth } from '../../app/src/core/calendar.ts';
@@ -26,9 +27,9 @@ export function ticks(ticked: (key: PrayerKey) => boolean): PrayerFlags {
   return Object.fromEntries(PRAYER_KEYS.map((k) => [k, ticked(k)])) as Record<PrayerKey, boolean>;
 }
 
-/** A day saved with all six prayers ticked; `otherDayKeys` are the day's OtherDays entries as read. */
-export function fullSaveWrites(uid: string, d: Day, otherDayKeys: readonly string[] = []): Write[] {
-  return appFullSave(at(uid, d.year, d.month), d.day, ALL_PRAYERS, otherDayKeys);
+/** A day saved with all six prayers ticked; `lists` are the month's day lists as read. */
+export function fullSaveWrites(uid: string, d: Day, lists?: DayLists): Write[] {
+  return appFullSave(at(uid, d.year, d.month), d.day, ALL_PRAYERS, lists);
 }
 
 /** A day saved with some but not all prayers ticked. */
@@ -37,7 +38,12 @@ export function partialSaveWrites(uid: string, d: Day, flags: PrayerFlags): Writ
 }
 
 /** "Select All Days" over a month, given the days already fully made up. */
-export function selectAllWrites(uid: string, year: number, month: number, alreadyRead: ReadonlySet<number>): Write[] {
+export function selectAllWrites(
+  uid: string,
+  year: number,
+  month: number,
+  alreadyRead: ReadonlyMap<number, readonly string[]>,
+): Write[] {
   return selectAllDaysWrites(at(uid, year, month), alreadyRead).writes;
 }
 

@@ -47,6 +47,7 @@ import {
   partialSaveWrites,
   selectAllDaysWrites,
   type CalendarMonth,
+  type DayLists,
   type PrayerFlags,
 } from './marking.ts';
 
@@ -202,9 +203,18 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
   const [, setMonthReadRakat] = useState(0);
   const [, setYearReadRakat] = useState(0);
   const [, setTotalReadRakat] = useState(0);
-  const [readDays, setReadDays] = useState<ReadonlyMap<number, string[]>>(new Map());
-  const [otherDays, setOtherDays] = useState<ReadonlyMap<number, string[]>>(new Map());
+  // The day lists as read; which day each entry names is worked out with the month's records.
+  const [readNode, setReadNode] = useState<TreeValue | null>(null);
+  const [otherNode, setOtherNode] = useState<TreeValue | null>(null);
   const [monthMarks, setMonthMarks] = useState<TreeValue | null>(null);
+  const lists: DayLists = useMemo(
+    () => ({
+      readDays: listedDays(readNode, year, month, 'ReadDays', monthMarks),
+      otherDays: listedDays(otherNode, year, month, 'OtherDays', monthMarks),
+    }),
+    [readNode, otherNode, monthMarks, year, month],
+  );
+  const { readDays, otherDays } = lists;
   const [isLoading, setIsLoading] = useState(true);
   const [selected, setSelected] = useState<Date>(() => dateOf(year, month, 1));
   const [dialogDay, setDialogDay] = useState<number | null>(null);
@@ -236,13 +246,8 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
         load('the month counter', monthRakatPath(at.uid, year, month), counterValue, keep(setMonthReadRakat)),
         load('the year counter', yearRakatPath(at.uid, year), counterValue, keep(setYearReadRakat)),
         load('the overall counter', totalRakatPath(at.uid), counterValue, keep(setTotalReadRakat)),
-        load('the full days', readDaysMonthPath(at.uid, year, month), (v) => listedDays(v, year, month), setReadDays),
-        load(
-          'the partial days',
-          otherDaysMonthPath(at.uid, year, month),
-          (v) => listedDays(v, year, month),
-          setOtherDays,
-        ),
+        load('the full days', readDaysMonthPath(at.uid, year, month), (v) => v, setReadNode),
+        load('the partial days', otherDaysMonthPath(at.uid, year, month), (v) => v, setOtherNode),
       ]);
       if (shown.current) setIsLoading(false);
     })().catch((e: unknown) => console.debug('calendar: the month could not be loaded', e));
@@ -293,8 +298,8 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
       if (!(await checkConnection())) return;
       if (noneTicked(flags)) return;
       const writes = allTicked(flags)
-        ? fullSaveWrites(at, day, flags, otherDays.get(day))
-        : partialSaveWrites(at, day, flags);
+        ? fullSaveWrites(at, day, flags, lists)
+        : partialSaveWrites(at, day, flags, lists);
       try {
         await backend().db.update(writes);
       } catch (e) {
@@ -319,7 +324,7 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
     busy.current = true;
     try {
       if (!(await checkConnection())) return;
-      const { writes, added } = selectAllDaysWrites(at, new Set(readDays.keys()));
+      const { writes, added } = selectAllDaysWrites(at, readDays);
       if (added === 0) {
         // Every day was already made up: only the month last worked on is written, with no message.
         await backend()

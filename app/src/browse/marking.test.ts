@@ -15,13 +15,16 @@ import {
   flagsFromMarks,
   fullSaveWrites,
   getLeapYear,
+  NO_DAYS,
   listedDays,
-  nearestLocalDay,
   partialSaveWrites,
+  recordState,
   selectAllDaysWrites,
   type CalendarMonth,
+  type DayLists,
   type PrayerFlags,
 } from './marking.ts';
+import type { RecordState } from '../core/day_stamps.ts';
 
 const march2015: CalendarMonth = { uid: 'u1', year: '2015', month: '3' };
 const feb2024: CalendarMonth = { uid: 'u1', year: '2024', month: '2' };
@@ -38,6 +41,8 @@ function lines(writes: Write[]): string[] {
     if ('absent' in w) return `absent ${path}`;
     if ('remove' in w) return `remove ${path}`;
     if ('increment' in w) return `increment ${path} ${w.increment}`;
+    if ('absentRange' in w) return `absent-range ${path} ${JSON.stringify(w.absentRange)}`;
+    if ('removeRange' in w) return `remove-range ${path} ${JSON.stringify(w.removeRange)}`;
     return `set ${path} ${JSON.stringify(w.set)}`;
   });
 }
@@ -114,28 +119,51 @@ describe('the dialog', () => {
 
 describe('the writes of a save', () => {
   const s7 = dayStamp('2015', '3', 7);
+  const window7 = { from: s7 - 14 * HOUR, to: s7 + 12 * HOUR };
+  const range = (r: { from: number; to: number }, except: string[] = []) => JSON.stringify({ ...r, except });
+
+  it('stamps a day with its UTC midnight', () => {
+    expect(s7).toBe(Date.UTC(2015, 2, 7));
+  });
 
   it('saves a partly made-up day: OtherDays entry, record and IamHere, no counter, only while not full', () => {
     expect(lines(partialSaveWrites(march2015, 7, flags('fajar', 'zohar')))).toEqual([
-      `absent ReadDays/u1/2015year/3month/${s7}`,
+      `absent-range ReadDays/u1/2015year/3month ${range(window7)}`,
       `set OtherDays/u1/2015year/3month/${s7}/date ${s7}`,
       'set NamazData/u1/2015year/3/7th {"fajar":true,"magrib":false,"zohar":true,"asar":false,"isha":false,"witr":false}',
       'set IamHere/u1 {"year":"2015","month":"3"}',
     ]);
   });
 
-  it.each<[string, string[], string[]]>([
-    ['without an OtherDays entry', [], []],
-    ['removing its OtherDays entry', [String(s7)], [`remove OtherDays/u1/2015year/3month/${s7}`]],
+  // Former stamps, as phones in other zones wrote them: Honolulu's 6th and Kiritimati's 8th both
+  // lie in the 7th's window, Tokyo's 7th lies well inside it.
+  const honolulu6 = String(dayStamp('2015', '3', 6) + 10 * HOUR);
+  const kiritimati8 = String(dayStamp('2015', '3', 8) - 14 * HOUR);
+  const tokyo7 = String(s7 - 9 * HOUR);
+  it.each<[string, DayLists, string, string]>([
+    ['with nothing read', NO_DAYS, range(window7), range(window7)],
     [
-      'removing every OtherDays entry naming the day, once each',
-      [String(s7), String(s7 - 5 * HOUR), String(s7)],
-      [`remove OtherDays/u1/2015year/3month/${s7}`, `remove OtherDays/u1/2015year/3month/${s7 - 5 * HOUR}`],
+      'leaving out the entries read for the neighbouring days, and sweeping those read for the day',
+      {
+        readDays: new Map([[6, [honolulu6]]]),
+        otherDays: new Map([
+          [7, [tokyo7, String(s7)]],
+          [8, [kiritimati8]],
+        ]),
+      },
+      range(window7, [honolulu6]),
+      range(window7, [kiritimati8]),
     ],
-  ])('saves a fully made-up day %s', (_, otherKeys, removes) => {
-    expect(lines(fullSaveWrites(march2015, 7, ALL_PRAYERS, otherKeys))).toEqual([
-      `absent ReadDays/u1/2015year/3month/${s7}`,
-      ...removes,
+    [
+      'reaching an entry read for the day outside its window',
+      { readDays: new Map(), otherDays: new Map([[7, [String(s7 - 15 * HOUR)]]]) },
+      range(window7),
+      range({ from: s7 - 15 * HOUR, to: window7.to }),
+    ],
+  ])('saves a fully made-up day %s', (_, lists, guard, sweep) => {
+    expect(lines(fullSaveWrites(march2015, 7, ALL_PRAYERS, lists))).toEqual([
+      `absent-range ReadDays/u1/2015year/3month ${guard}`,
+      `remove-range OtherDays/u1/2015year/3month ${sweep}`,
       `set ReadDays/u1/2015year/3month/${s7}/date ${s7}`,
       'increment MonthRakat/u1/2015year/MAR/ReadRakat 20',
       'increment YearRakat/u1/2015year/ReadRakat 20',
@@ -146,10 +174,20 @@ describe('the writes of a save', () => {
   });
 
   it('selects all days of February 2024 with three already full: 26 marked, month 580, year and total +520', () => {
-    const { writes, added } = selectAllDaysWrites(feb2024, new Set([3, 10, 29]));
+    const s = (d: number) => dayStamp('2024', '2', d);
+    const read = new Map([
+      [3, [String(s(3))]],
+      [10, [String(s(10) - 9 * HOUR)]],
+      [29, [String(s(29))]],
+    ]);
+    const { writes, added } = selectAllDaysWrites(feb2024, read);
     expect(added).toBe(26);
     const all = lines(writes);
     expect(all[0]).toBe('set IamHere/u1 {"year":"2024","month":"2"}');
+    // One test for the whole month: no entry in any of its days' windows but those read.
+    expect(all[1]).toBe(
+      `absent-range ReadDays/u1/2024year/2month ${range({ from: s(1) - 14 * HOUR, to: s(29) + 12 * HOUR }, [String(s(3)), String(s(10) - 9 * HOUR), String(s(29))])}`,
+    );
     expect(all.slice(-3)).toEqual([
       'set MonthRakat/u1/2024year/FEB/ReadRakat 580',
       'increment YearRakat/u1/2024year/ReadRakat 520',
@@ -161,18 +199,16 @@ describe('the writes of a save', () => {
     expect(marked).not.toContain('10th');
     expect(marked).not.toContain('29th');
     expect(marked).toContain('28th');
-    // Each newly marked day: the condition, the all-ticked record and the ReadDays entry.
-    const s1 = dayStamp('2024', '2', 1);
-    expect(all.slice(1, 4)).toEqual([
-      `absent ReadDays/u1/2024year/2month/${s1}`,
+    // Each newly marked day: the all-ticked record and the ReadDays entry.
+    expect(all.slice(2, 4)).toEqual([
       'set NamazData/u1/2024year/2/1th {"fajar":true,"magrib":true,"zohar":true,"asar":true,"isha":true,"witr":true}',
-      `set ReadDays/u1/2024year/2month/${s1}/date ${s1}`,
+      `set ReadDays/u1/2024year/2month/${s(1)}/date ${s(1)}`,
     ]);
     expect(writes.some((w) => w.path[0] === 'OtherDays')).toBe(false);
   });
 
   it('selects all days of a month already all full: only IamHere', () => {
-    const full = new Set(Array.from({ length: 30 }, (_, i) => i + 1));
+    const full = new Map(Array.from({ length: 30 }, (_, i) => [i + 1, [String(dayStamp('2015', '4', i + 1))]]));
     const { writes, added } = selectAllDaysWrites({ uid: 'u1', year: '2015', month: '4' }, full);
     expect(added).toBe(0);
     expect(lines(writes)).toEqual(['set IamHere/u1 {"year":"2015","month":"4"}']);
@@ -188,18 +224,52 @@ describe('the writes applied by the service', () => {
       await read(['YearRakat', at.uid, `${at.year}year`, 'ReadRakat']),
       await read(['TotalRakat', at.uid, 'ReadRakat', 'TotalRakat']),
     ];
-    return { db, read, counters };
+    /** The month's day lists as a calendar opened now reads them. */
+    const lists = async (at: CalendarMonth): Promise<DayLists> => {
+      const marks = await read(['NamazData', at.uid, `${at.year}year`, at.month]);
+      return {
+        readDays: listedDays(
+          await read(['ReadDays', at.uid, `${at.year}year`, `${at.month}month`]),
+          at.year,
+          at.month,
+          'ReadDays',
+          marks,
+        ),
+        otherDays: listedDays(
+          await read(['OtherDays', at.uid, `${at.year}year`, `${at.month}month`]),
+          at.year,
+          at.month,
+          'OtherDays',
+          marks,
+        ),
+      };
+    };
+    return { db, read, counters, lists };
+  }
+  /** An entry as a phone `hoursEast` of UTC stamped it under the former rule, with the day's record. */
+  async function formerEntry(
+    db: ReturnType<typeof createMemoryDatabase>,
+    list: 'ReadDays' | 'OtherDays',
+    day: number,
+    hoursEast: number,
+    ticked: PrayerFlags,
+  ): Promise<string> {
+    const stamp = dayStamp('2015', '3', day) - hoursEast * HOUR;
+    await db.update([
+      { path: [list, 'u1', '2015year', '3month', String(stamp)], set: { date: stamp } },
+      { path: ['NamazData', 'u1', '2015year', '3', `${day}th`], set: dayRecord(ticked) },
+    ]);
+    return String(stamp);
   }
 
   it('makes a partial day full: counters +20, ReadDays entry, OtherDays entry gone', async () => {
-    const { db, read, counters } = binder();
+    const { db, read, counters, lists } = binder();
     await db.update(partialSaveWrites(march2015, 7, flags('fajar', 'zohar')));
     expect(await counters(march2015)).toEqual([null, null, null]);
-    const others = listedDays(await read(['OtherDays', 'u1', '2015year', '3month']), '2015', '3');
-    await db.update(fullSaveWrites(march2015, 7, ALL_PRAYERS, others.get(7)));
+    await db.update(fullSaveWrites(march2015, 7, ALL_PRAYERS, await lists(march2015)));
     expect(await counters(march2015)).toEqual([20, 20, 20]);
     expect(await read(['OtherDays', 'u1'])).toBeNull();
-    expect(listedDays(await read(['ReadDays', 'u1', '2015year', '3month']), '2015', '3').has(7)).toBe(true);
+    expect((await lists(march2015)).readDays.has(7)).toBe(true);
   });
 
   it('counts a day saved in full from two pages once, and adds up two days saved at once', async () => {
@@ -216,6 +286,48 @@ describe('the writes applied by the service', () => {
     expect(await counters(march2015)).toEqual([40, 40, 40]);
   });
 
+  it.each([
+    ['Tokyo', 9],
+    ['Los Angeles', -8],
+    ['Kiritimati', 14],
+    ['Pago Pago', -11],
+  ])('refuses a stale full save once a phone in %s made the day up under its former stamp', async (_, east) => {
+    const { db, counters } = binder();
+    const stale = fullSaveWrites(march2015, 7, ALL_PRAYERS, NO_DAYS);
+    await formerEntry(db, 'ReadDays', 7, east, ALL_PRAYERS);
+    await expect(db.update(stale)).rejects.toMatchObject({ code: 'conflict' });
+    await expect(db.update(partialSaveWrites(march2015, 7, flags('isha')))).rejects.toMatchObject({
+      code: 'conflict',
+    });
+    expect(await counters(march2015)).toEqual([null, null, null]);
+  });
+
+  it("lets a day be saved beside a neighbour's entry that lies in its window, once the calendar has read it", async () => {
+    const { db, counters, lists } = binder();
+    // Honolulu's 6 March is stamped 14 hours before the UTC midnight of 7 March.
+    await formerEntry(db, 'ReadDays', 6, -10, ALL_PRAYERS);
+    const read = await lists(march2015);
+    expect([...read.readDays.keys()]).toEqual([6]);
+    await db.update(fullSaveWrites(march2015, 7, ALL_PRAYERS, read));
+    expect(await counters(march2015)).toEqual([20, 20, 20]);
+    expect([...(await lists(march2015)).readDays.keys()].sort()).toEqual([6, 7]);
+  });
+
+  it('removes the partial entries of the day written after the calendar read, by any phone, and no other', async () => {
+    const { db, read, lists } = binder();
+    const kiritimati8 = await formerEntry(db, 'OtherDays', 8, 14, flags('fajar'));
+    const seen = await lists(march2015);
+    expect([...seen.otherDays.keys()]).toEqual([8]);
+    // After the read: a phone on today's stamps and an old one in Tokyo save the 7th partly made up.
+    await db.update(partialSaveWrites(march2015, 7, flags('asar')));
+    await formerEntry(db, 'OtherDays', 7, 9, flags('asar'));
+    await db.update(fullSaveWrites(march2015, 7, ALL_PRAYERS, seen));
+    expect(Object.keys((await read(['OtherDays', 'u1', '2015year', '3month'])) as object)).toEqual([kiritimati8]);
+    const after = await lists(march2015);
+    expect([...after.otherDays.keys()]).toEqual([8]);
+    expect([...after.readDays.keys()]).toEqual([7]);
+  });
+
   it('keeps a day made up in full elsewhere from being turned partial again', async () => {
     const { db, read } = binder();
     const stale = partialSaveWrites(march2015, 7, flags('fajar'));
@@ -226,39 +338,58 @@ describe('the writes applied by the service', () => {
   });
 
   it('"Select All Days" over March with day 5 partial and day 9 full leaves day 5 under both lists', async () => {
-    const { db, read, counters } = binder();
+    const { db, read, counters, lists } = binder();
     await db.update(partialSaveWrites(march2015, 5, flags('isha')));
     await db.update(fullSaveWrites(march2015, 9, ALL_PRAYERS));
-    const readDays = listedDays(await read(['ReadDays', 'u1', '2015year', '3month']), '2015', '3');
-    await db.update(selectAllDaysWrites(march2015, new Set(readDays.keys())).writes);
+    await db.update(selectAllDaysWrites(march2015, (await lists(march2015)).readDays).writes);
     expect(await counters(march2015)).toEqual([620, 620, 620]);
-    expect([...listedDays(await read(['ReadDays', 'u1', '2015year', '3month']), '2015', '3').keys()]).toHaveLength(31);
-    expect([...listedDays(await read(['OtherDays', 'u1', '2015year', '3month']), '2015', '3').keys()]).toEqual([5]);
+    const after = await lists(march2015);
+    expect([...after.readDays.keys()]).toHaveLength(31);
+    expect([...after.otherDays.keys()]).toEqual([5]);
     expect(await read(['NamazData', 'u1', '2015year', '3', '5th'])).toEqual(dayRecord(ALL_PRAYERS));
   });
 
-  it('refuses "Select All Days" as a whole when a day was made up meanwhile elsewhere', async () => {
+  it('"Select All Days" counts no day that phones in other zones made up under former stamps', async () => {
+    const { db, counters, lists } = binder();
+    await formerEntry(db, 'ReadDays', 1, 14, ALL_PRAYERS);
+    await formerEntry(db, 'ReadDays', 31, -12, ALL_PRAYERS);
+    await db.update([{ path: ['MonthRakat', 'u1', '2015year', 'MAR', 'ReadRakat'], set: 40 }]);
+    await db.update(selectAllDaysWrites(march2015, (await lists(march2015)).readDays).writes);
+    expect(await counters(march2015)).toEqual([620, 580, 580]);
+    expect([...(await lists(march2015)).readDays.keys()]).toHaveLength(31);
+  });
+
+  it.each([
+    ["on today's stamp", 0],
+    ['under a former stamp in Kiritimati', 14],
+  ])('refuses "Select All Days" as a whole when a day was made up meanwhile elsewhere, %s', async (_, east) => {
     const { db, counters } = binder();
-    const stale = selectAllDaysWrites(march2015, new Set());
-    await db.update(fullSaveWrites(march2015, 12, ALL_PRAYERS));
+    const stale = selectAllDaysWrites(march2015, new Map());
+    if (east === 0) await db.update(fullSaveWrites(march2015, 12, ALL_PRAYERS));
+    else await formerEntry(db, 'ReadDays', 1, east, ALL_PRAYERS);
     await expect(db.update(stale.writes)).rejects.toMatchObject({ code: 'conflict' });
-    expect(await counters(march2015)).toEqual([20, 20, 20]);
+    expect(await counters(march2015)).toEqual(east === 0 ? [20, 20, 20] : [null, null, null]);
   });
 });
 
 describe('stored day stamps', () => {
   it.each([
-    ['exactly local midnight', 0],
+    ["today's stamp, the UTC midnight", 0],
     ['a zone 5 hours ahead', -5 * HOUR],
     ['a zone 11 hours behind', 11 * HOUR],
     ['a zone 9 hours ahead', -9 * HOUR],
-  ])('maps a stamp of 7 March 2015 written at %s to that day', (_, shift) => {
-    expect(nearestLocalDay(dayStamp('2015', '3', 7) + shift)).toEqual({ year: 2015, month: 3, day: 7 });
+    ['a zone 11 hours ahead', -11 * HOUR],
+    ['a zone 10 hours behind', 10 * HOUR],
+  ])('lists a stamp of 7 March 2015 written at %s under that day', (_, shift) => {
+    const stamp = dayStamp('2015', '3', 7) + shift;
+    expect([...listedDays({ [String(stamp)]: { date: stamp } }, '2015', '3').keys()]).toEqual([7]);
   });
 
-  it('maps the stamps of year 1 (before 1970, negative) to their days', () => {
-    expect(nearestLocalDay(dayStamp('1', '1', 1))).toEqual({ year: 1, month: 1, day: 1 });
-    expect(nearestLocalDay(dayStamp('1', '12', 31) - 3 * HOUR)).toEqual({ year: 1, month: 12, day: 31 });
+  it('lists the stamps of year 1 (before 1970, negative) under their days', () => {
+    const first = dayStamp('1', '1', 1);
+    const last = dayStamp('1', '12', 31) + 3 * HOUR;
+    expect([...listedDays({ [String(first)]: { date: first } }, '1', '1').keys()]).toEqual([1]);
+    expect([...listedDays({ [String(last)]: { date: last } }, '1', '12').keys()]).toEqual([31]);
   });
 
   it('lists the days of the page month, from `date` or else the key, skipping other months and junk', () => {
@@ -267,8 +398,8 @@ describe('stored day stamps', () => {
       [String(s('3', 1))]: { date: s('3', 1) },
       [String(s('3', 31) - 4 * HOUR)]: { date: s('3', 31) - 4 * HOUR },
       [String(s('3', 12))]: 'no date inside',
-      [String(s('4', 1))]: { date: s('4', 1) },
-      [String(s('2', 28))]: { date: s('2', 28) },
+      [String(s('4', 2))]: { date: s('4', 2) },
+      [String(s('2', 27))]: { date: s('2', 27) },
       'not-a-stamp': { date: 'soon' },
     };
     const days = listedDays(node, '2015', '3');
@@ -277,12 +408,32 @@ describe('stored day stamps', () => {
     expect(listedDays(null, '2015', '3').size).toBe(0);
   });
 
+  it.each<[string, 'ReadDays' | 'OtherDays', TreeValue, number]>([
+    ['a full record', 'ReadDays', { '11th': dayRecord(ALL_PRAYERS), '10th': dayRecord(flags('fajar')) }, 11],
+    ['a partial record', 'OtherDays', { '10th': dayRecord(flags('fajar')) }, 10],
+  ])("takes the day of a stamp in doubt from the month's records: %s", (_, list, marks, day) => {
+    // Kiritimati's 11 March or Honolulu's 10 March: the same instant.
+    const stamp = dayStamp('2015', '3', 11) - 14 * HOUR;
+    expect([...listedDays({ [String(stamp)]: { date: stamp } }, '2015', '3', list, marks).keys()]).toEqual([day]);
+  });
+
+  it.each<[string, TreeValue | null, RecordState]>([
+    ['no month', null, 'none'],
+    ['no record', { '6th': dayRecord(ALL_PRAYERS) }, 'none'],
+    ['a record of no prayers', { '5th': dayRecord(NO_PRAYERS) }, 'none'],
+    ['some prayers', { '5th': dayRecord(flags('isha')) }, 'partial'],
+    ['all six', { '5th': dayRecord(ALL_PRAYERS) }, 'full'],
+    ['a record that is no map', { '5th': true }, 'none'],
+  ])('reads the record state of day 5 from %s', (_, marks, state) => {
+    expect(recordState(marks, 5)).toBe(state);
+  });
+
   // Each zone computes in its own process, as two phones would.
-  it('reads a day marked under another TZ as the same day', () => {
+  it('reads a day marked under another TZ, under its former stamps, as the same day', () => {
+    const stamps = fileURLToPath(new URL('../core/day_stamps.ts', import.meta.url));
     const module = fileURLToPath(new URL('./marking.ts', import.meta.url));
-    const paths = fileURLToPath(new URL('../core/paths.ts', import.meta.url));
     const run = (tz: string, body: string): unknown => {
-      const code = `Promise.all([import(${JSON.stringify(module)}), import(${JSON.stringify(paths)})]).then(([m, p]) => console.log(JSON.stringify((${body})(m, p))))`;
+      const code = `Promise.all([import(${JSON.stringify(module)}), import(${JSON.stringify(stamps)})]).then(([m, s]) => console.log(JSON.stringify((${body})(m, s))))`;
       const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
         env: { ...process.env, TZ: tz },
         encoding: 'utf8',
@@ -290,22 +441,23 @@ describe('stored day stamps', () => {
       expect(child.status, child.stderr).toBe(0);
       return JSON.parse(child.stdout) as unknown;
     };
-    const writtenInKarachi = run('Asia/Karachi', '(m, p) => [p.dayStamp(2024, 2, 29), p.dayStamp(2015, 3, 1)]');
-    const writtenInNewYork = run('America/New_York', '(m, p) => [p.dayStamp(2024, 3, 1), p.dayStamp(2015, 3, 31)]');
-    const read = (tz: string, stamps: unknown) =>
-      run(tz, `(m) => ${JSON.stringify(stamps)}.map((s) => m.nearestLocalDay(s))`);
-    // Reading zones less than twelve hours from the writer's.
-    for (const tz of ['UTC', 'Europe/London', 'Asia/Tokyo', 'Asia/Kolkata']) {
-      expect(read(tz, writtenInKarachi), tz).toEqual([
-        { year: 2024, month: 2, day: 29 },
-        { year: 2015, month: 3, day: 1 },
-      ]);
+    const written = (tz: string, days: [number, number, number][]) =>
+      run(tz, `(m, s) => ${JSON.stringify(days)}.map(([y, mo, d]) => s.formerLocalStamp(y, mo, d))`) as number[];
+    const read = (tz: string, year: number, month: number, stamp: number) =>
+      run(tz, `(m) => [...m.listedDays({ "${stamp}": { date: ${stamp} } }, "${year}", "${month}").keys()]`);
+    const [karachi29Feb, karachi1Mar] = written('Asia/Karachi', [
+      [2024, 2, 29],
+      [2015, 3, 1],
+    ]) as [number, number];
+    const [newYork1Mar, newYork31Mar] = written('America/New_York', [
+      [2024, 3, 1],
+      [2015, 3, 31],
+    ]) as [number, number];
+    for (const tz of ['UTC', 'Asia/Tokyo', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Pacific/Pago_Pago']) {
+      expect(read(tz, 2024, 2, karachi29Feb), tz).toEqual([29]);
+      expect(read(tz, 2015, 3, karachi1Mar), tz).toEqual([1]);
+      expect(read(tz, 2024, 3, newYork1Mar), tz).toEqual([1]);
+      expect(read(tz, 2015, 3, newYork31Mar), tz).toEqual([31]);
     }
-    for (const tz of ['UTC', 'Europe/Berlin', 'America/Los_Angeles', 'America/Sao_Paulo']) {
-      expect(read(tz, writtenInNewYork), tz).toEqual([
-        { year: 2024, month: 3, day: 1 },
-        { year: 2015, month: 3, day: 31 },
-      ]);
-    }
-  }, 60_000); // ten child processes, each starting tsx
+  }, 90_000); // child processes, each starting tsx
 });

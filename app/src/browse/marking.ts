@@ -4,10 +4,12 @@
 //
 // Counters change only by increments the service applies, so two devices marking days at once
 // never lose each other's additions; and every write that makes a day fully made up is
-// conditional on the day not standing under ReadDays yet, so no day is ever counted twice.
-import type { TreeValue, Write } from '../../../protocol/tree.ts';
+// conditional on the day not standing under ReadDays yet, under any stamp a phone in any time zone
+// gave it, so no day is ever counted twice.
+import { keyInRange, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import { daysInMonth, isLeapYear } from '../core/calendar.ts';
 import {
+  dayKey,
   dayStamp,
   iamHerePath,
   monthRakatPath,
@@ -15,9 +17,18 @@ import {
   otherDayPath,
   otherDaysMonthPath,
   readDayPath,
+  readDaysMonthPath,
   totalRakatPath,
   yearRakatPath,
 } from '../core/paths.ts';
+import {
+  dayWindow,
+  daysOfEntries,
+  type DayList,
+  type RecordState,
+  type StampEntry,
+  type StampWindow,
+} from '../core/day_stamps.ts';
 import { PRAYERS, PRAYER_KEYS, PRAYER_NAMES, RAKATS, RAKATS_PER_DAY, type PrayerKey } from '../core/prayers.ts';
 
 /** The six prayer ticks of the day's dialog. */
@@ -95,62 +106,33 @@ export function flagsFromMarks(monthMarks: TreeValue | null, dayKey: string): Pr
   return flags;
 }
 
-/** A calendar day: year, month 1–12, day 1–31. */
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-function localStart(year: number, monthIndex: number, day: number): Date {
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear, not the constructor: new Date(15, ...) would mean 1915. Overflowing days roll over.
-  date.setFullYear(year, monthIndex, day);
-  date.setHours(0, 0, 0, 0);
-  return date;
-}
-
-/**
- * The calendar day whose local midnight lies nearest to a stored day stamp. A stamp written on a
- * device in another time zone is that zone's midnight, hours away from ours; it still names the
- * same day as long as the two zones are less than twelve hours apart.
- */
-export function nearestLocalDay(stamp: number): CalendarDate {
-  const at = new Date(stamp);
-  let best: Date | undefined;
-  let bestDistance = Infinity;
-  // The day the instant falls on and its neighbours: around a clock change a day is not 24 hours.
-  for (const offset of [-1, 0, 1]) {
-    const start = localStart(at.getFullYear(), at.getMonth(), at.getDate() + offset);
-    const distance = Math.abs(start.getTime() - stamp);
-    if (distance < bestDistance) {
-      best = start;
-      bestDistance = distance;
-    }
-  }
-  const day = best as Date;
-  return { year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate() };
+/** What the month's NamazData node says about a day: no record, a partial record, or all six made up. */
+export function recordState(monthMarks: TreeValue | null, day: number): RecordState {
+  const record = isMap(monthMarks) ? monthMarks[dayKey(day)] : undefined;
+  if (!isMap(record)) return 'none';
+  const ticked = PRAYER_KEYS.filter((key) => record[key] === true).length;
+  return ticked === PRAYER_KEYS.length ? 'full' : ticked > 0 ? 'partial' : 'none';
 }
 
 /**
  * The days of the page's month that a ReadDays or OtherDays month node lists, each with the keys
- * of the entries naming it (usually one; entries written in other time zones add their own keys).
+ * of the entries naming it (usually one; entries written in other time zones under the former
+ * stamps add their own). The month's NamazData node tells which day an ambiguous entry names.
  */
-export function listedDays(node: TreeValue | null, year: string, month: string): Map<number, string[]> {
-  const days = new Map<number, string[]>();
-  if (!isMap(node)) return days;
-  const y = Number(year);
-  const m = Number(month);
+export function listedDays(
+  node: TreeValue | null,
+  year: string,
+  month: string,
+  list: DayList = 'ReadDays',
+  monthMarks: TreeValue | null = null,
+): Map<number, string[]> {
+  if (!isMap(node)) return new Map();
+  const entries: StampEntry[] = [];
   for (const [key, entry] of Object.entries(node)) {
     const stamp = entryStamp(key, entry);
-    if (stamp === undefined) continue;
-    const date = nearestLocalDay(stamp);
-    if (date.year !== y || date.month !== m) continue;
-    const keys = days.get(date.day);
-    if (keys) keys.push(key);
-    else days.set(date.day, [key]);
+    if (stamp !== undefined) entries.push({ key, stamp });
   }
-  return days;
+  return daysOfEntries(entries, Number(year), Number(month), list, (day) => recordState(monthMarks, day));
 }
 
 /** An entry's stamp: its `date`, or else its key; undefined when neither is a whole number. */
@@ -167,13 +149,59 @@ function isMap(value: TreeValue | null | undefined): value is { [key: string]: T
   return typeof value === 'object' && value !== null;
 }
 
+/** The month's two day lists as the calendar read them: each listed day with the keys naming it. */
+export interface DayLists {
+  readDays: ReadonlyMap<number, readonly string[]>;
+  otherDays: ReadonlyMap<number, readonly string[]>;
+}
+
+export const NO_DAYS: DayLists = { readDays: new Map(), otherDays: new Map() };
+
+/** The keys of a list, as read, that name days other than `day` and lie in the window. */
+function keysOfOtherDays(days: ReadonlyMap<number, readonly string[]>, day: number, window: StampWindow): string[] {
+  const keys: string[] = [];
+  for (const [d, ks] of days) {
+    if (d === day) continue;
+    for (const key of ks) if (keyInRange(key, { from: window.from, to: window.to })) keys.push(key);
+  }
+  return keys;
+}
+
+function windowOf(at: CalendarMonth, day: number): StampWindow {
+  return dayWindow(Number(at.year), Number(at.month), day);
+}
+
 /** IamHere: the year and month last worked on, as the page's texts. */
 export function iamHereWrite(at: CalendarMonth): Write {
   return { path: iamHerePath(at.uid), set: { year: at.year, month: at.month } };
 }
 
-function readDayAbsent(at: CalendarMonth, day: number): Write {
-  return { path: readDayPath(at.uid, at.year, at.month, day), absent: true };
+/**
+ * The day is not fully made up yet: no ReadDays entry of the month has a key in the day's window,
+ * under today's stamp or a former one from any time zone, written before the calendar read the
+ * list or after. Entries read and found to name neighbouring days are left out of the test.
+ */
+function notFullYet(at: CalendarMonth, day: number, lists: DayLists): Write {
+  const window = windowOf(at, day);
+  return {
+    path: readDaysMonthPath(at.uid, at.year, at.month),
+    absentRange: { ...window, except: keysOfOtherDays(lists.readDays, day, window) },
+  };
+}
+
+/**
+ * Removes every OtherDays entry of the day: the entries read for it, and any written for it since,
+ * by any phone in any time zone. Entries read and found to name neighbouring days stay.
+ */
+function partialEntriesRemoved(at: CalendarMonth, day: number, lists: DayLists): Write {
+  const window = windowOf(at, day);
+  const stamps = (lists.otherDays.get(day) ?? []).map(Number).filter(Number.isSafeInteger);
+  const from = Math.min(window.from, ...stamps);
+  const to = Math.max(window.to, ...stamps);
+  return {
+    path: otherDaysMonthPath(at.uid, at.year, at.month),
+    removeRange: { from, to, except: keysOfOtherDays(lists.otherDays, day, { from, to }) },
+  };
 }
 
 function readDaySet(at: CalendarMonth, day: number): Write {
@@ -188,9 +216,14 @@ function recordSet(at: CalendarMonth, day: number, flags: PrayerFlags): Write {
  * A day saved partly made up: its OtherDays entry, its record and IamHere. Refused (conflict)
  * when the day has meanwhile been made up in full elsewhere, whose record it would overwrite.
  */
-export function partialSaveWrites(at: CalendarMonth, day: number, flags: PrayerFlags): Write[] {
+export function partialSaveWrites(
+  at: CalendarMonth,
+  day: number,
+  flags: PrayerFlags,
+  lists: DayLists = NO_DAYS,
+): Write[] {
   return [
-    readDayAbsent(at, day),
+    notFullYet(at, day, lists),
     { path: [...otherDayPath(at.uid, at.year, at.month, day), 'date'], set: dayStamp(at.year, at.month, day) },
     recordSet(at, day, flags),
     iamHereWrite(at),
@@ -199,19 +232,13 @@ export function partialSaveWrites(at: CalendarMonth, day: number, flags: PrayerF
 
 /**
  * A day saved fully made up: its ReadDays entry, 20 more rakats on the month, year and overall
- * counters, its record and IamHere, and the removal of the OtherDays entries (their keys as read)
- * that named the day. Refused (conflict) when the day already stands under ReadDays.
+ * counters, its record and IamHere, and the removal of every OtherDays entry of the day. Refused
+ * (conflict) when the day already stands under ReadDays, under any stamp.
  */
-export function fullSaveWrites(
-  at: CalendarMonth,
-  day: number,
-  flags: PrayerFlags,
-  otherDayKeys: readonly string[] = [],
-): Write[] {
-  const otherMonth = otherDaysMonthPath(at.uid, at.year, at.month);
+export function fullSaveWrites(at: CalendarMonth, day: number, flags: PrayerFlags, lists: DayLists = NO_DAYS): Write[] {
   return [
-    readDayAbsent(at, day),
-    ...[...new Set(otherDayKeys)].map((key): Write => ({ path: [...otherMonth, key], remove: true })),
+    notFullYet(at, day, lists),
+    partialEntriesRemoved(at, day, lists),
     readDaySet(at, day),
     { path: monthRakatPath(at.uid, at.year, at.month), increment: RAKATS_PER_DAY },
     { path: yearRakatPath(at.uid, at.year), increment: RAKATS_PER_DAY },
@@ -231,19 +258,30 @@ export interface SelectAllDays {
  * "Select All Days": every day of the month not yet fully made up gets the all-ticked record and a
  * ReadDays entry (OtherDays entries stay); the month counter becomes 20 × the days of the month and
  * the year and overall counters grow by 20 × the days newly marked. With nothing to mark, only
- * IamHere is written. Refused (conflict) when one of those days was made up meanwhile elsewhere.
+ * IamHere is written. Refused (conflict) when any day of the month was made up meanwhile
+ * elsewhere: an entry in the month's windows that the calendar did not read.
  */
-export function selectAllDaysWrites(at: CalendarMonth, readDays: ReadonlySet<number>): SelectAllDays {
+export function selectAllDaysWrites(
+  at: CalendarMonth,
+  readDays: ReadonlyMap<number, readonly string[]>,
+): SelectAllDays {
   const n = daysOfMonthText(at.year, at.month);
   const writes: Write[] = [iamHereWrite(at)];
+  const marked: Write[] = [];
   let added = 0;
   for (let day = 1; day <= n; day++) {
     if (readDays.has(day)) continue;
     added++;
-    writes.push(readDayAbsent(at, day), recordSet(at, day, ALL_PRAYERS), readDaySet(at, day));
+    marked.push(recordSet(at, day, ALL_PRAYERS), readDaySet(at, day));
   }
   if (added === 0) return { writes, added };
+  const month = { from: windowOf(at, 1).from, to: windowOf(at, n).to };
   writes.push(
+    {
+      path: readDaysMonthPath(at.uid, at.year, at.month),
+      absentRange: { ...month, except: keysOfOtherDays(readDays, 0, month) },
+    },
+    ...marked,
     { path: monthRakatPath(at.uid, at.year, at.month), set: n * RAKATS_PER_DAY },
     { path: yearRakatPath(at.uid, at.year), increment: added * RAKATS_PER_DAY },
     { path: totalRakatPath(at.uid), increment: added * RAKATS_PER_DAY },

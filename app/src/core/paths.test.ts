@@ -45,7 +45,7 @@ describe('node paths', () => {
     expect(path[1]).toBe(uid);
   });
 
-  it('puts the local-midnight stamp of the day under ReadDays and OtherDays', () => {
+  it("puts the day's stamp under ReadDays and OtherDays", () => {
     const stamp = stampKey(dayStamp('2015', '3', 7));
     expect(readDayPath(uid, '2015', '3', 7)).toEqual(['ReadDays', uid, '2015year', '3month', stamp]);
     expect(otherDayPath(uid, '2015', '3', 7)).toEqual(['OtherDays', uid, '2015year', '3month', stamp]);
@@ -91,20 +91,20 @@ describe('keys', () => {
 });
 
 describe('day stamps', () => {
-  it('is local midnight of the day, also for years below 100', () => {
+  it('is the UTC midnight of the day, also for years below 100', () => {
     for (const [y, m, d] of [
       [2015, 3, 1],
       [15, 6, 30],
       [1, 1, 1],
     ] as const) {
       const date = new Date(dayStamp(y, m, d));
-      expect([date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()]).toEqual([
-        y,
-        m,
-        d,
-        0,
-        0,
-      ]);
+      expect([
+        date.getUTCFullYear(),
+        date.getUTCMonth() + 1,
+        date.getUTCDate(),
+        date.getUTCHours(),
+        date.getUTCMinutes(),
+      ]).toEqual([y, m, d, 0, 0]);
     }
   });
 
@@ -114,10 +114,10 @@ describe('day stamps', () => {
     expect(stampKey(stamp)).toMatch(/^-[0-9]+$/);
   });
 
-  it('differs for the same calendar day on devices in two time zones', () => {
+  it('is the same for the same calendar day on devices in any time zone', () => {
     const module = fileURLToPath(new URL('./paths.ts', import.meta.url));
     const stampsIn = (tz: string): number[] => {
-      const code = `import(${JSON.stringify(module)}).then((p) => console.log(JSON.stringify([p.dayStamp(2015, 3, 1), p.dayStamp(1, 1, 1)])))`;
+      const code = `import(${JSON.stringify(module)}).then((p) => console.log(JSON.stringify([p.dayStamp(2015, 3, 1), p.dayStamp(1, 1, 1), p.dayStamp(2022, 9, 11)])))`;
       const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
         env: { ...process.env, TZ: tz },
         encoding: 'utf8',
@@ -125,11 +125,9 @@ describe('day stamps', () => {
       expect(child.status, child.stderr).toBe(0);
       return JSON.parse(child.stdout) as number[];
     };
-    const utc = stampsIn('UTC');
-    const karachi = stampsIn('Asia/Karachi');
-    expect(utc).toEqual([Date.UTC(2015, 2, 1), -62135596800000]);
-    // Karachi is five hours ahead of UTC in 2015, so its midnight comes five hours earlier.
-    expect(utc[0]! - karachi[0]!).toBe(5 * 3600_000);
-    expect(karachi[1]).not.toBe(utc[1]);
-  }, 30_000); // child processes, each starting tsx
+    const utc = [Date.UTC(2015, 2, 1), -62135596800000, Date.UTC(2022, 8, 11)];
+    for (const tz of ['UTC', 'Asia/Karachi', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/Santiago']) {
+      expect(stampsIn(tz), tz).toEqual(utc);
+    }
+  }, 60_000); // child processes, each starting tsx
 });

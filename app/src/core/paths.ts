@@ -1,6 +1,7 @@
 // Every path of the cloud tree, built from the texts the pages hold. No other module builds a
 // path by hand, so the key forms (2015year, 3month, MAR, 21th, stamps) live only here.
 import type { TopLevelNode } from '../../../protocol/tree.ts';
+import { calendarDayStamp } from './day_stamps.ts';
 
 /** A year or month as a page holds it: its decimal text, or the number itself. */
 export type KeyNumber = string | number;
@@ -61,18 +62,11 @@ export function dayKey(day: number): string {
 }
 
 /**
- * Milliseconds from 1970-01-01 00:00 UTC to local midnight starting that day in the device's
- * time zone; negative before 1970. The same calendar day gives another stamp in another zone.
+ * {stamp}: the midnight of the calendar day in UTC, in milliseconds from 1970-01-01 00:00 UTC;
+ * negative before 1970. The same day gives the same stamp on every phone, whatever its time zone.
  */
 export function dayStamp(year: KeyNumber, month: KeyNumber, day: number): number {
-  const y = Number(decimal(year, 'year'));
-  const m = monthNumber(month);
-  const d = dayNumber(day);
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear, not the constructor: new Date(15, ...) would mean 1915.
-  date.setFullYear(y, m - 1, d);
-  if (date.getDate() !== d) throw new RangeError(`day ${d} does not exist in month ${m} of year ${y}`);
-  return date.getTime();
+  return calendarDayStamp(Number(decimal(year, 'year')), monthNumber(month), dayNumber(day));
 }
 
 /** {stamp} as a key: the decimal text of the stamp, with a leading minus before 1970. */

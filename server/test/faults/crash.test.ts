@@ -16,7 +16,7 @@ import {
   type CalendarMonth,
   type PrayerFlags,
 } from '../../../app/src/browse/marking.ts';
-import { _month, dayKey, dayStamp, iamHerePath, readDaysMonthPath, stampKey } from '../../../app/src/core/paths.ts';
+import { _month, dayKey, iamHerePath, readDaysMonthPath } from '../../../app/src/core/paths.ts';
 import type { TreeValue } from '../../../protocol/tree.ts';
 import { pick, seeded } from '../../../bench/lib/random.ts';
 import { DbClient, signUp, type TestUser } from '../helpers/server.ts';
@@ -123,15 +123,14 @@ async function device(
           await new Promise((r) => setTimeout(r, 20));
           continue;
         }
-        const already = new Set(listedDays(read, op.at.year, op.at.month).keys());
+        const already = listedDays(read, op.at.year, op.at.month);
         writes = selectAllDaysWrites(op.at, already).writes;
         days = Array.from({ length: daysOfMonthText(op.at.year, op.at.month) }, (_, i) => i + 1).filter(
           (d) => !already.has(d),
         );
       } else if (op.kind === 'full') {
         // The day's OtherDays entry, written by its partial save, is taken away with the full save.
-        const key = stampKey(dayStamp(op.at.year, op.at.month, op.day));
-        writes = fullSaveWrites(op.at, op.day, ALL_PRAYERS, [key]);
+        writes = fullSaveWrites(op.at, op.day, ALL_PRAYERS);
         days = [op.day];
       } else {
         writes = partialSaveWrites(op.at, op.day, op.flags);

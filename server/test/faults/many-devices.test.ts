@@ -93,7 +93,7 @@ describe('many devices of one user', () => {
           if (j % 3 === 0) {
             await db.update(partialSaveWrites(at, d.day, { ...ALL_PRAYERS, witr: false }));
             const other = listedDays(await db.readOnce(otherDaysMonthPath(user.uid, YEAR, d.m)), YEAR, String(d.m));
-            await db.update(fullSaveWrites(at, d.day, ALL_PRAYERS, other.get(d.day)));
+            await db.update(fullSaveWrites(at, d.day, ALL_PRAYERS, { readDays: new Map(), otherDays: other }));
           } else {
             await db.update(fullSaveWrites(at, d.day, ALL_PRAYERS));
           }
@@ -138,7 +138,7 @@ describe('many devices of one user', () => {
     const selectAll = async (db: TalloraDatabase): Promise<string> => {
       for (let attempt = 0; attempt < 20; attempt++) {
         const read = listedDays(await db.readOnce(readDaysMonthPath(user.uid, YEAR, 2)), YEAR, '2');
-        const ok = await db.update(selectAllDaysWrites(at, new Set(read.keys())).writes).then(
+        const ok = await db.update(selectAllDaysWrites(at, read).writes).then(
           () => true,
           (e: { code?: string }) => {
             if (e.code !== 'conflict') throw e;
