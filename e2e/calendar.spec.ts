@@ -7,6 +7,7 @@ import {
   OwnServer,
   counters,
   dayKeys,
+  dayStamp,
   localStamp,
   openCalendar,
   pubertyProfile,
@@ -67,7 +68,7 @@ async function signedInBinder(
 ): Promise<SignedUpUser> {
   const user = await signUp(page);
   await seedBinder(server, user);
-  // The stamps are the browser's local midnights, so the page must be on the app's origin first.
+  // On the app's origin first, where the session cookie signs the app in.
   await page.goto('/');
   return user;
 }
@@ -83,7 +84,7 @@ test.describe('marking one day', () => {
   test('a partial day, then the same day made up in full', async ({ page, server, signUp }) => {
     const user = await signedInBinder(page, server, signUp);
     const calendar = await openCalendar(page, 2015, 3);
-    const s7 = String(await localStamp(page, 2015, 3, 7));
+    const s7 = String(dayStamp(2015, 3, 7));
 
     await calendar.openDay(7);
     await calendar.tickOnly('Fajr: 2', 'Zuhr: 4');
@@ -248,7 +249,7 @@ test.describe('"Select All Days"', () => {
     signUp,
   }) => {
     const user = await signedInBinder(page, server, signUp);
-    const stamp = (d: number) => localStamp(page, 2024, 2, d);
+    const stamp = (d: number) => Promise.resolve(dayStamp(2024, 2, d));
     await storeFullDays(server, user, { stamp }, 2024, 2, 'FEB', [3, 14, 29]);
     const calendar = await openCalendar(page, 2024, 2);
     await expect(calendar.tick(14)).toBeVisible();
@@ -280,7 +281,7 @@ test.describe('"Select All Days"', () => {
   test('a month already all full: only IamHere is written, and no message', async ({ page, server, signUp }) => {
     const user = await signedInBinder(page, server, signUp);
     const days = Array.from({ length: 30 }, (_, i) => i + 1);
-    await storeFullDays(server, user, { stamp: (d) => localStamp(page, 2015, 4, d) }, 2015, 4, 'APR', days);
+    await storeFullDays(server, user, { stamp: (d) => Promise.resolve(dayStamp(2015, 4, d)) }, 2015, 4, 'APR', days);
     const before = {
       marks: await server.read(user.token, ['NamazData', user.uid]),
       read: await server.read(user.token, ['ReadDays', user.uid]),
@@ -310,7 +311,7 @@ test.describe('"Select All Days"', () => {
     await expect(calendar.notice(UPDATED)).toBeVisible();
     await calendar.loaded();
 
-    const s5 = String(await localStamp(page, 2015, 3, 5));
+    const s5 = String(dayStamp(2015, 3, 5));
     expect(await dayKeys(server, user, 'OtherDays', 2015, 3)).toStrictEqual([s5]);
     expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toHaveLength(31);
     expect(await server.read(user.token, ['NamazData', user.uid, '2015year', '3', '5th'])).toStrictEqual(FULL);

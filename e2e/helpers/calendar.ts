@@ -40,7 +40,14 @@ export async function seedBinder(server: RunningServer, user: SignedUpUser): Pro
   await server.write(user.token, ['Users', user.uid], pubertyProfile(user.uid, user.email));
 }
 
-/** The stamp of a day as this page's phone writes it: local midnight in the browser's zone. */
+/** The stamp of a day as every phone writes it, whatever its time zone: the day's UTC midnight. */
+export function dayStamp(year: number, month: number, day: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getTime();
+}
+
+/** The stamp the former app wrote for a day on this page's phone: local midnight in the browser's zone. */
 export function localStamp(page: Page, year: number, month: number, day: number): Promise<number> {
   return page.evaluate(
     ([y, m, d]) => {
@@ -94,13 +101,14 @@ const PHONE = {
   locale: 'en-US',
 } as const;
 
-/** A second phone signed in as the same user. */
+/** A second phone signed in as the same user, in the time zone given (else the machine's). */
 export async function secondPhone(
   browser: Browser,
   baseURL: string,
   user: SignedUpUser,
+  timezoneId?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, baseURL });
+  const context = await browser.newContext({ ...PHONE, baseURL, ...(timezoneId === undefined ? {} : { timezoneId }) });
   const page = await context.newPage();
   const res = await page.request.post(`${baseURL}/api/auth/sign-in/email`, {
     data: { email: user.email, password: user.password },
