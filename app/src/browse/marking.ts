@@ -157,12 +157,12 @@ export interface DayLists {
 
 export const NO_DAYS: DayLists = { readDays: new Map(), otherDays: new Map() };
 
-/** The keys of a list, as read, that name days other than `day` and lie in the window. */
-function keysOfOtherDays(days: ReadonlyMap<number, readonly string[]>, day: number, window: StampWindow): string[] {
+/** The keys of a list, as read, that lie in the window and name a day other than `but`. */
+function keysReadIn(days: ReadonlyMap<number, readonly string[]>, window: StampWindow, but?: number): string[] {
   const keys: string[] = [];
   for (const [d, ks] of days) {
-    if (d === day) continue;
-    for (const key of ks) if (keyInRange(key, { from: window.from, to: window.to })) keys.push(key);
+    if (d === but) continue;
+    for (const key of ks) if (keyInRange(key, window)) keys.push(key);
   }
   return keys;
 }
@@ -185,7 +185,7 @@ function notFullYet(at: CalendarMonth, day: number, lists: DayLists): Write {
   const window = windowOf(at, day);
   return {
     path: readDaysMonthPath(at.uid, at.year, at.month),
-    absentRange: { ...window, except: keysOfOtherDays(lists.readDays, day, window) },
+    absentRange: { ...window, except: keysReadIn(lists.readDays, window, day) },
   };
 }
 
@@ -200,7 +200,7 @@ function partialEntriesRemoved(at: CalendarMonth, day: number, lists: DayLists):
   const to = Math.max(window.to, ...stamps);
   return {
     path: otherDaysMonthPath(at.uid, at.year, at.month),
-    removeRange: { from, to, except: keysOfOtherDays(lists.otherDays, day, { from, to }) },
+    removeRange: { from, to, except: keysReadIn(lists.otherDays, { from, to }, day) },
   };
 }
 
@@ -279,7 +279,7 @@ export function selectAllDaysWrites(
   writes.push(
     {
       path: readDaysMonthPath(at.uid, at.year, at.month),
-      absentRange: { ...month, except: keysOfOtherDays(readDays, 0, month) },
+      absentRange: { ...month, except: keysReadIn(readDays, month) },
     },
     ...marked,
     { path: monthRakatPath(at.uid, at.year, at.month), set: n * RAKATS_PER_DAY },
