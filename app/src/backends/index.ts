@@ -2,13 +2,9 @@
 // The choice is made once, from the build setting VITE_BACKEND; the build drops the other backend.
 import { createMemoryBackend } from './memory/index.ts';
 import { createTalloraBackend } from './tallora/index.ts';
-import type { AuthService } from '../core/auth.ts';
-import type { CloudDatabase } from '../core/database.ts';
+import type { Backend } from '../core/backend_context.ts';
 
-export interface Backend {
-  db: CloudDatabase;
-  auth: AuthService;
-}
+export type { Backend };
 
 export type BackendName = 'tallora' | 'memory';
 
@@ -30,3 +26,16 @@ export function backend(): Backend {
   chosen ??= import.meta.env.VITE_BACKEND === 'memory' ? createMemoryBackend() : createTalloraBackend();
   return chosen;
 }
+
+/**
+ * The backend the shell hands to every page: each port is made on first use, so a backend that
+ * fails to start fails the first request, not the start of the app.
+ */
+export const appBackend: Backend = {
+  get db() {
+    return backend().db;
+  },
+  get auth() {
+    return backend().auth;
+  },
+};

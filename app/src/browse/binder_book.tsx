@@ -5,21 +5,20 @@ import './browse.css';
 import { IonContent, IonIcon, useIonToast } from '@ionic/react';
 import { chevronForward, pencil, star } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
 import { isTreeMap, type TreeValue } from '../core/database.ts';
-import { replacePage } from '../core/nav.tsx';
+import { openOnTop, replacePage } from '../core/nav.tsx';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { User } from '../core/Userdata.ts';
+import { User, updateUser, useUser, type UserFields } from '../core/Userdata.ts';
 import { UserBirthBasisPage } from '../creation/user_date_basis.tsx';
 import { UserDataModel } from '../creation/worker_data_model.ts';
-import { DrawerPage } from '../menu/drawer.tsx';
+import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { EditProfilePage } from '../menu/edit_profile.tsx';
 import { lastMonth, wholeNumber, type LastMonth } from './counters.ts';
 import { CalendarPage2 } from './days_screen.tsx';
-import { openOnTop, useMenuIds, useRedrawOnReturn } from './page_events.ts';
 import { ProfileError, copyProfileToUser } from './binder_book_rules.ts';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
@@ -41,9 +40,9 @@ function openEditProfile(): void {
 
 export function SecondScreen(): ReactElement {
   const { menuId, contentId } = useMenuIds('home');
-  const pageRef = useRef<HTMLDivElement>(null);
-  // The profile page may change the name while it lies on top.
-  useRedrawOnReturn(pageRef);
+  const { db } = useBackend();
+  // The profile page may change the name while it lies on top: the card follows the record.
+  const user = useUser();
   // Held in refs so that the profile is read exactly once, whatever the hooks hand back later.
   const checkConnection = useRef(useConnectivityCheck());
   const showConnectionNotice = useRef(useConnectionNotice());
@@ -63,7 +62,7 @@ export function SecondScreen(): ReactElement {
       if (!(await checkConnection.current())) return;
       let node: TreeValue | null;
       try {
-        node = await backend().db.readOnce(profilePath(User.userId));
+        node = await db.readOnce(profilePath(User.userId));
       } catch (e) {
         // A read that failed says nothing about the binder: sending the user to creation here
         // would have them write a new profile over the one they have. The veil stays, as offline.
@@ -74,14 +73,20 @@ export function SecondScreen(): ReactElement {
       try {
         if (!isTreeMap(node)) throw new ProfileError('profile: the node is absent or not a map');
         const model = UserDataModel.fromJson(node);
-        copyProfileToUser(model, User);
+        // Copied field by field, as before a number that does not parse; the record changes once.
+        const copy: UserFields = { ...User };
+        try {
+          copyProfileToUser(model, copy);
+        } finally {
+          updateUser(copy);
+        }
         if (!live) return;
         setUserDataModel(model);
         setIsLoading(false);
       } catch (e) {
         if (!live) return;
         console.debug('home: no binder to show, starting creation', e);
-        User.back = false;
+        updateUser({ back: false });
         void presentToast.current({ message: 'New User', duration: SHORT_NOTICE, position: 'bottom' });
         replacePage(() => <UserBirthBasisPage />).catch((err: unknown) =>
           console.debug('home: the creation page did not open', err),
@@ -95,7 +100,6 @@ export function SecondScreen(): ReactElement {
   }, []);
 
   useEffect(() => {
-    const { db } = backend();
     const uid = User.userId;
     const stopTotal = db.watch(
       totalRakatPath(uid),
@@ -133,7 +137,7 @@ export function SecondScreen(): ReactElement {
   if (total.delivered && userDataModel !== null && !total.broken) {
     body = (
       <div className="home-body">
-        <BinderCard readRakat={total.readRakat} isCompleted={isCompleted} />
+        <BinderCard user={user} readRakat={total.readRakat} isCompleted={isCompleted} />
         {here ? <YouWereHere here={here} /> : null}
       </div>
     );
@@ -142,7 +146,7 @@ export function SecondScreen(): ReactElement {
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} home />
-      <div className="ion-page" id={contentId} ref={pageRef}>
+      <div className="ion-page" id={contentId}>
         <MyAppBar page="SecondScreen" leading={<MenuButton menuId={menuId} />} />
         <IonContent className="book-background home-page">
           {body}
@@ -153,9 +157,9 @@ export function SecondScreen(): ReactElement {
   );
 }
 
-function progressOf(readRakat: number): HomeProgress {
+function progressOf(readRakat: number, totalRakat: number): HomeProgress {
   try {
-    return homeProgress(readRakat, User.userTotalRakat);
+    return homeProgress(readRakat, totalRakat);
   } catch (e) {
     console.debug('home: the progress could not be worked out', e);
     return { ratio: 0, percentage: 0, completed: false, count: readRakat };
@@ -163,20 +167,22 @@ function progressOf(readRakat: number): HomeProgress {
 }
 
 function BinderCard({
+  user,
   readRakat,
   isCompleted,
 }: {
+  user: Readonly<UserFields>;
   readRakat: number;
   isCompleted: { current: boolean };
 }): ReactElement {
-  const progress = progressOf(readRakat);
+  const progress = progressOf(readRakat, user.userTotalRakat);
   if (progress.completed) isCompleted.current = true;
   return (
     <section className="home-card" aria-label="Your binder">
       <div className="home-card__label">
-        <h1 className="home-card__years">{`${User.startYear}-${User.userYearComp}`}</h1>
+        <h1 className="home-card__years">{`${user.startYear}-${user.userYearComp}`}</h1>
         <div className="home-card__name">
-          <span>{User.userName}</span>
+          <span>{user.userName}</span>
           <button type="button" className="pencil-button" aria-label="Edit profile" onClick={openEditProfile}>
             <IonIcon icon={pencil} aria-hidden="true" />
           </button>
@@ -191,7 +197,7 @@ function BinderCard({
             <span>Congratulations</span>
           </div>
         ) : null}
-        <div className="home-card__count">{`${progress.count}/${User.userTotalRakat}`}</div>
+        <div className="home-card__count">{`${progress.count}/${user.userTotalRakat}`}</div>
         <RakatBar ratio={progress.ratio} className="home-card__bar" />
         <div className="home-card__percent">{`${progress.percentage}% Completed`}</div>
         <button

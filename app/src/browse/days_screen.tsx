@@ -11,7 +11,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useId,
   useMemo,
   useRef,
   useState,
@@ -19,21 +18,13 @@ import {
 } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
-import {
-  dayKey,
-  monthRakatPath,
-  namazMonthPath,
-  otherDaysMonthPath,
-  readDaysMonthPath,
-  totalRakatPath,
-  yearRakatPath,
-} from '../core/paths.ts';
+import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { User } from '../core/Userdata.ts';
-import { DrawerPage } from '../menu/drawer.tsx';
+import { useUser } from '../core/Userdata.ts';
+import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import {
   ALL_PRAYERS,
   DIALOG_ROWS,
@@ -51,7 +42,7 @@ import {
   type PrayerFlags,
 } from './marking.ts';
 
-/** A mark drawn on a calendar day. Equal marks have the same day, the same title and the very same picture. */
+/** A mark drawn on a calendar day. */
 export class Event {
   readonly date: Date;
   readonly title: string;
@@ -60,9 +51,6 @@ export class Event {
     this.date = date;
     this.title = title;
     this.icon = icon;
-  }
-  equals(other: Event): boolean {
-    return this.date.getTime() === other.date.getTime() && this.title === other.title && this.icon === other.icon;
   }
 }
 
@@ -143,10 +131,6 @@ function dateOf(year: string, month: string, day: number): Date {
   return date;
 }
 
-function counterValue(value: TreeValue | null): number | undefined {
-  return typeof value === 'number' ? value : undefined;
-}
-
 function isConflict(e: unknown): boolean {
   return e instanceof TreeError && e.code === 'conflict';
 }
@@ -157,9 +141,7 @@ const SELECT_ALL_WAIT = 2000;
 
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
 export function CalendarPage2(props: { year: string; month: string }): ReactElement {
-  const id = useId().replace(/[^a-zA-Z0-9]/g, '');
-  const menuId = `calendar-menu-${id}`;
-  const contentId = `calendar-content-${id}`;
+  const { menuId, contentId } = useMenuIds('calendar');
   // Each save ends with a fresh calendar in this page's place, which loads everything again.
   const [generation, setGeneration] = useState(0);
   const renew = useCallback(() => setGeneration((g) => g + 1), []);
@@ -193,16 +175,14 @@ interface CalendarBodyProps {
 }
 
 function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactElement {
-  const at: CalendarMonth = useMemo(() => ({ uid: User.userId, year, month }), [year, month]);
+  const { userId } = useUser();
+  const { db } = useBackend();
+  const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
   const checkConnection = useConnectivityCheck();
   const showConnectionNotice = useConnectionNotice();
   const [presentAlert] = useIonAlert();
 
   const [flags, setFlags] = useState<PrayerFlags>(NO_PRAYERS);
-  // Held as the page read them; saves change the counters by increments the service applies.
-  const [, setMonthReadRakat] = useState(0);
-  const [, setYearReadRakat] = useState(0);
-  const [, setTotalReadRakat] = useState(0);
   // The day lists as read; which day each entry names is worked out with the month's records.
   const [readNode, setReadNode] = useState<TreeValue | null>(null);
   const [otherNode, setOtherNode] = useState<TreeValue | null>(null);
@@ -227,7 +207,6 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
 
   useEffect(() => {
     shown.current = true;
-    const db = backend().db;
     const load = <T,>(what: string, path: string[], take: (v: TreeValue | null) => T, into: (v: T) => void) =>
       db.readOnce(path).then(
         (v) => {
@@ -235,17 +214,12 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
         },
         (e: unknown) => console.debug(`calendar: reading ${what} failed`, e),
       );
-    const keep = (setter: (n: number) => void) => (n: number | undefined) => {
-      if (n !== undefined) setter(n);
-    };
     void (async () => {
       if (!(await checkConnection())) return;
-      // All six together; no day can be pressed before every one has answered.
+      // All together; no day can be pressed before every one has answered. The counters are not
+      // read: saves change them by increments the service applies.
       await Promise.all([
         load('the month marks', namazMonthPath(at.uid, year, month), (v) => v, setMonthMarks),
-        load('the month counter', monthRakatPath(at.uid, year, month), counterValue, keep(setMonthReadRakat)),
-        load('the year counter', yearRakatPath(at.uid, year), counterValue, keep(setYearReadRakat)),
-        load('the overall counter', totalRakatPath(at.uid), counterValue, keep(setTotalReadRakat)),
         load('the full days', readDaysMonthPath(at.uid, year, month), (v) => v, setReadNode),
         load('the partial days', otherDaysMonthPath(at.uid, year, month), (v) => v, setOtherNode),
       ]);
@@ -301,7 +275,7 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
         ? fullSaveWrites(at, day, flags, lists)
         : partialSaveWrites(at, day, flags, lists);
       try {
-        await backend().db.update(writes);
+        await db.update(writes);
       } catch (e) {
         if (isConflict(e)) {
           // Made up in full meanwhile, on another device or page: shown as such, not counted again.
@@ -327,14 +301,14 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
       const { writes, added } = selectAllDaysWrites(at, readDays);
       if (added === 0) {
         // Every day was already made up: only the month last worked on is written, with no message.
-        await backend()
-          .db.update(writes)
+        await db
+          .update(writes)
           .catch((e: unknown) => console.debug('calendar: writing the last month worked on failed', e));
         return;
       }
       setIsLoading(true);
       try {
-        await backend().db.update(writes);
+        await db.update(writes);
       } catch (e) {
         if (isConflict(e)) {
           await finish('Some days were already made up; please try again');

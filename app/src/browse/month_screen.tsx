@@ -6,15 +6,15 @@ import './browse.css';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import type { TreeValue } from '../core/database.ts';
+import { openOnTop } from '../core/nav.tsx';
 import { monthRakatYearPath } from '../core/paths.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { User } from '../core/Userdata.ts';
-import { DrawerPage } from '../menu/drawer.tsx';
+import { useUser } from '../core/Userdata.ts';
+import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { CalendarPage2 } from './days_screen.tsx';
 import { monthRows, type MonthRow } from './month_screen_rules.ts';
-import { openOnTop, useMenuIds } from './page_events.ts';
 import { RakatBar } from './progress_bar.tsx';
 
 /** The watched value of MonthRakat/{uid}/{Y}year; `undefined` until the first delivery. */
@@ -24,23 +24,25 @@ type Watched = { value: TreeValue | null } | undefined;
 export function MonthScreen({ year }: { year: string }): ReactElement {
   const { menuId, contentId } = useMenuIds('month');
   const [watched, setWatched] = useState<Watched>(undefined);
+  const { db } = useBackend();
+  const { userId } = useUser();
 
   useEffect(() => {
     let path: string[];
     try {
-      path = monthRakatYearPath(User.userId, year);
+      path = monthRakatYearPath(userId, year);
     } catch (e) {
       // A year that names no node has nothing made up.
       console.debug('month page: no counters for this year', e);
       setWatched({ value: null });
       return;
     }
-    return backend().db.watch(
+    return db.watch(
       path,
       (value) => setWatched({ value }),
       (e) => console.debug('month page: the watch on the month counters failed', e),
     );
-  }, [year]);
+  }, [year, userId, db]);
 
   return (
     <>

@@ -5,15 +5,15 @@ import './browse.css';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import type { TreeValue } from '../core/database.ts';
+import { openOnTop } from '../core/nav.tsx';
 import { yearRakatUserPath } from '../core/paths.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { User } from '../core/Userdata.ts';
-import { DrawerPage } from '../menu/drawer.tsx';
+import { useUser } from '../core/Userdata.ts';
+import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { EditProfilePage } from '../menu/edit_profile.tsx';
 import { MonthScreen } from './month_screen.tsx';
-import { openOnTop, useMenuIds, useRedrawOnReturn } from './page_events.ts';
 import { RakatBar } from './progress_bar.tsx';
 import { BookColor, binderYears, yearCover } from './yearbook_rules.ts';
 
@@ -22,17 +22,17 @@ type Watched = { value: TreeValue | null } | undefined;
 
 export function FirstClass(): ReactElement {
   const { menuId, contentId } = useMenuIds('year-book');
-  const pageRef = useRef<HTMLDivElement>(null);
-  // The profile page may change the book colour or name while it lies on top.
-  useRedrawOnReturn(pageRef);
+  const { db } = useBackend();
+  // The profile page may change the book colour or name while it lies on top: the covers follow the record.
+  const user = useUser();
   const bookImage = useRef('');
-  bookImage.current = BookColor(User.bookColor, bookImage.current);
+  bookImage.current = BookColor(user.bookColor, bookImage.current);
   const [watched, setWatched] = useState<Watched>(undefined);
 
   useEffect(
     () =>
-      backend().db.watch(
-        yearRakatUserPath(User.userId),
+      db.watch(
+        yearRakatUserPath(user.userId),
         (value) => setWatched({ value }),
         (e) => console.debug('year book: the watch on the year counters failed', e),
       ),
@@ -42,7 +42,7 @@ export function FirstClass(): ReactElement {
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />
-      <div className="ion-page" id={contentId} ref={pageRef}>
+      <div className="ion-page" id={contentId}>
         <MyAppBar page="FirstClass" leading={<MenuButton menuId={menuId} />} />
         <IonContent className="book-background year-book">
           {watched === undefined ? (
@@ -51,8 +51,14 @@ export function FirstClass(): ReactElement {
             </div>
           ) : (
             <ul className="year-book__list">
-              {binderYears(User.startYear, User.userTotalYear).map((year) => (
-                <YearTile key={year} year={year} yearMap={watched.value} bookImage={bookImage.current} />
+              {binderYears(user.startYear, user.userTotalYear).map((year) => (
+                <YearTile
+                  key={year}
+                  year={year}
+                  yearMap={watched.value}
+                  bookImage={bookImage.current}
+                  bookName={user.userBookName}
+                />
               ))}
             </ul>
           )}
@@ -66,10 +72,12 @@ function YearTile({
   year,
   yearMap,
   bookImage,
+  bookName,
 }: {
   year: number;
   yearMap: TreeValue | null;
   bookImage: string;
+  bookName: string;
 }): ReactElement {
   const cover = yearCover(year, yearMap);
   const image = bookImage === '' ? undefined : { backgroundImage: `url("/${bookImage}")` };
@@ -92,7 +100,7 @@ function YearTile({
           <span className="year-cover__caption">YEAR</span>
           <span className="year-cover__year">{year}</span>
           <span className="year-cover__name">
-            <span>{User.userBookName}</span>
+            <span>{bookName}</span>
             <button
               type="button"
               className="pencil-button pencil-button--light"

@@ -59,6 +59,11 @@ export async function replaceStack(page?: Page): Promise<void> {
   await change((nav) => nav.setRoot(next));
 }
 
+/** Opens a page on top; a failure goes to the debug log under `what`. */
+export function openOnTop(page: Page, what: string): void {
+  openPage(page).catch((e: unknown) => console.debug(`nav: ${what} did not open`, e));
+}
+
 /** Closes the top page, as its back arrow does. */
 export async function closePage(): Promise<void> {
   await change(async (nav) => ((await nav.canGoBack()) ? nav.pop() : false));

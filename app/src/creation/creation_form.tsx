@@ -1,16 +1,16 @@
 // The binder-creation form the three creation pages share; the basis decides which inputs it
 // shows, which checks "Create Binder" runs, what the confirmation says and what is stored.
 import './creation.css';
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
-import { User } from '../core/Userdata.ts';
+import { updateUser } from '../core/Userdata.ts';
 import {
   checkForm,
   confirmation,
@@ -26,11 +26,11 @@ import {
   FIRST_YEAR,
   PUBERTY_AGES,
   YEAR_COUNT_LABELS,
-  limitText,
   pickableYears,
   tapAge,
   tapColor,
 } from './form_input.ts';
+import { LimitedField } from './limited_field.tsx';
 import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
 import { dayText } from './profile_record.ts';
 
@@ -68,36 +68,6 @@ function initialInputs(basis: Basis): FormInputs {
   };
 }
 
-/** One-line text field that drops whatever goes beyond its limit, typed or pasted. */
-function LimitedField({
-  label,
-  value,
-  limit,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  limit: number;
-  onChange: (text: string) => void;
-}): ReactElement {
-  return (
-    <IonInput
-      className="creation-input"
-      aria-label={label}
-      value={value}
-      autocapitalize="words"
-      enterkeyhint="next"
-      onIonInput={(e) => {
-        const typed = e.detail.value ?? '';
-        const kept = limitText(typed, limit);
-        // The field keeps showing the cut text even when the state does not change.
-        if (kept !== typed) e.target.value = kept;
-        onChange(kept);
-      }}
-    />
-  );
-}
-
 /** A box showing a value with a calendar icon; the whole box opens its picker. */
 function PickerBox({ label, value, onOpen }: { label: string; value: string; onOpen: () => void }): ReactElement {
   return (
@@ -124,15 +94,16 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
   const dialog = useRef<HTMLIonModalElement>(null);
   const account = useRef<Promise<AuthUser | null> | null>(null);
   const left = useRef(false);
+  const { auth, db } = useBackend();
 
   const update = (changes: Partial<FormInputs>) => setInputs((current) => ({ ...current, ...changes }));
 
   // getUser: the signed-in account whose record this page will write.
   useEffect(() => {
-    const asked = backend()
-      .auth.currentUser()
+    const asked = auth
+      .currentUser()
       .then((user) => {
-        if (user) User.userId = user.uid;
+        if (user) updateUser({ userId: user.uid });
         else console.debug('creation: nobody is signed in');
         return user;
       })
@@ -168,20 +139,17 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
     // Asked again if the first question found nobody or failed.
     const user =
       (await account.current) ??
-      (await backend()
-        .auth.currentUser()
-        .catch(() => null));
+      (await auth.currentUser().catch(() => null));
     if (!user) {
       setSaving(false);
       setSaveError(SIGNED_OUT);
       return;
     }
-    User.userId = user.uid;
     const write = creationWrite(c, user, Date.now());
-    Object.assign(User, write.userFields);
+    updateUser({ userId: user.uid, ...write.userFields });
     try {
       // The one write a page waits for: the home page must find the binder it is sent to.
-      await backend().db.set(profilePath(user.uid), write.record);
+      await db.set(profilePath(user.uid), write.record);
     } catch (e) {
       console.debug('creation: the profile was not written', e);
       setSaving(false);
@@ -217,6 +185,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
                 label="Your Name"
                 value={inputs.name}
                 limit={layout.nameLimit}
+                enterKeyHint="next"
                 onChange={(name) => update({ name })}
               />
             </label>
@@ -226,6 +195,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
                 label="Book Name"
                 value={inputs.bookName}
                 limit={BOOK_NAME_LIMIT}
+                enterKeyHint="next"
                 onChange={(bookName) => update({ bookName })}
               />
             </label>

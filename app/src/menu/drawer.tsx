@@ -28,16 +28,17 @@ import {
   shareSocialOutline,
   starOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useId, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { openPage, type Page } from '../core/nav.tsx';
+import { usePageLifecycle } from '../core/page_lifecycle.ts';
 import { settings } from '../core/settings.ts';
+import { useSignOut } from '../core/ui/sign_out_context.ts';
 import { AboutUS } from './about_us.tsx';
 import { ContactUS } from './contact_us.tsx';
 import { EditProfilePage } from './edit_profile.tsx';
 import { HowWork } from './how_work.tsx';
 import { Introduction, INTRODUCTION_PARAGRAPH } from './Introduction.tsx';
 import { openStorePage, shareText } from './share.ts';
-import { runSignOut } from '../signin/sign_out.ts';
 import { homeShareText, menuShareText } from './store_link.ts';
 
 const editProfilePage: Page = () => <EditProfilePage />;
@@ -71,19 +72,14 @@ const ENTRIES: Entry[] = [
  */
 function useTopPageOnly(menu: RefObject<HTMLIonMenuElement | null>): boolean {
   const [onTop, setOnTop] = useState(true);
-  useEffect(() => {
-    const pageEl = menu.current?.closest('.ion-page');
-    if (!pageEl) return;
-    const enter = () => setOnTop(true);
-    const leave = () => setOnTop(false);
-    pageEl.addEventListener('ionViewWillEnter', enter);
-    pageEl.addEventListener('ionViewWillLeave', leave);
-    return () => {
-      pageEl.removeEventListener('ionViewWillEnter', enter);
-      pageEl.removeEventListener('ionViewWillLeave', leave);
-    };
-  }, [menu]);
+  usePageLifecycle(menu, { willEnter: () => setOnTop(true), willLeave: () => setOnTop(false) });
   return onTop;
+}
+
+/** Ids for a page's side menu and its content, unique per page instance in the stack. */
+export function useMenuIds(prefix: string): { menuId: string; contentId: string } {
+  const id = useId().replace(/[^a-zA-Z0-9]/g, '');
+  return { menuId: `${prefix}-menu-${id}`, contentId: `${prefix}-content-${id}` };
 }
 
 /** The side menu of a page (IonMenu sliding from the left); `home` gives the home page's variant. */
@@ -99,6 +95,7 @@ export function DrawerPage({
   const menu = useRef<HTMLIonMenuElement>(null);
   const onTop = useTopPageOnly(menu);
   const [present] = useIonToast();
+  const signOut = useSignOut();
 
   const closeMenu = async (): Promise<void> => {
     await menu.current?.close();
@@ -137,7 +134,7 @@ export function DrawerPage({
         return share();
       case 'logout':
         // The home page's menu changes the page at once, the menu still open.
-        return void (home ? runSignOut('home') : runSignOut('menu', closeMenu));
+        return void (home ? signOut('home') : signOut('menu', closeMenu));
     }
   };
 

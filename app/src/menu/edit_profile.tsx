@@ -3,17 +3,17 @@
 // the answer, so "Updated Succesfully" and the app's copy of the profile follow only a real save.
 import '../creation/creation.css';
 import './edit_profile.css';
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
-import { User } from '../core/Userdata.ts';
+import { updateUser, useUser } from '../core/Userdata.ts';
 import { ColorSwatches } from '../creation/color_swatches.tsx';
-import { limitText } from '../creation/form_input.ts';
+import { LimitedField } from '../creation/limited_field.tsx';
 import {
   checkProfile,
   dateOfBirthText,
@@ -38,29 +38,19 @@ function ProfileField({
   return (
     <label className="edit-profile__row">
       <span className="creation-heading">{label}</span>
-      <IonInput
-        className="creation-input"
-        aria-label={label}
-        value={value}
-        autocapitalize="words"
-        onIonInput={(e) => {
-          const typed = e.detail.value ?? '';
-          const kept = limitText(typed, PROFILE_FIELD_LIMIT);
-          // The field keeps showing the cut text even when the state does not change.
-          if (kept !== typed) e.target.value = kept;
-          onChange(kept);
-        }}
-      />
+      <LimitedField label={label} value={value} limit={PROFILE_FIELD_LIMIT} onChange={onChange} />
     </label>
   );
 }
 
 export function EditProfilePage(): ReactElement {
   // Taken from the User object once, when the page opens.
-  const [name, setName] = useState(User.userName);
-  const [bookName, setBookName] = useState(User.userBookName);
-  const [dateOfBirth] = useState(() => dateOfBirthText(User.userDOB));
-  const [choice, setChoice] = useState<ColorChoice>(() => selectedColor(User.bookColor));
+  const user = useUser();
+  const { db } = useBackend();
+  const [name, setName] = useState(user.userName);
+  const [bookName, setBookName] = useState(user.userBookName);
+  const [dateOfBirth] = useState(() => dateOfBirthText(user.userDOB));
+  const [choice, setChoice] = useState<ColorChoice>(() => selectedColor(user.bookColor));
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
   const messages = useMessageBar();
@@ -81,15 +71,13 @@ export function EditProfilePage(): ReactElement {
       messages.hide();
       setSaving(true);
       try {
-        await backend().db.update(profileWrites(User.userId, name, bookName, choice.value));
+        await db.update(profileWrites(user.userId, name, bookName, choice.value));
       } catch (e) {
         console.debug('profile: the profile was not saved', e);
         connectionNotice();
         return;
       }
-      User.userBookName = bookName;
-      User.userName = name;
-      User.bookColor = choice.value;
+      updateUser({ userBookName: bookName, userName: name, bookColor: choice.value });
       notice(PROFILE_TEXTS.updated, NOTICE_LONG);
     } finally {
       busy.current = false;

@@ -11,14 +11,18 @@ import '../core/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appBackend } from '../backends/index.ts';
+import { BackendContext } from '../core/backend_context.ts';
 import { AppNav, type Page } from '../core/nav.tsx';
-import { SignOutContext } from '../core/ui/sign_out_context.ts';
+import { SignOutContext, type SignOut } from '../core/ui/sign_out_context.ts';
 import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
 import { runSignOut } from '../signin/sign_out.ts';
 import { LazyResetPasswordPage as ResetPasswordPage } from './lazy_pages.tsx';
 import { Root } from './root.tsx';
 
 const rootPage: Page = () => <Root />;
+
+const signOut: SignOut = (variant, closeMenu) => runSignOut(variant, appBackend.auth, closeMenu);
 
 /** The link of a password-reset mail opens the new-password page instead of the root page. */
 function firstPage(): Page {
@@ -30,9 +34,11 @@ function firstPage(): Page {
 function TalloraApp(): ReactElement {
   return (
     <IonApp>
-      <SignOutContext.Provider value={runSignOut}>
-        <AppNav root={firstPage()} />
-      </SignOutContext.Provider>
+      <BackendContext.Provider value={appBackend}>
+        <SignOutContext.Provider value={signOut}>
+          <AppNav root={firstPage()} />
+        </SignOutContext.Provider>
+      </BackendContext.Provider>
     </IonApp>
   );
 }

@@ -2,7 +2,7 @@
 // own place, the sign-in page or the home page. It does not follow later sign-ins or sign-outs:
 // those replace it (sign-in) or the whole stack (sign-out, with a new root page).
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import type { Page } from '../core/nav.tsx';
 import { LoginPage } from '../signin/sign_in_page.tsx';
 import {
@@ -21,13 +21,14 @@ const howWorkPage: Page = () => <HowWork />;
 export function Root(): ReactElement {
   const [authStatus, setAuthStatus] = useState<AuthStatus>('notDetermined');
   const asked = useRef(false);
+  const backend = useBackend();
 
   useEffect(() => {
     // Once per root page, even if React runs the effect twice.
     if (asked.current) return;
     asked.current = true;
-    void getCurrentUser(setAuthStatus, backend);
-  }, []);
+    void getCurrentUser(setAuthStatus, () => backend);
+  }, [backend]);
 
   switch (authStatus) {
     case 'notDetermined':

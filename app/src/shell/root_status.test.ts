@@ -3,7 +3,7 @@ import { createMemoryAuth } from '../backends/memory/auth.ts';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
 import type { AuthService } from '../core/auth.ts';
 import { getCurrentUser, type AuthStatus } from './root_status.ts';
-import { User } from '../core/Userdata.ts';
+import { User, updateUser } from '../core/Userdata.ts';
 
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -16,7 +16,7 @@ function memoryBackend() {
 describe('root page start-up', () => {
   let debug: MockInstance<typeof console.debug>;
   beforeEach(() => {
-    User.userId = '';
+    updateUser({ userId: '' });
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     return () => debug.mockRestore();
   });

@@ -1,9 +1,9 @@
 // What the root page does once when it is made: ask who is signed in, and for a signed-in user
 // note the start-up time in the profile.
 import type { AuthUser } from '../core/auth.ts';
-import type { Backend } from '../backends/index.ts';
+import type { Backend } from '../core/backend_context.ts';
 import { profilePath } from '../core/paths.ts';
-import { User } from '../core/Userdata.ts';
+import { updateUser } from '../core/Userdata.ts';
 
 export type AuthStatus = 'notDetermined' | 'notSignedIn' | 'signedIn';
 
@@ -31,7 +31,7 @@ export async function getCurrentUser(
     setAuthStatus('notSignedIn');
     return;
   }
-  User.userId = user.uid;
+  updateUser({ userId: user.uid });
   setAuthStatus('signedIn');
   // Only last_online changes; the rest of the profile stays. Not waited for.
   db.merge(profilePath(user.uid), { last_online: Date.now() }).catch((e: unknown) =>

@@ -5,7 +5,7 @@ import './reset_dialog.css';
 import { createAnimation, IonButton, IonIcon, IonInput, useIonModal, type Animation } from '@ionic/react';
 import { closeOutline, mailOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { requestPasswordReset } from './reset_rules.ts';
 
 /** What the sign-in page lends the dialog. */
@@ -83,6 +83,7 @@ export function ResetDialog({ onClose, onReset }: ResetDialogProps): ReactElemen
 export function usePasswordResetDialog(page: ResetDialogPage): () => void {
   // The page's latest hooks, read when "Reset" is pressed.
   const pageRef = useRef(page);
+  const { auth } = useBackend();
   useEffect(() => {
     pageRef.current = page;
   });
@@ -91,7 +92,7 @@ export function usePasswordResetDialog(page: ResetDialogPage): () => void {
     onReset: (resetEmail: string) => {
       const { notice, setLoading } = pageRef.current;
       void requestPasswordReset(resetEmail, {
-        auth: backend().auth,
+        auth,
         notice,
         setLoading,
         closeDialog: () => dismiss(undefined, 'reset'),

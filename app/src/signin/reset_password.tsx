@@ -5,7 +5,7 @@ import './reset_password.css';
 import { IonContent, IonIcon, IonInput, IonInputPasswordToggle } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, lockClosedOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import {
   checkNewPassword,
@@ -39,6 +39,7 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
   const [problem, setProblem] = useState<NewPasswordProblem | null>(null);
   const [isLoading, setIsLoading] = useState(false);
   const busy = useRef(false);
+  const { auth } = useBackend();
 
   const save = async () => {
     if (busy.current || token === null) return;
@@ -48,7 +49,7 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
     busy.current = true;
     setIsLoading(true);
     try {
-      await backend().auth.confirmPasswordReset(token, password);
+      await auth.confirmPasswordReset(token, password);
       setStage('done');
     } catch (e) {
       console.debug('reset: the new password was not set', e);

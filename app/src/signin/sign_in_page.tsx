@@ -3,11 +3,11 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { checkmarkSharp, helpCircleOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { openPage, replacePage, type Page } from '../core/nav.tsx';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { NOTICE_SHORT, NOTICE_TWO_SECONDS, useNotices } from '../core/ui/notices.ts';
-import { User } from '../core/Userdata.ts';
+import { updateUser } from '../core/Userdata.ts';
 import {
   facebookSignIn,
   googleSignIn,
@@ -39,13 +39,14 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
   const saved = useRef({ email: '', password: '' });
   // The overlay blocks a second tap once drawn; this also covers a tap before the redraw.
   const busy = useRef(false);
-  const google = useRef(newGoogleSignIn());
-  const facebook = useRef(newFacebookLogin());
+  const { auth } = useBackend();
+  const google = useRef(newGoogleSignIn(auth));
+  const facebook = useRef(newFacebookLogin(auth));
   const notice = useNotices();
 
   const hooks: SignInPageHooks = {
     signedIn: (uid) => {
-      User.userId = uid;
+      updateUser({ userId: uid });
       replacePage(homePage).catch((e: unknown) => console.debug('sign-in: the home page could not be shown', e));
     },
     notice,
@@ -64,35 +65,29 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
     saved.current = { email: emailField, password: passwordField };
   };
 
-  const validate = (): boolean => {
+  /** The field checks only tell the user; the account service's answer decides. */
+  const validate = () => {
     save();
-    const wrong = [
-      validateEmail(saved.current.email, (m) => notice(m, NOTICE_TWO_SECONDS)),
-      PasswordValidator.validate(saved.current.password, (m) => notice(m, NOTICE_TWO_SECONDS)),
-    ].some((message) => message !== undefined);
-    if (wrong) return false;
-    save();
+    validateEmail(saved.current.email, (m) => notice(m, NOTICE_TWO_SECONDS));
+    PasswordValidator.validate(saved.current.password, (m) => notice(m, NOTICE_TWO_SECONDS));
     busy.current = true;
     setIsLoading(true);
-    return true;
   };
 
   const submit = async () => {
     if (busy.current) return;
     try {
-      if (!validate()) return;
+      validate();
       const { email, password } = saved.current;
-      const auth = backend().auth;
       if (formType === 'login') {
         const user = await auth.signInWithEmailAndPassword(email, password);
         if (!user.uid) return;
-        User.userId = user.uid;
+        updateUser({ userId: user.uid });
         await replacePage(homePage);
       } else {
         const user = await auth.createUserWithEmailAndPassword(email, password);
         if (!user.uid) return;
-        User.back = true;
-        User.userId = user.uid;
+        updateUser({ back: true, userId: user.uid });
         await openPage(creationPage);
       }
     } catch (e) {
@@ -199,7 +194,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
                 type="button"
                 className="login-page__provider"
                 aria-label="Login with Facebook"
-                onClick={() => void facebookSignIn(facebook.current, hooks)}
+                onClick={() => void facebookSignIn(facebook.current, hooks, auth)}
               >
                 <img src="/assets/icons/facebook-logo.svg" alt="" width={26} height={26} />
                 <span>Login</span>
@@ -208,7 +203,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
                 type="button"
                 className="login-page__provider"
                 aria-label="Login with Google"
-                onClick={() => void googleSignIn(google.current, hooks)}
+                onClick={() => void googleSignIn(google.current, hooks, auth)}
               >
                 <img src="/assets/icons/google-plus-logo.svg" alt="" width={26} height={26} />
                 <span>Login</span>

@@ -1,7 +1,6 @@
 // The sign-out sequences: the only places where the app signs out. Every sequence ends with the whole
 // page stack replaced by a new root page, which asks the account service again and shows the
 // sign-in page.
-import { backend } from '../backends/index.ts';
 import type { AuthService } from '../core/auth.ts';
 import { replaceStack } from '../core/nav.tsx';
 import type { SignOutVariant } from '../core/ui/sign_out_context.ts';
@@ -64,13 +63,15 @@ export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps
  * Runs the sign-out sequence of `variant` with this app's account service, provider clients and
  * page stack; never rejects (failures are logged).
  */
-export function runSignOut(variant: SignOutVariant, closeMenu?: () => Promise<unknown>): Promise<void> {
+export function runSignOut(
+  variant: SignOutVariant,
+  auth: AuthService,
+  closeMenu?: () => Promise<unknown>,
+): Promise<void> {
   return signOutSequence(variant, {
-    auth: {
-      signOut: () => backend().auth.signOut(),
-    },
-    newGoogleSignIn,
-    newFacebookLogin,
+    auth,
+    newGoogleSignIn: () => newGoogleSignIn(auth),
+    newFacebookLogin: () => newFacebookLogin(auth),
     toRoot: () => replaceStack(),
     ...(closeMenu ? { closeMenu } : {}),
   }).catch((e: unknown) => console.debug('sign-out: the page stack could not be replaced', e));

@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { useEffect } from 'react';
 import type { AuthService, SocialProviderId } from '../core/auth.ts';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { usePasswordResetDialog } from './reset_dialog.tsx';
 import {
   facebookSignInSequence,
@@ -40,15 +40,15 @@ function log(message: string, error: unknown): void {
  * The person leaves for the provider's page; what happened there is known when the app starts
  * again, so the sequence that asked waits no further (the page is unloading).
  */
-async function leaveFor(providerId: SocialProviderId, auth: () => AuthService): Promise<never> {
-  await auth().signInWithRedirect(providerId);
+async function leaveFor(providerId: SocialProviderId, auth: AuthService): Promise<never> {
+  await auth.signInWithRedirect(providerId);
   return new Promise<never>(() => undefined);
 }
 
 /** Google on the web: the account is chosen on Google's page, and our server takes the answer. */
 class RedirectGoogleSignIn implements GoogleSignInClient {
-  private readonly auth: () => AuthService;
-  constructor(auth: () => AuthService) {
+  private readonly auth: AuthService;
+  constructor(auth: AuthService) {
     this.auth = auth;
   }
   signIn(): Promise<GoogleAccount | null> {
@@ -63,8 +63,8 @@ class RedirectGoogleSignIn implements GoogleSignInClient {
 /** Facebook on the web: the log-in happens on Facebook's page, and our server takes the answer. */
 class RedirectFacebookLogin implements FacebookLoginClient {
   loginBehavior: FacebookLoginBehavior = 'nativeWithFallback';
-  private readonly auth: () => AuthService;
-  constructor(auth: () => AuthService) {
+  private readonly auth: AuthService;
+  constructor(auth: AuthService) {
     this.auth = auth;
   }
   logIn(): Promise<FacebookLoginResult> {
@@ -98,30 +98,28 @@ class UnavailableFacebookLogin implements FacebookLoginClient {
   }
 }
 
-const accountService = (): AuthService => backend().auth;
-
 /** A Google client with default settings: no extra scopes, no hosted-domain limit. */
-export function newGoogleSignIn(): GoogleSignInClient {
-  return Capacitor.isNativePlatform() ? new UnavailableGoogleSignIn() : new RedirectGoogleSignIn(accountService);
+export function newGoogleSignIn(auth: AuthService): GoogleSignInClient {
+  return Capacitor.isNativePlatform() ? new UnavailableGoogleSignIn() : new RedirectGoogleSignIn(auth);
 }
 
 /** A Facebook client whose login behaviour is native with fallback. */
-export function newFacebookLogin(): FacebookLoginClient {
-  return Capacitor.isNativePlatform() ? new UnavailableFacebookLogin() : new RedirectFacebookLogin(accountService);
+export function newFacebookLogin(auth: AuthService): FacebookLoginClient {
+  return Capacitor.isNativePlatform() ? new UnavailableFacebookLogin() : new RedirectFacebookLogin(auth);
 }
 
-function deps(): SocialDeps {
-  return { auth: backend().auth, log };
+function deps(auth: AuthService): SocialDeps {
+  return { auth, log };
 }
 
 /** The Google button: sign in with a Google account. */
-export function googleSignIn(client: GoogleSignInClient, page: SignInPageHooks): Promise<void> {
-  return googleSignInSequence(client, page, deps());
+export function googleSignIn(client: GoogleSignInClient, page: SignInPageHooks, auth: AuthService): Promise<void> {
+  return googleSignInSequence(client, page, deps(auth));
 }
 
 /** The Facebook button: sign in with a Facebook account. */
-export function facebookSignIn(client: FacebookLoginClient, page: SignInPageHooks): Promise<void> {
-  return facebookSignInSequence(client, page, deps());
+export function facebookSignIn(client: FacebookLoginClient, page: SignInPageHooks, auth: AuthService): Promise<void> {
+  return facebookSignInSequence(client, page, deps(auth));
 }
 
 /** "Forget Password": gives the opener of the reset dialog over the sign-in page. */
@@ -135,11 +133,12 @@ export function useResetDialog(page: SignInPageHooks): () => void {
  */
 export function useSignInRedirectOutcome(page: Pick<SignInPageHooks, 'notice'>): void {
   const { notice } = page;
+  const { auth } = useBackend();
   useEffect(() => {
-    const failure = backend().auth.takeRedirectFailure();
+    const failure = auth.takeRedirectFailure();
     if (failure === null) return;
     const reaction = redirectFailureReaction(failure);
     if (reaction !== 'nothing') log('social: the sign-in on the provider page failed', failure);
     if (reaction === 'somethingError') notice(SOMETHING_ERROR, SOMETHING_ERROR_MS);
-  }, [notice]);
+  }, [notice, auth]);
 }

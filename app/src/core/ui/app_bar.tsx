@@ -16,7 +16,7 @@ import {
 import { arrowBack, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
 import { useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { closePage } from '../nav.tsx';
-import { User } from '../Userdata.ts';
+import { updateUser, useUser } from '../Userdata.ts';
 import { useSignOut, type SignOutVariant } from './sign_out_context.ts';
 
 export type AppBarPage =
@@ -76,11 +76,12 @@ function BackArrow({ onPress }: { onPress: () => void }): ReactElement {
 
 /** The creation pages' arrow: drawn only while the page lies on top of the sign-in page. */
 function CreationBackArrow(): ReactElement {
-  if (!User.back) return <span className="app-bar__placeholder" aria-hidden="true" />;
+  const { back } = useUser();
+  if (!back) return <span className="app-bar__placeholder" aria-hidden="true" />;
   return (
     <BackArrow
       onPress={() => {
-        User.back = false;
+        updateUser({ back: false });
         closeTopPage();
       }}
     />

@@ -1,0 +1,39 @@
+// The one way a page hears that the page stack shows or hides it. The stack keeps the pages below
+// the top one alive, so a page that must act when it comes back on top, or when another page
+// covers it, listens here.
+import { useEffect, useRef, type RefObject } from 'react';
+
+export interface PageLifecycle {
+  /** The page is about to come on top of the stack (also when first shown). */
+  willEnter?: () => void;
+  /** Another page is about to cover the page, or the page is about to close. */
+  willLeave?: () => void;
+}
+
+/** The page element the stack made for the page holding `inner`: the child of ion-nav. */
+function stackPage(inner: Element | null): Element | null {
+  let el = inner;
+  while (el?.parentElement && el.parentElement.tagName !== 'ION-NAV') el = el.parentElement;
+  return el?.parentElement ? el : null;
+}
+
+/** Calls the handlers as the stack shows and hides the page holding the element of `inner`. */
+export function usePageLifecycle(inner: RefObject<Element | null>, handlers: PageLifecycle): void {
+  // The latest handlers, so a page may pass new functions on every drawing.
+  const latest = useRef(handlers);
+  useEffect(() => {
+    latest.current = handlers;
+  });
+  useEffect(() => {
+    const page = stackPage(inner.current);
+    if (!page) return;
+    const enter = () => latest.current.willEnter?.();
+    const leave = () => latest.current.willLeave?.();
+    page.addEventListener('ionViewWillEnter', enter);
+    page.addEventListener('ionViewWillLeave', leave);
+    return () => {
+      page.removeEventListener('ionViewWillEnter', enter);
+      page.removeEventListener('ionViewWillLeave', leave);
+    };
+  }, [inner]);
+}
