@@ -2,7 +2,7 @@
 // on the month last worked on. A user whose profile cannot carry a binder is sent to creation.
 import './browse.css';
 
-import { IonContent, IonIcon, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, pencil, star } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
@@ -12,6 +12,7 @@ import { openOnTop, replacePage } from '../core/nav.tsx';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
+import { useNotices } from '../core/ui/notices.ts';
 import { User, updateUser, useUser, type UserFields } from '../core/Userdata.ts';
 import { UserBirthBasisPage } from '../creation/user_date_basis.tsx';
 import { UserDataModel } from '../creation/worker_data_model.ts';
@@ -23,8 +24,6 @@ import { ProfileError, copyProfileToUser } from './binder_book_rules.ts';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
 import { FirstClass } from './yearbook.tsx';
-
-const SHORT_NOTICE = 1000;
 
 /** What the watch on the overall total has delivered so far. */
 interface TotalWatch {
@@ -46,7 +45,7 @@ export function SecondScreen(): ReactElement {
   // Held in refs so that the profile is read exactly once, whatever the hooks hand back later.
   const checkConnection = useRef(useConnectivityCheck());
   const showConnectionNotice = useRef(useConnectionNotice());
-  const presentToast = useRef(useIonToast()[0]);
+  const notice = useRef(useNotices());
 
   const [isLoading, setIsLoading] = useState(true);
   const [userDataModel, setUserDataModel] = useState<UserDataModel | null>(null);
@@ -87,7 +86,7 @@ export function SecondScreen(): ReactElement {
         if (!live) return;
         console.debug('home: no binder to show, starting creation', e);
         updateUser({ back: false });
-        void presentToast.current({ message: 'New User', duration: SHORT_NOTICE, position: 'bottom' });
+        notice.current('New User', 'short');
         replacePage(() => <UserBirthBasisPage />).catch((err: unknown) =>
           console.debug('home: the creation page did not open', err),
         );

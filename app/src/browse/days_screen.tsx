@@ -4,7 +4,7 @@
 // the calendar starts afresh and reads everything back.
 import './days_screen.css';
 
-import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import { format } from 'date-fns';
 import {
   createContext,
@@ -23,6 +23,7 @@ import { useConnectionNotice, useConnectivityCheck } from '../core/check_connect
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
+import { useNotices } from '../core/ui/notices.ts';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import {
@@ -136,7 +137,6 @@ function isConflict(e: unknown): boolean {
 }
 
 const UPDATED = 'Updated Succesfully';
-const LONG_NOTICE = 3500;
 const SELECT_ALL_WAIT = 2000;
 
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
@@ -146,16 +146,8 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
   const [generation, setGeneration] = useState(0);
   const renew = useCallback(() => setGeneration((g) => g + 1), []);
   // Held here, above the fresh calendars, so a new notice replaces the one still shown.
-  const [presentToast, dismissToast] = useIonToast();
-  const notify = useCallback(
-    (message: string) => {
-      void (async () => {
-        await dismissToast();
-        await presentToast({ message, duration: LONG_NOTICE, position: 'bottom' });
-      })().catch((e: unknown) => console.debug('calendar: the notice could not be shown', e));
-    },
-    [presentToast, dismissToast],
-  );
+  const notice = useNotices();
+  const notify = useCallback((message: string) => notice(message, 'long', { replace: true }), [notice]);
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />

@@ -1,8 +1,8 @@
 // The connection check run before the home page and the day calendar load and before every save.
 // It asks only the platform's network-type probe: neither the internet nor our services are contacted.
 import { Network } from '@capacitor/network';
-import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import { useNotices } from './ui/notices.ts';
 
 export class Conn {
   /** A new probe for each check: nothing is remembered between checks. */
@@ -19,10 +19,8 @@ export class Conn {
 
 /** Shows the shared notice for a missing connection. */
 export function useConnectionNotice(): () => void {
-  const [present] = useIonToast();
-  return useCallback(() => {
-    void present({ message: 'Please check your connection and try again!', duration: 1000, position: 'bottom' });
-  }, [present]);
+  const notice = useNotices();
+  return useCallback(() => notice('Please check your connection and try again!', 'short'), [notice]);
 }
 
 /**

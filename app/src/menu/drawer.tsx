@@ -16,7 +16,7 @@
 //   }
 //
 // Pages opened with openPage(() => <FirstClass />) keep the page below; the home page passes `home`.
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import {
   callOutline,
   chatbubbleEllipsesOutline,
@@ -32,6 +32,7 @@ import { useId, useRef, useState, type ReactElement, type RefObject } from 'reac
 import { openPage, type Page } from '../core/nav.tsx';
 import { usePageLifecycle } from '../core/page_lifecycle.ts';
 import { settings } from '../core/settings.ts';
+import { useNotices } from '../core/ui/notices.ts';
 import { useSignOut } from '../core/ui/sign_out_context.ts';
 import { AboutUS } from './about_us.tsx';
 import { ContactUS } from './contact_us.tsx';
@@ -94,7 +95,7 @@ export function DrawerPage({
 }): ReactElement {
   const menu = useRef<HTMLIonMenuElement>(null);
   const onTop = useTopPageOnly(menu);
-  const [present] = useIonToast();
+  const notice = useNotices();
   const signOut = useSignOut();
 
   const closeMenu = async (): Promise<void> => {
@@ -114,14 +115,12 @@ export function DrawerPage({
       : menuShareText(settings.storeListingUrl);
     void shareText(text).then((outcome) => {
       if (outcome === 'shared') return;
-      void present({
-        message:
-          outcome === 'copied'
-            ? 'Copied to the clipboard: paste it wherever you want to share it'
-            : 'Sharing is not available on this device',
-        duration: 2000,
-        position: 'bottom',
-      });
+      notice(
+        outcome === 'copied'
+          ? 'Copied to the clipboard: paste it wherever you want to share it'
+          : 'Sharing is not available on this device',
+        'twoSeconds',
+      );
     });
   };
 

@@ -10,7 +10,7 @@ import { useConnectionNotice, useConnectivityCheck } from '../core/check_connect
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
-import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
+import { useNotices } from '../core/ui/notices.ts';
 import { updateUser, useUser } from '../core/Userdata.ts';
 import { ColorSwatches } from '../creation/color_swatches.tsx';
 import { LimitedField } from '../creation/limited_field.tsx';
@@ -78,7 +78,7 @@ export function EditProfilePage(): ReactElement {
         return;
       }
       updateUser({ userBookName: bookName, userName: name, bookColor: choice.value });
-      notice(PROFILE_TEXTS.updated, NOTICE_LONG);
+      notice(PROFILE_TEXTS.updated, 'long');
     } finally {
       busy.current = false;
       setSaving(false);

@@ -2,15 +2,17 @@
 // with one e-mail field and "Reset". It closes by its close button, a tap outside or the back key,
 // and then asks for nothing.
 import './reset_dialog.css';
-import { createAnimation, IonButton, IonIcon, IonInput, useIonModal, type Animation } from '@ionic/react';
-import { closeOutline, mailOutline } from 'ionicons/icons';
+import { createAnimation, IonButton, IonIcon, useIonModal, type Animation } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import type { NoticeLength } from '../core/ui/notices.ts';
+import { EmailField } from './credential_fields.tsx';
 import { requestPasswordReset } from './reset_rules.ts';
 
 /** What the sign-in page lends the dialog. */
 export interface ResetDialogPage {
-  notice: (message: string, durationMs: number) => void;
+  notice: (message: string, length: NoticeLength) => void;
   setLoading: (loading: boolean) => void;
 }
 
@@ -56,22 +58,12 @@ export function ResetDialog({ onClose, onReset }: ResetDialogProps): ReactElemen
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
-      <IonInput
+      <EmailField
         className="reset-dialog__input"
-        label="Email"
-        labelPlacement="floating"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        autocapitalize="off"
         value={resetEmail}
-        onIonInput={(e) => setResetEmail(e.detail.value ?? '')}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onReset(resetEmail);
-        }}
-      >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-      </IonInput>
+        onChange={setResetEmail}
+        onEnter={() => onReset(resetEmail)}
+      />
       <button type="button" className="reset-dialog__reset" onClick={() => onReset(resetEmail)}>
         Reset
       </button>

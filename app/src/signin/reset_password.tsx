@@ -2,11 +2,12 @@
 // password, the server sets it with the link's token, and the page leads back to the sign-in page.
 // It is drawn like the sign-in page, in white over the same background.
 import './reset_password.css';
-import { IonContent, IonIcon, IonInput, IonInputPasswordToggle } from '@ionic/react';
-import { alertCircleOutline, checkmarkCircleOutline, lockClosedOutline } from 'ionicons/icons';
+import { IonContent, IonIcon } from '@ionic/react';
+import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { PasswordField } from './credential_fields.tsx';
 import {
   checkNewPassword,
   NEW_PASSWORD_TEXTS,
@@ -85,33 +86,23 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
           >
             <h1 className="new-password__title">Choose a new password</h1>
             <p className="new-password__lead">Type it twice. After saving, you log in with it.</p>
-            <IonInput
+            <PasswordField
               className="login-page__input new-password__input"
               label="New password"
-              labelPlacement="floating"
-              type="password"
               autocomplete="new-password"
-              autocapitalize="off"
+              toggle
               value={password}
-              onIonInput={(e) => setPassword(e.detail.value ?? '')}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonInputPasswordToggle slot="end" color="light" />
-            </IonInput>
+              onChange={setPassword}
+            />
             <div className="login-page__gap-20" />
-            <IonInput
+            <PasswordField
               className="login-page__input new-password__input"
               label="Repeat new password"
-              labelPlacement="floating"
-              type="password"
               autocomplete="new-password"
-              autocapitalize="off"
+              toggle
               value={repeated}
-              onIonInput={(e) => setRepeated(e.detail.value ?? '')}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonInputPasswordToggle slot="end" color="light" />
-            </IonInput>
+              onChange={setRepeated}
+            />
             <p className="new-password__problem" role="alert">
               {problem ? newPasswordMessage(problem) : ''}
             </p>

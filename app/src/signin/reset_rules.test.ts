@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryAuth } from '../backends/memory/auth.ts';
 import { AUTH_ERROR, AuthError } from '../core/auth.ts';
+import { NOTICE_MS } from '../core/ui/notices.ts';
 import {
   checkNewPassword,
   newPasswordMessage,
@@ -15,7 +16,7 @@ function recorder(auth: ResetRequestDeps['auth']) {
   const steps: string[] = [];
   const deps: ResetRequestDeps = {
     auth,
-    notice: (message, ms) => steps.push(`notice ${JSON.stringify(message)} ${ms}`),
+    notice: (message, length) => steps.push(`notice ${JSON.stringify(message)} ${NOTICE_MS[length]}`),
     setLoading: (loading) => steps.push(`loading ${loading}`),
     closeDialog: () => steps.push('close'),
     log: () => steps.push('log'),

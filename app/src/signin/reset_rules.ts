@@ -1,6 +1,7 @@
 // The two password-reset steps without their pages: the reset dialog's "Reset" (ask for the link)
 // and the new-password page's "Save" (use it). Pages hand in the account service and their notices.
 import { AUTH_ERROR, AuthError, type AuthService } from '../core/auth.ts';
+import type { NoticeLength } from '../core/ui/notices.ts';
 import { validateEmail } from './validators.ts';
 
 /** The app's address that the link of a password-reset mail opens. */
@@ -8,14 +9,14 @@ export const RESET_PASSWORD_PATH = '/reset-password';
 
 export const RESET_SENT = 'We send you rest link Please check your email';
 export const RESET_FAILED = 'There is no user record ';
-/** Both reset notices stay one second. */
-export const RESET_NOTICE_MS = 1000;
+/** Both reset notices are short. */
+export const RESET_NOTICE_LENGTH: NoticeLength = 'short';
 /** The e-mail check's notice stays two seconds. */
-export const EMAIL_CHECK_NOTICE_MS = 2000;
+export const EMAIL_CHECK_NOTICE_LENGTH: NoticeLength = 'twoSeconds';
 
 export interface ResetRequestDeps {
   auth: Pick<AuthService, 'sendPasswordResetEmail'>;
-  notice(message: string, durationMs: number): void;
+  notice(message: string, length: NoticeLength): void;
   setLoading(loading: boolean): void;
   /** Closes the reset dialog. */
   closeDialog(): void;
@@ -31,7 +32,7 @@ export interface ResetRequestDeps {
  */
 export async function requestPasswordReset(resetEmail: string, deps: ResetRequestDeps): Promise<void> {
   const log = deps.log ?? ((message, error) => console.debug(message, error));
-  validateEmail(resetEmail, (message) => deps.notice(message, EMAIL_CHECK_NOTICE_MS));
+  validateEmail(resetEmail, (message) => deps.notice(message, EMAIL_CHECK_NOTICE_LENGTH));
   deps.closeDialog();
   let sent: Promise<void>;
   try {
@@ -42,10 +43,10 @@ export async function requestPasswordReset(resetEmail: string, deps: ResetReques
   deps.setLoading(true);
   try {
     await sent;
-    deps.notice(RESET_SENT, RESET_NOTICE_MS);
+    deps.notice(RESET_SENT, RESET_NOTICE_LENGTH);
   } catch (e) {
     log('reset: the reset mail was not sent', e);
-    deps.notice(RESET_FAILED, RESET_NOTICE_MS);
+    deps.notice(RESET_FAILED, RESET_NOTICE_LENGTH);
   } finally {
     deps.setLoading(false);
   }

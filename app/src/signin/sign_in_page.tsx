@@ -1,13 +1,14 @@
 // The sign-in and registration page, drawn in white over the sign-in background. The pages it
 // leads to (home, creation, help) lie on floors above this one, so the app's shell hands them in.
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { checkmarkSharp, helpCircleOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { checkmarkSharp, helpCircleOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { openPage, replacePage, type Page } from '../core/nav.tsx';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
-import { NOTICE_SHORT, NOTICE_TWO_SECONDS, useNotices } from '../core/ui/notices.ts';
+import { useNotices } from '../core/ui/notices.ts';
 import { updateUser } from '../core/Userdata.ts';
+import { EmailField, PasswordField } from './credential_fields.tsx';
 import {
   facebookSignIn,
   googleSignIn,
@@ -68,8 +69,8 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
   /** The field checks only tell the user; the account service's answer decides. */
   const validate = () => {
     save();
-    validateEmail(saved.current.email, (m) => notice(m, NOTICE_TWO_SECONDS));
-    PasswordValidator.validate(saved.current.password, (m) => notice(m, NOTICE_TWO_SECONDS));
+    validateEmail(saved.current.email, (m) => notice(m, 'twoSeconds'));
+    PasswordValidator.validate(saved.current.password, (m) => notice(m, 'twoSeconds'));
     busy.current = true;
     setIsLoading(true);
   };
@@ -93,7 +94,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
     } catch (e) {
       const message = signInFailureMessage(e);
       if (message === null) console.debug('sign-in: refused for empty input', e);
-      else notice(message, NOTICE_SHORT);
+      else notice(message, 'short');
     } finally {
       busy.current = false;
       setIsLoading(false);
@@ -124,35 +125,16 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
 
         {/* Fields */}
         <div className="login-page__fields">
-          <IonInput
-            className="login-page__input"
-            label="Email"
-            labelPlacement="floating"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            autocapitalize="off"
-            value={emailField}
-            onIonInput={(e) => setEmailField(e.detail.value ?? '')}
-          >
-            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-          </IonInput>
+          <EmailField className="login-page__input" value={emailField} onChange={setEmailField} />
           <div className="login-page__gap-20" />
-          <IonInput
+          <PasswordField
             className="login-page__input"
-            label="Password"
-            labelPlacement="floating"
-            type={obscurePassword ? 'password' : 'text'}
+            shown={!obscurePassword}
             autocomplete={formType === 'login' ? 'current-password' : 'new-password'}
-            autocapitalize="off"
             value={passwordField}
-            onIonInput={(e) => setPasswordField(e.detail.value ?? '')}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void submit();
-            }}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          </IonInput>
+            onChange={setPasswordField}
+            onEnter={() => void submit()}
+          />
           <div className="login-page__gap-10" />
           <label className="login-page__show">
             <span className="login-page__show-text">{'Show Passowrd   '}</span>

@@ -12,7 +12,7 @@ import {
   googleSignInSequence,
   redirectFailureReaction,
   SOMETHING_ERROR,
-  SOMETHING_ERROR_MS,
+  SOMETHING_ERROR_LENGTH,
   type FacebookLoginBehavior,
   type FacebookLoginClient,
   type FacebookLoginResult,
@@ -139,6 +139,6 @@ export function useSignInRedirectOutcome(page: Pick<SignInPageHooks, 'notice'>):
     if (failure === null) return;
     const reaction = redirectFailureReaction(failure);
     if (reaction !== 'nothing') log('social: the sign-in on the provider page failed', failure);
-    if (reaction === 'somethingError') notice(SOMETHING_ERROR, SOMETHING_ERROR_MS);
+    if (reaction === 'somethingError') notice(SOMETHING_ERROR, SOMETHING_ERROR_LENGTH);
   }, [notice, auth]);
 }

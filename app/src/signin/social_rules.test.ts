@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryAuth } from '../backends/memory/auth.ts';
 import type { SocialAvailability } from '../core/auth.ts';
+import { NOTICE_MS, type NoticeLength } from '../core/ui/notices.ts';
 import {
   facebookSignInSequence,
   googleSignInSequence,
@@ -16,7 +17,7 @@ function harness(availability: SocialAvailability | Error = { 'google.com': true
   const events: string[] = [];
   const page = {
     signedIn: (uid: string) => events.push(`signedIn ${uid}`),
-    notice: (message: string, ms: number) => events.push(`notice ${message} ${ms}`),
+    notice: (message: string, length: NoticeLength) => events.push(`notice ${message} ${NOTICE_MS[length]}`),
   };
   const deps: SocialDeps = {
     auth: {

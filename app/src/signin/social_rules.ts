@@ -9,6 +9,7 @@ import {
   type RedirectSignInFailure,
   type SocialProviderId,
 } from '../core/auth.ts';
+import type { NoticeLength } from '../core/ui/notices.ts';
 
 /** What Google gives for a chosen account. */
 export interface GoogleAuthentication {
@@ -49,7 +50,7 @@ export interface SignInPageHooks {
   /** Stores the uid and replaces the root page with the home page. */
   signedIn: (uid: string) => void;
   /** A short notice at the bottom of the screen. */
-  notice: (message: string, durationMs: number) => void;
+  notice: (message: string, length: NoticeLength) => void;
   setLoading: (loading: boolean) => void;
 }
 
@@ -59,12 +60,12 @@ export interface SocialDeps {
 }
 
 export const SOMETHING_ERROR = 'Something Error';
-export const SOMETHING_ERROR_MS = 2000;
+export const SOMETHING_ERROR_LENGTH: NoticeLength = 'twoSeconds';
 export const NOT_SET_UP: Record<SocialProviderId, string> = {
   'google.com': 'Google sign-in is not set up here',
   'facebook.com': 'Facebook sign-in is not set up here',
 };
-export const NOT_SET_UP_MS = 2000;
+export const NOT_SET_UP_LENGTH: NoticeLength = 'twoSeconds';
 /** The one read permission asked of Facebook. */
 export const FACEBOOK_PERMISSIONS: readonly string[] = ['email'];
 
@@ -87,7 +88,7 @@ async function setUp(
       deps.log('social: the providers set up could not be asked for', e);
     }
   }
-  if (!available) page.notice(NOT_SET_UP[providerId], NOT_SET_UP_MS);
+  if (!available) page.notice(NOT_SET_UP[providerId], NOT_SET_UP_LENGTH);
   return available;
 }
 
@@ -129,7 +130,7 @@ export async function facebookSignInSequence(
         return;
       case 'error':
         deps.log('facebook: log-in failed', result.errorMessage);
-        page.notice(SOMETHING_ERROR, SOMETHING_ERROR_MS);
+        page.notice(SOMETHING_ERROR, SOMETHING_ERROR_LENGTH);
         return;
     }
   } catch (e) {

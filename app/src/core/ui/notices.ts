@@ -1,36 +1,48 @@
-// Short notices at the bottom of the screen, one after another: a notice given while another is
-// showing waits for it, so two messages of one action never cover each other.
+// Short notices at the bottom of the screen, the one way the app shows them. A notice given while
+// another is showing waits for it, so two messages of one action never cover each other; a page
+// that must replace the notice showing says so. How long each length stays is set here only.
 import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 
-/** One second for a short notice, 2 where a page asks for it, 3.5 for a long one. */
-export const NOTICE_SHORT = 1000;
-export const NOTICE_TWO_SECONDS = 2000;
-export const NOTICE_LONG = 3500;
+/** How long a notice stays: "short", two seconds where a page asks for it, or "long". */
+export type NoticeLength = 'short' | 'twoSeconds' | 'long';
 
-export type ShowNotice = (message: string, durationMs?: number) => void;
+/** One second for a short notice, 2 where a page asks for it, 3.5 for a long one. */
+export const NOTICE_MS: Readonly<Record<NoticeLength, number>> = { short: 1000, twoSeconds: 2000, long: 3500 };
+
+export interface NoticeOptions {
+  /** Takes the place of a notice still showing instead of waiting for it. */
+  replace?: boolean;
+}
+
+export type ShowNotice = (message: string, length?: NoticeLength, options?: NoticeOptions) => void;
 
 export function useNotices(): ShowNotice {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
   return useCallback<ShowNotice>(
-    (message, durationMs = NOTICE_SHORT) => {
-      queue.current = queue.current.then(
-        () =>
-          new Promise<void>((resolve) => {
-            present({
-              message,
-              duration: durationMs,
-              position: 'bottom',
-              cssClass: 'app-notice',
-              onDidDismiss: () => resolve(),
-            }).catch((e: unknown) => {
-              console.debug('notice: could not be shown', e);
-              resolve();
-            });
-          }),
-      );
+    (message, length = 'short', options = {}) => {
+      const show = () =>
+        new Promise<void>((resolve) => {
+          present({
+            message,
+            duration: NOTICE_MS[length],
+            position: 'bottom',
+            cssClass: 'app-notice',
+            onDidDismiss: () => resolve(),
+          }).catch((e: unknown) => {
+            console.debug('notice: could not be shown', e);
+            resolve();
+          });
+        });
+      if (options.replace) {
+        queue.current = dismiss()
+          .catch((e: unknown) => console.debug('notice: the one showing could not be closed', e))
+          .then(show);
+        return;
+      }
+      queue.current = queue.current.then(show);
     },
-    [present],
+    [present, dismiss],
   );
 }
