@@ -17,6 +17,27 @@ export default tseslint.config(
     },
   },
   {
+    // The app and the server are two programs that meet only through protocol/: neither imports the
+    // other's code. (The tests of the app's client of the server start a real server.)
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/src/backends/tallora/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**'], message: 'The app reaches the server only through protocol/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**'], message: 'The server shares only protocol/ with the app.' }] },
+      ],
+    },
+  },
+  {
     files: ['app/public/sw.js'],
     languageOptions: {
       parserOptions: { projectService: false, project: null },

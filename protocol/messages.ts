@@ -20,6 +20,11 @@ export type Request =
 
 export type Op = Request['op'];
 
+type WithoutId<R> = R extends Request ? Omit<R, 'id'> : never;
+
+/** A request before the client numbers it: the same shapes without `id`. */
+export type RequestBody = WithoutId<Request>;
+
 export type Reply =
   | { id: number; ok: true; value?: TreeValue | null }
   | { id: number | null; ok: false; error: { code: ErrorCode; message: string } };

@@ -1,11 +1,12 @@
 // The two password-reset steps without their pages: the reset dialog's "Reset" (ask for the link)
 // and the new-password page's "Save" (use it). Pages hand in the account service and their notices.
+import { RESET_PASSWORD_PAGE_PATH } from '../../../protocol/accounts.ts';
 import { AUTH_ERROR, AuthError, type AuthService } from '../core/auth.ts';
 import type { NoticeLength } from '../core/ui/notices.ts';
 import { validateEmail } from './validators.ts';
 
 /** The app's address that the link of a password-reset mail opens. */
-export const RESET_PASSWORD_PATH = '/reset-password';
+export const RESET_PASSWORD_PATH = RESET_PASSWORD_PAGE_PATH;
 
 export const RESET_SENT = 'We send you rest link Please check your email';
 export const RESET_FAILED = 'There is no user record ';

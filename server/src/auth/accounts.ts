@@ -9,18 +9,18 @@ import { createAuthMiddleware, isAPIError } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ACCOUNT_PATHS,
+  AUTH_BASE_PATH,
+  RESET_PASSWORD_PAGE_PATH,
+  type ProviderAvailability,
+  type SignedInUser,
+} from '../../../protocol/accounts.ts';
 import type { Settings } from '../settings.ts';
 import { accountError, fromBetterAuth } from './errors.ts';
 import { copyHead, headersOf, toRequest } from './fetch-bridge.ts';
 import { createMailer, type Mailer } from './mailer.ts';
-import {
-  PROVIDERS_PATH,
-  providerAvailability,
-  socialProviderOptions,
-  socialRefusal,
-  type ProviderAvailability,
-  type SocialHooks,
-} from './social.ts';
+import { providerAvailability, socialProviderOptions, socialRefusal, type SocialHooks } from './social.ts';
 
 export interface SessionInfo {
   userId: string;
@@ -42,23 +42,7 @@ export interface AccountsOptions {
   social?: SocialHooks;
 }
 
-/** One entry of the signed-in user's providers: who vouches for the address, and how. */
-export interface ProviderEntry {
-  providerId: string;
-  email: string;
-}
-
-/** The answer of `GET /api/me`; times in milliseconds since 1970. */
-export interface SignedInUser {
-  uid: string;
-  /** First the service itself (`tallora`), then this session's sign-in method. */
-  providers: [ProviderEntry, ProviderEntry];
-  creationTime: number;
-  lastSignInTime: number;
-}
-
-export const AUTH_BASE_PATH = '/api/auth';
-export const ME_PATH = '/api/me';
+export { AUTH_BASE_PATH };
 const APP_NAME = 'Tallora';
 const MIN_PASSWORD_LENGTH = 8;
 const RESET_LINK_LIFETIME_SECONDS = 60 * 60;
@@ -145,7 +129,7 @@ export async function createAccounts(
     // /api/auth/reset-password. Without a public address, better-auth's `url` carries the
     // address the request came in at.
     const base = settings.publicUrl ?? new URL(url).origin;
-    const link = `${base}/reset-password?token=${encodeURIComponent(token)}`;
+    const link = `${base}${RESET_PASSWORD_PAGE_PATH}?token=${encodeURIComponent(token)}`;
     // Sent without waiting: an answer that came back slower for known addresses would tell
     // which addresses have accounts. A failure is logged; the answer stays the same.
     mailer.send({ to: user.email, ...resetMail(user.email, link) }).catch((err: unknown) => {
@@ -335,9 +319,11 @@ export async function createAccounts(
         return reply.code(status).send(fromBetterAuth(status, undefined, { minPasswordLength: MIN_PASSWORD_LENGTH }));
       });
       scope.all(`${AUTH_BASE_PATH}/*`, relay);
-      scope.get(ME_PATH, me);
+      scope.get(ACCOUNT_PATHS.me, me);
       // The app offers a provider's button only where this server can complete that sign-in.
-      scope.get(PROVIDERS_PATH, (_request, reply) => reply.header('cache-control', 'no-store').send(providers));
+      scope.get(ACCOUNT_PATHS.providers, (_request, reply) =>
+        reply.header('cache-control', 'no-store').send(providers),
+      );
       done();
     });
   }

@@ -1,10 +1,8 @@
 // The error form the app reads from every failed account request: `{ code, message }`, the message
 // ending with the code in brackets, with the codes the app's sign-in pages already know.
+import type { AccountError } from '../../../protocol/accounts.ts';
 
-export interface AccountError {
-  code: string;
-  message: string;
-}
+export type { AccountError };
 
 const TEXTS: Record<string, string> = {
   ERROR_WRONG_PASSWORD: 'The password is invalid or the user does not have a password.',

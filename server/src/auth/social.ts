@@ -3,17 +3,8 @@
 // /api/auth/callback/<provider>); a native build posts the token its provider SDK gave it to the same
 // endpoint: a Google ID token (with its access token), a Facebook access token or Limited Login token.
 import type { BetterAuthOptions } from 'better-auth';
+import type { ProviderAvailability, ServerProvider } from '../../../protocol/accounts.ts';
 import type { Settings } from '../settings.ts';
-
-export type SocialProviderId = 'google' | 'facebook';
-
-export const SOCIAL_PROVIDER_IDS: readonly SocialProviderId[] = ['google', 'facebook'];
-
-/** Where the app asks which sign-in providers this server has client ids for. */
-export const PROVIDERS_PATH = '/api/auth-providers';
-
-/** The answer of `GET /api/auth-providers`. */
-export type ProviderAvailability = Record<SocialProviderId, boolean>;
 
 /** What a deployment or a test may put in place of a provider's own checks. */
 export interface SocialProviderHooks {
@@ -24,7 +15,7 @@ export interface SocialProviderHooks {
   verifyIdToken?: (token: string, nonce?: string) => Promise<boolean>;
 }
 
-export type SocialHooks = Partial<Record<SocialProviderId, SocialProviderHooks>>;
+export type SocialHooks = Partial<Record<ServerProvider, SocialProviderHooks>>;
 
 /** Which providers the settings hold a client id and secret for. */
 export function providerAvailability(settings: Pick<Settings, 'google' | 'facebook'>): ProviderAvailability {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AUTH_ERROR, AuthError, EMPTY_ARGUMENT_TEXT, facebookCredential, googleCredential } from '../../core/auth.ts';
+import { describeAuthService } from '../auth.contract.ts';
 import { createMemoryAuth } from './auth.ts';
+
+let n = 0;
+describeAuthService('memory', () => {
+  const auth = createMemoryAuth();
+  return Promise.resolve({ auth: () => auth, freshEmail: () => `someone${++n}@example.com` });
+});
 
 describe('memory auth', () => {
   it('signs a new account in, keeps it until sign-out, and signs it in again by password', async () => {

@@ -14,6 +14,15 @@ import {
   type SocialAvailability,
   type SocialProviderId,
 } from '../../core/auth.ts';
+import {
+  ACCOUNT_PATHS,
+  type AccountError,
+  type ProviderAvailability,
+  type RedirectAnswer,
+  type ServerProvider,
+  type SignedInUser,
+  type SocialSignInBody,
+} from '../../../../protocol/accounts.ts';
 
 /** Where the signed-in state is kept: localStorage in the app, a map in tests. */
 export interface KeyValueStore {
@@ -65,21 +74,17 @@ const USER_KEY = 'tallora.session.user';
 const FAILED_PARAM = 'signInFailed';
 
 /** The server's names of the providers. */
-const SERVER_PROVIDER: Record<SocialProviderId, string> = { 'google.com': 'google', 'facebook.com': 'facebook' };
+const SERVER_PROVIDER: Record<SocialProviderId, ServerProvider> = {
+  'google.com': 'google',
+  'facebook.com': 'facebook',
+};
 
 function providerOf(serverName: string | null): SocialProviderId | null {
   const found = Object.entries(SERVER_PROVIDER).find(([, name]) => name === serverName);
   return found === undefined ? null : (found[0] as SocialProviderId);
 }
 
-interface MeAnswer {
-  uid: string;
-  providers: { providerId: string; email: string | null }[];
-  creationTime: number;
-  lastSignInTime: number;
-}
-
-function toAuthUser(me: MeAnswer): AuthUser {
+function toAuthUser(me: SignedInUser): AuthUser {
   return {
     uid: me.uid,
     providerData: me.providers.map((p, i) => ({
@@ -117,7 +122,7 @@ export class TalloraAuth implements AuthService {
     if (this.options.useBearer && this.token() === null) return null;
     let res: Response;
     try {
-      res = await this.request('GET', '/api/me');
+      res = await this.request('GET', ACCOUNT_PATHS.me);
     } catch (e) {
       // Offline: the device still counts as signed in, as it was when last seen.
       console.debug('auth: the server could not be reached; using the signed-in user kept on the device', e);
@@ -128,51 +133,51 @@ export class TalloraAuth implements AuthService {
       return null;
     }
     if (!res.ok) throw await this.failure(res);
-    const user = toAuthUser((await res.json()) as MeAnswer);
+    const user = toAuthUser((await res.json()) as SignedInUser);
     this.options.storage.setItem(USER_KEY, JSON.stringify(user));
     return user;
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn('/api/auth/sign-in/email', email, password, { email, password });
+    return this.signIn(ACCOUNT_PATHS.signInEmail, email, password, { email, password });
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn('/api/auth/sign-up/email', email, password, { email, password, name: '' });
+    return this.signIn(ACCOUNT_PATHS.signUpEmail, email, password, { email, password, name: '' });
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     if (email === '') throw new AuthError(AUTH_ERROR.emptyArgument, EMPTY_ARGUMENT_TEXT);
-    const res = await this.request('POST', '/api/auth/request-password-reset', { email }).catch((e: unknown) => {
+    const res = await this.request('POST', ACCOUNT_PATHS.requestPasswordReset, { email }).catch((e: unknown) => {
       throw networkError(e);
     });
     if (!res.ok) throw await this.failure(res);
   }
 
   async confirmPasswordReset(token: string, newPassword: string): Promise<void> {
-    await this.post('/api/auth/reset-password', { token, newPassword });
+    await this.post(ACCOUNT_PATHS.resetPassword, { token, newPassword });
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
-    const body =
+    const body: SocialSignInBody =
       credential.providerId === 'google.com'
         ? {
             provider: 'google',
             idToken: { token: credential.idToken ?? '', accessToken: credential.accessToken ?? undefined },
           }
         : { provider: 'facebook', idToken: { token: credential.accessToken, accessToken: credential.accessToken } };
-    return this.finishSignIn(await this.post('/api/auth/sign-in/social', body));
+    return this.finishSignIn(await this.post(ACCOUNT_PATHS.signInSocial, body));
   }
 
   async socialAvailability(): Promise<SocialAvailability> {
     let res: Response;
     try {
-      res = await this.request('GET', '/api/auth-providers');
+      res = await this.request('GET', ACCOUNT_PATHS.providers);
     } catch (e) {
       throw networkError(e);
     }
     if (!res.ok) throw await this.failure(res);
-    const body = (await res.json()) as Partial<Record<string, unknown>>;
+    const body = (await res.json()) as Partial<ProviderAvailability>;
     return { 'google.com': body.google === true, 'facebook.com': body.facebook === true };
   }
 
@@ -186,13 +191,14 @@ export class TalloraAuth implements AuthService {
       );
     }
     const provider = SERVER_PROVIDER[providerId];
-    const res = await this.post('/api/auth/sign-in/social', {
+    const body: SocialSignInBody = {
       provider,
       callbackURL: '/',
       errorCallbackURL: `/?${FAILED_PARAM}=${provider}`,
       disableRedirect: true,
-    });
-    const { url } = (await res.json()) as { url?: unknown };
+    };
+    const res = await this.post(ACCOUNT_PATHS.signInSocial, body);
+    const { url } = (await res.json()) as Partial<RedirectAnswer>;
     if (typeof url !== 'string' || !/^https?:\/\//.test(url)) {
       throw new AuthError(AUTH_ERROR.internal, 'the server gave no provider address');
     }
@@ -214,7 +220,7 @@ export class TalloraAuth implements AuthService {
 
   async signOut(): Promise<void> {
     try {
-      await this.request('POST', '/api/auth/sign-out', {});
+      await this.request('POST', ACCOUNT_PATHS.signOut, {});
     } catch (e) {
       console.debug('auth: sign-out did not reach the server', e);
     } finally {
@@ -267,7 +273,7 @@ export class TalloraAuth implements AuthService {
 
   private async failure(res: Response): Promise<AuthError> {
     try {
-      const body = (await res.json()) as { code?: unknown; message?: unknown };
+      const body = (await res.json()) as Partial<AccountError>;
       if (typeof body.code === 'string' && typeof body.message === 'string') {
         // The server's text ends with its code; AuthError puts the code in front instead.
         const detail = body.message.replace(new RegExp(`\\s*\\(${body.code}\\)$`), '');

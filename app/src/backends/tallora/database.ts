@@ -1,7 +1,13 @@
 // The cloud database as a client of our own server: one WebSocket, requests matched to replies by
 // id, watches re-begun after every reconnect. A request that cannot complete fails with a
 // `network` error rather than hanging.
-import { BEARER_PROTOCOL_PREFIX, DB_PROTOCOL, type ServerMessage } from '../../../../protocol/messages.ts';
+import {
+  BEARER_PROTOCOL_PREFIX,
+  DB_PROTOCOL,
+  type Request,
+  type RequestBody,
+  type ServerMessage,
+} from '../../../../protocol/messages.ts';
 import { TreeError, type TreeValue, type Write } from '../../../../protocol/tree.ts';
 import type { CloudDatabase } from '../../core/database.ts';
 
@@ -125,7 +131,8 @@ export class TalloraDatabase implements CloudDatabase {
     this.socket?.close(4000, 'reconnect');
   }
 
-  private send(body: Record<string, unknown>): Promise<TreeValue | null | undefined> {
+  /** Sends one request; a watch's request names the watch it begins, so its pushes find it. */
+  private send(body: RequestBody, watchOf?: LocalWatch): Promise<TreeValue | null | undefined> {
     if (this.closed) return Promise.reject(new TreeError('network', 'the connection was closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -139,9 +146,9 @@ export class TalloraDatabase implements CloudDatabase {
           const pending = this.pending.get(id);
           if (pending === undefined) return;
           pending.socket = socket;
-          if (body.op === 'watch') this.byServerId.set(id, body.watchOf as LocalWatch);
-          const { watchOf: _drop, ...message } = body;
-          socket.send(JSON.stringify({ id, ...message }));
+          if (watchOf !== undefined) this.byServerId.set(id, watchOf);
+          const request: Request = { id, ...body };
+          socket.send(JSON.stringify(request));
         },
         (e: unknown) => this.settle(id, e instanceof Error ? e : new TreeError('network', String(e))),
       );
@@ -160,7 +167,7 @@ export class TalloraDatabase implements CloudDatabase {
   private begin(w: LocalWatch): void {
     const id = this.nextId;
     w.serverId = id;
-    this.send({ op: 'watch', path: w.path, watchOf: w }).catch((e: unknown) => {
+    this.send({ op: 'watch', path: w.path }, w).catch((e: unknown) => {
       if (this.byServerId.get(id) === w) this.byServerId.delete(id);
       if (w.serverId === id) w.serverId = undefined;
       // A refused watch is final; a lost connection re-begins it on reconnect.

@@ -1,9 +1,9 @@
-// The app's client of this server, run through the same contract as every other backend.
+// The app's client of the server (a real one on 127.0.0.1), run through the same contract as every other backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { describeCloudDatabase } from '../../app/src/backends/database.contract.ts';
-import { TalloraDatabase, type SocketLike } from '../../app/src/backends/tallora/database.ts';
-import { signUp, startServer, type TestServer } from './helpers/server.ts';
+import { signUp, startServer, type TestServer } from '../../../../server/test/helpers/server.ts';
+import { describeCloudDatabase } from '../database.contract.ts';
+import { TalloraDatabase, type SocketLike } from './database.ts';
 
 let server: TestServer;
 const clients: TalloraDatabase[] = [];

@@ -1,7 +1,8 @@
-// The app's account client against this server's real account routes.
+// The app's account client against the server's real account routes (a real server on 127.0.0.1).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TalloraAuth, type KeyValueStore } from '../../app/src/backends/tallora/auth.ts';
-import { startServer, type TestServer } from './helpers/server.ts';
+import { startServer, type TestServer } from '../../../../server/test/helpers/server.ts';
+import { describeAuthService } from '../auth.contract.ts';
+import { TalloraAuth, type KeyValueStore } from './auth.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,6 +37,8 @@ function nativeClient(storage = memoryStorage(), fetchImpl?: typeof fetch): Tall
 
 let n = 0;
 const address = (): string => `auth${++n}-${Date.now()}@example.com`;
+
+describeAuthService('tallora backend', () => Promise.resolve({ auth: () => nativeClient(), freshEmail: address }));
 
 describe('the account client', () => {
   it('registers, is the current user, signs out and signs back in as the same uid', async () => {
