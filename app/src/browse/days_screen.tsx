@@ -6,16 +6,7 @@ import './days_screen.css';
 
 import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import { format } from 'date-fns';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';

@@ -22,14 +22,7 @@ import {
 import { cssColor } from './book_colors.ts';
 import { ColorSwatches } from './color_swatches.tsx';
 import { BASES, BASIS_LABELS, basisOfLabel } from './bases.ts';
-import {
-  FIRST_YEAR,
-  PUBERTY_AGES,
-  YEAR_COUNT_LABELS,
-  pickableYears,
-  tapAge,
-  tapColor,
-} from './form_input.ts';
+import { FIRST_YEAR, PUBERTY_AGES, YEAR_COUNT_LABELS, pickableYears, tapAge, tapColor } from './form_input.ts';
 import { LimitedField } from './limited_field.tsx';
 import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
 import { dayText } from './profile_record.ts';
@@ -137,9 +130,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
     setSaving(true);
     setSaveError(null);
     // Asked again if the first question found nobody or failed.
-    const user =
-      (await account.current) ??
-      (await auth.currentUser().catch(() => null));
+    const user = (await account.current) ?? (await auth.currentUser().catch(() => null));
     if (!user) {
       setSaving(false);
       setSaveError(SIGNED_OUT);
