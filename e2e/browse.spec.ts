@@ -19,8 +19,7 @@ import {
   type Binder,
 } from './helpers/browse.ts';
 import { expect, test } from './fixtures.ts';
-
-const shots = process.env.BROWSE_SHOTS ?? '.tmp/screens';
+import { shot } from './helpers/shots.ts';
 
 async function openHome(page: Page): Promise<HomePageModel> {
   await page.goto('/');
@@ -107,17 +106,17 @@ test.describe('home card', () => {
     const client = await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
     const home = await openHome(page);
     await settle(page);
-    await page.screenshot({ path: `${shots}/home-0.png` });
+    await shot(page, `home-0`);
     await client.total(29220);
     await client.lastMonth('2015', '3');
     await expect(home.percentage).toHaveText('50% Completed');
     await expect(home.youWereHere).toBeVisible();
     await settle(page);
-    await page.screenshot({ path: `${shots}/home-50.png` });
+    await shot(page, `home-50`);
     await client.total(58440);
     await expect(home.congratulations).toBeVisible();
     await settle(page);
-    await page.screenshot({ path: `${shots}/home-completed.png` });
+    await shot(page, `home-completed`);
   });
 
   test('the card waits for the first delivery of the made-up total', async ({ page, server, signUp }) => {
@@ -308,7 +307,7 @@ test.describe('year book', () => {
     await expect.poll(() => barFill(book.bar(2016))).toBeCloseTo(1, 2);
     await book.cover(2015).scrollIntoViewIfNeeded();
     await settle(page);
-    await page.screenshot({ path: `${shots}/year-book.png` });
+    await shot(page, `year-book`);
   });
 
   test('a spinner until the year counters first arrive', async ({ page, server, signUp }) => {
@@ -358,7 +357,7 @@ test.describe('year book', () => {
       const book = await openYearBook(page);
       const cover = book.cover(2023);
       await settle(page);
-      await page.screenshot({ path: `${shots}/year-book-${image?.replace('.png', '') ?? 'plain'}.png` });
+      await shot(page, `year-book-${image?.replace('.png', '') ?? 'plain'}`);
       if (image) {
         await expect(cover).toHaveCSS(
           'background-image',
@@ -451,7 +450,7 @@ test.describe('month page', () => {
     await expect.poll(() => barFill(month.bar('MAR'))).toBeCloseTo(0.5, 2);
     await expect(month.row('JAN').locator('.month-row__name')).toHaveCSS('background-color', 'rgb(233, 64, 43)');
     await settle(page);
-    await page.screenshot({ path: `${shots}/month-page.png` });
+    await shot(page, `month-page`);
 
     await month.row('MAR').click();
     const calendar = new CalendarPageModel(page, 2015, 3);

@@ -1,6 +1,5 @@
 // The day calendar and prayer marking, against the real server: every outcome is checked on the
 // screen and in the tree read back from the server.
-import { mkdirSync } from 'node:fs';
 import type { TreeValue } from '../protocol/tree.ts';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import {
@@ -18,9 +17,7 @@ import {
 import { HomePageModel, MonthPageModel, YearBookModel } from './pages/browse.ts';
 import { CalendarPageModel } from './pages/calendar.ts';
 import { SideMenuModel } from './pages/menu.ts';
-
-const SHOTS = process.env.CALENDAR_SHOTS ?? '.tmp/screens';
-mkdirSync(SHOTS, { recursive: true });
+import { shot } from './helpers/shots.ts';
 
 const UPDATED = 'Updated Succesfully';
 const OFFLINE = 'Please check your connection and try again!';
@@ -152,7 +149,7 @@ test.describe('marking one day', () => {
     await expect(calendar.total).toHaveText('Total: 0');
     await calendar.tickOnly('Magrib: 3', 'isha: 4', 'Witr: 3');
     await expect(calendar.total).toHaveText('Total: 10');
-    await page.screenshot({ path: `${SHOTS}/calendar-dialog.png` });
+    await shot(page, `calendar-dialog`);
     await calendar.cancel.click();
     await expect(calendar.dialog).toBeHidden();
 
@@ -321,7 +318,7 @@ test.describe('"Select All Days"', () => {
     await expect(calendar.tick(5)).toBeVisible();
     await expect(calendar.disc(5)).toBeVisible();
     await expect(calendar.pictures(5)).toHaveCount(2);
-    await page.screenshot({ path: `${SHOTS}/calendar-select-all.png` });
+    await shot(page, `calendar-select-all`);
     await calendar.day(5).click();
     await expect(calendar.dialog).toBeHidden();
   });
@@ -474,7 +471,7 @@ test.describe('a phone in New York reading marks written in Karachi', () => {
     await expect(calendar.tick(10)).toBeVisible();
     await expect(calendar.disc(11)).toBeVisible();
     await expect(calendar.marks()).toHaveCount(2);
-    await page.screenshot({ path: `${SHOTS}/calendar-marks.png` });
+    await shot(page, `calendar-marks`);
     await calendar.day(10).click();
     await expect(calendar.dialog).toBeHidden();
 

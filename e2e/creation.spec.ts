@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures.ts';
-import { openAsNewUser, shot, storedProfile, valueForms } from './helpers/creation.ts';
+import { openAsNewUser, storedProfile, valueForms } from './helpers/creation.ts';
+import { shot } from './helpers/shots.ts';
 import { CreationPageModel } from './pages/creation.ts';
 import { LoginPageModel } from './pages/login.ts';
 

@@ -3,8 +3,7 @@ import { expect, test } from './fixtures.ts';
 import { newAddress, overlayCounts, signedInUid, watchBusyOverlay } from './helpers/login.ts';
 import { LoginPageModel } from './pages/login.ts';
 import { AppBarModel, InformationPageModel } from './pages/menu.ts';
-
-const shots = process.env.E2E_SHOTS_DIR ?? '.tmp/screens';
+import { shot } from './helpers/shots.ts';
 
 test.describe('sign-in page: look and modes', () => {
   test('opens in login mode with empty fields, the password hidden and no overlay', async ({ page }) => {
@@ -22,7 +21,7 @@ test.describe('sign-in page: look and modes', () => {
     }
     await expect(login.email).toHaveAttribute('type', 'email');
     await expect(login.email).toHaveAttribute('inputmode', 'email');
-    await page.screenshot({ path: `${shots}/login-mode.png` });
+    await shot(page, `login-mode`);
   });
 
   test('"Register" then "Back to Login" empties the fields each time', async ({ page }) => {
@@ -34,7 +33,7 @@ test.describe('sign-in page: look and modes', () => {
     await expect(login.loginButton).toHaveCount(0);
     await expect(login.email).toHaveValue('');
     await expect(login.password).toHaveValue('');
-    await page.screenshot({ path: `${shots}/login-register-mode.png` });
+    await shot(page, `login-register-mode`);
 
     await login.fill('yusuf@example.com', 'second');
     await login.backToLoginLink.click();
@@ -80,7 +79,7 @@ test.describe('sign-in page: checks and refusals', () => {
     await expect(login.loginButton).toBeVisible();
     await login.loginButton.click();
     await expect(login.notice('Please enter valid email')).toBeVisible();
-    await page.screenshot({ path: `${shots}/login-empty-notice.png` });
+    await shot(page, `login-empty-notice`);
     // Shown one after the other, so neither covers the other.
     await expect(login.notice("Email and Password can't be empty")).toBeVisible();
     await expect(login.busyOverlay).toHaveCount(0);
@@ -111,7 +110,7 @@ test.describe('sign-in page: checks and refusals', () => {
     // The veil takes the tap: no second request.
     await login.loginButton.click({ force: true }).catch(() => undefined);
     await page.mouse.click(195, 400);
-    await page.screenshot({ path: `${shots}/login-busy.png` });
+    await shot(page, `login-busy`);
     release();
     await expect(login.notice('ERROR_INVALID_EMAIL: The email address is badly formatted.')).toBeVisible();
     await expect(login.busyOverlay).toHaveCount(0);
@@ -170,7 +169,7 @@ test.describe('sign-in page: success', () => {
     await expect(bars.of('UserBirthBasis')).toBeVisible();
     await expect(bars.of('UserBirthBasis')).toContainText('User Information');
     await expect(bars.backArrow('UserBirthBasis')).toBeVisible();
-    await page.screenshot({ path: `${shots}/login-after-sign-up.png` });
+    await shot(page, `login-after-sign-up`);
 
     await bars.backArrow('UserBirthBasis').click();
     await expect(bars.of('UserBirthBasis')).toHaveCount(0);

@@ -4,8 +4,8 @@ import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.
 import { binderProfile, signedInUid } from './helpers/login.ts';
 import { LoginPageModel } from './pages/login.ts';
 import { AppBarModel, InformationPageModel, SideMenuModel } from './pages/menu.ts';
+import { shot } from './helpers/shots.ts';
 
-const shots = process.env.E2E_SHOTS_DIR ?? '.tmp/screens';
 const STORE_LISTING = 'https://play.google.com/store/apps/details?id=app.tallora.diary';
 
 /** Signs a user with a one-year binder in and shows the home page. */
@@ -69,7 +69,7 @@ test.describe('side menu', () => {
       'Share this app',
       'Logout',
     ]);
-    await page.screenshot({ path: `${shots}/menu-open.png` });
+    await shot(page, `menu-open`);
   });
 
   const opens: [entry: string, shows: (p: Page) => ReturnType<Page['locator']>, bar: string, shot: string][] = [
@@ -79,7 +79,7 @@ test.describe('side menu', () => {
     ['About us', (p) => new InformationPageModel(p).heading('About:'), 'AboutUS', 'about-us'],
     ['Contact us', (p) => new InformationPageModel(p).heading('Contact:'), 'ContactUS', 'contact-us'],
   ];
-  for (const [entry, shows, bar, shot] of opens) {
+  for (const [entry, shows, bar, shotName] of opens) {
     test(`"${entry}" closes the menu and opens its page on top; back returns`, async ({ page, server, signUp }) => {
       const { bars } = await homeWithBinder(page, server, signUp);
       await yearBook(page, bars);
@@ -87,7 +87,7 @@ test.describe('side menu', () => {
       await menu.entry(entry).click();
       await expect(shows(page)).toBeVisible();
       expect(await menuIsOpen(page)).toBe(false);
-      await page.screenshot({ path: `${shots}/page-${shot}.png` });
+      await shot(page, `page-${shotName}`);
       // The bar of an opened page has its back arrow and no title (the profile page has one).
       await expect(bars.backArrow(bar)).toBeVisible();
       await bars.backArrow(bar).click();
@@ -175,7 +175,7 @@ test.describe('side menu', () => {
     expect(lines[1]).toMatch(/^Tallora calculates the salats you have delayed/);
     expect(lines[2]).toBe(`Download the app from playstore now: ${STORE_LISTING}`);
     expect(await menuIsOpen(page)).toBe(true);
-    await page.screenshot({ path: `${shots}/menu-share-copied.png` });
+    await shot(page, `menu-share-copied`);
   });
 });
 
@@ -228,7 +228,7 @@ test.describe('sign-out', () => {
     await bars.overflowButton('UserBirthBasis').click();
     await expect(bars.logoutItem).toBeVisible();
     await expect(bars.logoutItem.locator('ion-label')).toHaveText('Logout  ', { useInnerText: false });
-    await page.screenshot({ path: `${shots}/bar-overflow.png` });
+    await shot(page, `bar-overflow`);
     await bars.logoutItem.click();
     await expect(login.loginButton).toBeVisible();
     await expect(bars.of('UserBirthBasis')).toHaveCount(0);

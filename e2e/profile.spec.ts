@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { binderProfile } from './helpers/login.ts';
-import { shot } from './helpers/reset.ts';
+import { shot } from './helpers/shots.ts';
 import { HomePageModel, YearBookModel } from './pages/browse.ts';
 import { ProfilePageModel } from './pages/profile.ts';
 

@@ -1,7 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { overlayCounts, signedInUid, watchBusyOverlay } from './helpers/login.ts';
-import { mailsTo, resetLinkFor, shot } from './helpers/reset.ts';
+import { mailsTo, resetLinkFor } from './helpers/reset.ts';
+import { shot } from './helpers/shots.ts';
 import { LoginPageModel } from './pages/login.ts';
 import { NewPasswordPageModel, ResetDialogModel } from './pages/reset.ts';
 

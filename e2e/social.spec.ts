@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as plainTest } from './fixtures.ts';
 import { signedInUid } from './helpers/login.ts';
-import { shot } from './helpers/reset.ts';
+import { shot } from './helpers/shots.ts';
 import { expect, newPerson, test, useProviderStandIns, type SocialServer } from './helpers/social.ts';
 import { CreationPageModel } from './pages/creation.ts';
 import { LoginPageModel } from './pages/login.ts';

@@ -1,5 +1,6 @@
 import { RootPageModel } from './pages/root.ts';
 import { expect, test } from './fixtures.ts';
+import { shot } from './helpers/shots.ts';
 
 test.describe('start-up', () => {
   test('with nobody signed in: the busy indicator, then the sign-in page, and nothing written', async ({
@@ -17,10 +18,10 @@ test.describe('start-up', () => {
     await page.goto('/');
     const root = new RootPageModel(page);
     await expect(root.busyIndicator).toBeVisible();
-    await page.screenshot({ path: '.tmp/screens/start-waiting.png' });
+    await shot(page, 'start-waiting');
     release();
     await expect(root.signInPage).toBeVisible();
-    await page.screenshot({ path: '.tmp/screens/start-signed-out.png' });
+    await shot(page, 'start-signed-out');
     expect(server.leafCount()).toBe(before);
   });
 
@@ -47,7 +48,7 @@ test.describe('start-up', () => {
     const after = (await server.read(user.token, profile)) as Record<string, unknown>;
     expect(after).toMatchObject({ user_name: 'Amina', book_name: 'Qaza', start_year: '2001' });
     expect(Object.keys(after).sort()).toStrictEqual(['book_name', 'last_online', 'start_year', 'user_name']);
-    await page.screenshot({ path: '.tmp/screens/start-signed-in.png' });
+    await shot(page, 'start-signed-in');
   });
 
   test('a new user signed in gets a profile node holding only last_online', async ({ page, server, signUp }) => {
@@ -69,7 +70,7 @@ test.describe('start-up', () => {
     const root = new RootPageModel(page);
     await expect(root.homePage).toBeVisible();
     await expect(root.notice('Please check your connection and try again!')).toBeVisible();
-    await page.screenshot({ path: '.tmp/screens/start-offline.png' });
+    await shot(page, 'start-offline');
   });
 
   test('a signed-in phone that cannot reach the server still opens on the home page', async ({ page, signUp }) => {

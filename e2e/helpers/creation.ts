@@ -30,9 +30,3 @@ export async function storedProfile(server: RunningServer, user: SignedUpUser): 
 export function valueForms(record: Record<string, unknown>): Record<string, string> {
   return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, typeof v]));
 }
-
-/** Takes a screenshot at phone size into the creation shots folder, when one is set. */
-export async function shot(page: Page, name: string): Promise<void> {
-  const folder = process.env.CREATION_SHOTS;
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
-}

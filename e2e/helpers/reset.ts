@@ -1,7 +1,7 @@
-// Helpers of the reset tests: the mails the server writes to its outbox, and phone-size shots.
+// Helpers of the reset tests: the mails the server writes to its outbox.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 
 /** The mails in the server's outbox addressed to `to`, oldest first. */
 export function mailsTo(dataDir: string, to: string): string[] {
@@ -25,10 +25,4 @@ export async function resetLinkFor(dataDir: string, to: string): Promise<URL> {
   const found = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(mail);
   if (found === null) throw new Error(`no reset link in:\n${mail}`);
   return new URL(found[0]);
-}
-
-/** A phone-size screenshot into the shots folder, when one is set. */
-export async function shot(page: Page, name: string): Promise<void> {
-  const folder = process.env.E2E_SHOTS_DIR;
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
 }

@@ -1,21 +1,10 @@
 // Page models of the home page, the year book and the month page, named as a user sees them.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
+import { PageModel } from './base.ts';
 
-/** The page on top of the stack holding `inner` (pages below stay in the document, hidden). */
-function topPage(page: Page, inner: string): Locator {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator(inner) })
-    .last();
-}
-
-export class HomePageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class HomePageModel extends PageModel {
   get root(): Locator {
-    return topPage(this.page, 'ion-header[data-bar="SecondScreen"]');
+    return this.topPage('ion-header[data-bar="SecondScreen"]');
   }
   get title(): Locator {
     return this.root.locator('ion-title', { hasText: 'The Binder' });
@@ -59,18 +48,11 @@ export class HomePageModel {
   get youWereHere(): Locator {
     return this.root.getByRole('button', { name: 'YOU WERE HERE' });
   }
-  notice(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
-  }
 }
 
-export class YearBookModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class YearBookModel extends PageModel {
   get root(): Locator {
-    return topPage(this.page, 'ion-header[data-bar="FirstClass"]');
+    return this.topPage('ion-header[data-bar="FirstClass"]');
   }
   get title(): Locator {
     return this.root.locator('ion-title', { hasText: 'Year Book' });
@@ -101,13 +83,9 @@ export class YearBookModel {
   }
 }
 
-export class MonthPageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class MonthPageModel extends PageModel {
   get root(): Locator {
-    return topPage(this.page, 'ion-header[data-bar="MonthScreen"]');
+    return this.topPage('ion-header[data-bar="MonthScreen"]');
   }
   get title(): Locator {
     return this.root.locator('ion-title');

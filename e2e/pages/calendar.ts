@@ -1,26 +1,23 @@
 // Page model of the day calendar and its "Rakat Attendence" dialog, named as a user sees them.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { PageModel } from './base.ts';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export class CalendarPageModel {
-  readonly page: Page;
+export class CalendarPageModel extends PageModel {
   readonly year: number;
   readonly month: number;
   constructor(page: Page, year: number, month: number) {
-    this.page = page;
+    super(page);
     this.year = year;
     this.month = month;
   }
 
   /** The calendar page on top of the stack (pages below stay in the document, hidden). */
   get root(): Locator {
-    return this.page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .filter({ has: this.page.locator('.calendar') })
-      .last();
+    return this.topPage('.calendar');
   }
   get title(): Locator {
     return this.root.locator('ion-title', { hasText: 'Month' });
@@ -129,9 +126,6 @@ export class CalendarPageModel {
     return this.confirmation.getByRole('button', { name, exact: true });
   }
 
-  notice(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
-  }
   /** The notices shown now, by their texts. */
   async notices(): Promise<string[]> {
     return this.page

@@ -1,5 +1,6 @@
 // Page model of the three binder-creation pages and their choosers, named as a user sees them.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator } from '@playwright/test';
+import { PageModel } from './base.ts';
 
 const MONTHS = [
   'January',
@@ -16,18 +17,10 @@ const MONTHS = [
   'December',
 ];
 
-export class CreationPageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
-
+export class CreationPageModel extends PageModel {
   /** The creation page on top (a basis change leaves the old page briefly in the stack). */
   get root(): Locator {
-    return this.page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .filter({ has: this.page.locator('.creation') })
-      .last();
+    return this.topPage('.creation');
   }
   get title(): Locator {
     return this.root.locator('ion-title', { hasText: 'User Information' });

@@ -1,11 +1,8 @@
 // Page model of the sign-in and registration page, named as a user sees it.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
+import { PageModel } from './base.ts';
 
-export class LoginPageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class LoginPageModel extends PageModel {
   /** The page itself, in either mode. */
   get root(): Locator {
     return this.page.locator('.login-page');
@@ -48,9 +45,6 @@ export class LoginPageModel {
   }
   get busyOverlay(): Locator {
     return this.page.locator('.busy-overlay');
-  }
-  notice(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
   }
   async fill(email: string, password: string): Promise<void> {
     await this.email.fill(email);

@@ -1,12 +1,9 @@
 // Page models of the title bars, the side menu and the information pages.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
+import { PageModel } from './base.ts';
 
 /** The title bar of the page on top of the stack. */
-export class AppBarModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class AppBarModel extends PageModel {
   /** The bar of the page the user sees (pages below keep theirs, hidden). */
   get bar(): Locator {
     return this.page
@@ -35,11 +32,7 @@ export class AppBarModel {
   }
 }
 
-export class SideMenuModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class SideMenuModel extends PageModel {
   /** The menu that is open (Ionic marks it once its animation has started). */
   get open(): Locator {
     return this.page.locator('ion-menu.show-menu');
@@ -52,11 +45,7 @@ export class SideMenuModel {
   }
 }
 
-export class InformationPageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class InformationPageModel extends PageModel {
   heading(text: string): Locator {
     return this.page.getByRole('heading', { name: text, exact: true });
   }

@@ -1,16 +1,10 @@
 // Page model of the profile page, named as a user sees it.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
+import { PageModel } from './base.ts';
 
-export class ProfilePageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class ProfilePageModel extends PageModel {
   get root(): Locator {
-    return this.page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .filter({ has: this.page.locator('.edit-profile') })
-      .last();
+    return this.topPage('.edit-profile');
   }
   get title(): Locator {
     return this.root.locator('ion-title', { hasText: 'Edit Profile' });
@@ -45,8 +39,5 @@ export class ProfilePageModel {
   }
   get busy(): Locator {
     return this.root.locator('.busy-overlay');
-  }
-  notice(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
   }
 }

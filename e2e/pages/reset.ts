@@ -1,11 +1,8 @@
 // Page models of the password reset: the dialog over the sign-in page and the page the mail links to.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
+import { PageModel } from './base.ts';
 
-export class ResetDialogModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class ResetDialogModel extends PageModel {
   get root(): Locator {
     return this.page.locator('ion-modal.reset-dialog');
   }
@@ -29,11 +26,7 @@ export class ResetDialogModel {
   }
 }
 
-export class NewPasswordPageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class NewPasswordPageModel extends PageModel {
   get title(): Locator {
     return this.page.getByRole('heading', { name: 'Choose a new password' });
   }

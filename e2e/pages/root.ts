@@ -1,11 +1,8 @@
 // Page models of the first pages: what a test looks for, named as a user sees it.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
+import { PageModel } from './base.ts';
 
-export class RootPageModel {
-  readonly page: Page;
-  constructor(page: Page) {
-    this.page = page;
-  }
+export class RootPageModel extends PageModel {
   get busyIndicator(): Locator {
     return this.page.locator('ion-spinner');
   }
@@ -22,8 +19,5 @@ export class RootPageModel {
       .locator('ion-header[data-bar="SecondScreen"], ion-header[data-bar="UserBirthBasis"]')
       .locator('ion-title', { hasText: /^(The Binder|User Information)$/ })
       .first();
-  }
-  notice(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
   }
 }
