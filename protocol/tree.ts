@@ -87,6 +87,8 @@ export type ErrorCode =
   | 'unauthenticated'
   | 'bad-request'
   | 'conflict'
+  /** The write would take the user's tree past the server's quota. */
+  | 'quota-exceeded'
   | 'network'
   | 'internal';
 
@@ -104,11 +106,16 @@ export class TreeError extends Error {
 // eslint-disable-next-line no-control-regex
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+// Half of a UTF-16 pair without its other half: no character at all. Two such keys can be stored as
+// one (both turn into U+FFFD as UTF-8), and PostgreSQL cannot store them in a text.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function checkKey(key: unknown): asserts key is string {
   if (typeof key !== 'string') throw new TreeError('invalid-path', 'a key must be text');
   if (key.length === 0) throw new TreeError('invalid-path', 'a key must not be empty');
   if (key.length > LIMITS.keyLength) throw new TreeError('invalid-path', 'a key is too long');
   if (BAD_KEY.test(key)) throw new TreeError('invalid-path', `the key "${key}" holds a character that is not allowed`);
+  if (LONE_SURROGATE.test(key)) throw new TreeError('invalid-path', 'a key holds half of a character');
   // Building a map with this key would set the map's prototype instead of a child.
   if (key === '__proto__') throw new TreeError('invalid-path', 'the key "__proto__" is not allowed');
 }
@@ -132,6 +139,8 @@ export function checkValue(value: unknown, depth: number): asserts value is Tree
       return;
     case 'string':
       if (value.length > LIMITS.textLength) throw new TreeError('too-large', 'a text is too long');
+      if (value.includes('\u0000')) throw new TreeError('invalid-value', 'a text must not hold the NUL character');
+      if (LONE_SURROGATE.test(value)) throw new TreeError('invalid-value', 'a text holds half of a character');
       return;
     case 'object': {
       if (value === null || Array.isArray(value)) {

@@ -3,6 +3,11 @@
 // key range). Writes of one user's node are serialised by a transaction lock on that node, so an
 // increment is exact across instances. Each commit announces its paths (never values: NOTIFY
 // carries at most 8 kB) on one channel; every instance listens and re-reads for its own watches.
+//
+// Durability: every connection runs with synchronous_commit=on, so COMMIT returns only once the
+// transaction's WAL is flushed to disk; this relies on the database server's own fsync=on (its
+// default; start-up warns when it is off). PostgreSQL groups concurrent commits into one flush
+// by itself.
 import pg from 'pg';
 import {
   TreeError,
@@ -14,7 +19,16 @@ import {
   type TreeValue,
   type Write,
 } from '../../../protocol/tree.ts';
-import { ancestorsOf, childKeysInRange, leavesOf, valueOf, type TreeStore } from './store.ts';
+import {
+  DEFAULT_STORE_LIMITS,
+  TOP_SCOPES,
+  ancestorsOf,
+  childKeysInRange,
+  leavesOf,
+  valueOf,
+  type StoreLimits,
+  type TreeStore,
+} from './store.ts';
 
 export const CHANGE_CHANNEL = 'tallora_tree';
 /** Ended sessions are announced too, so every instance closes the sockets it holds for them. */
@@ -30,24 +44,42 @@ export class PostgresTreeStore implements TreeStore {
   private readonly sessionListeners: ((sessionId: string) => void)[] = [];
   private listener: pg.Client | undefined;
   private readonly connectionString: string;
+  private readonly limits: StoreLimits;
   private closed = false;
+  /** False when the database server runs with fsync=off, where no commit is durable. */
+  fsync = true;
 
-  private constructor(pool: pg.Pool, connectionString: string) {
+  private constructor(pool: pg.Pool, connectionString: string, limits: StoreLimits) {
     this.pool = pool;
     this.connectionString = connectionString;
+    this.limits = limits;
   }
 
   /** Connects, makes the table when missing and starts listening for the changes of every instance. */
-  static async open(connectionString: string, onError: (e: unknown) => void): Promise<PostgresTreeStore> {
-    const pool = new pg.Pool({ connectionString, max: 10 });
-    const store = new PostgresTreeStore(pool, connectionString);
+  static async open(
+    connectionString: string,
+    onError: (e: unknown) => void,
+    limits: StoreLimits = DEFAULT_STORE_LIMITS,
+  ): Promise<PostgresTreeStore> {
+    // Whatever the database's own default, a commit here waits for its flush to disk.
+    const pool = new pg.Pool({ connectionString, max: 10, options: '-c synchronous_commit=on' });
+    const store = new PostgresTreeStore(pool, connectionString, limits);
     // An idle connection lost to a restart of the database is replaced on the next query.
     pool.on('error', (e) => {
       if (!store.closed) onError(e);
     });
     await pool.query('CREATE TABLE IF NOT EXISTS nodes (path text COLLATE "C" PRIMARY KEY, value jsonb NOT NULL)');
+    await pool.query('CREATE TABLE IF NOT EXISTS usage (uid text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL)');
+    const fsync = await pool.query<{ fsync: string }>('SHOW fsync');
+    store.fsync = fsync.rows[0]?.fsync !== 'off';
     await store.listen(onError);
     return store;
+  }
+
+  /** The session's synchronous_commit, as every pooled connection has it (for tests). */
+  async synchronousCommit(): Promise<string | undefined> {
+    const res = await this.pool.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+    return res.rows[0]?.synchronous_commit;
   }
 
   get connectionPool(): pg.Pool {
@@ -69,7 +101,22 @@ export class PostgresTreeStore implements TreeStore {
         if (isCondition(w)) await this.check(client, w);
       }
       const changes = writes.filter(isChange);
-      for (const w of changes) await this.applyOne(client, w);
+      const delta = new Map<string, number>();
+      for (const w of changes) {
+        const uid = w.path[1] ?? '';
+        if (!delta.has(uid)) await this.countUsage(client, uid);
+        delta.set(uid, (delta.get(uid) ?? 0) + (await this.applyOne(client, w)));
+      }
+      for (const [uid, d] of delta) {
+        if (d === 0) continue;
+        const res = await client.query<{ bytes: string }>(
+          'UPDATE usage SET bytes = bytes + $2 WHERE uid = $1 RETURNING bytes',
+          [uid, d],
+        );
+        if (d > 0 && Number(res.rows[0]?.bytes ?? 0) > this.limits.treeQuotaBytes) {
+          throw new TreeError('quota-exceeded', 'this account holds as much data as it may');
+        }
+      }
       const changed = changes.map((w) => [...w.path]);
       if (changed.length > 0) await client.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, announcement(changed)]);
       await client.query('COMMIT');
@@ -134,11 +181,34 @@ export class PostgresTreeStore implements TreeStore {
 
   private async readWith(q: Queryable, path: readonly string[]): Promise<TreeValue | null> {
     const p = path.join('/');
+    // The size first, so an answer past the limit is refused before its rows are fetched; the
+    // user's quota bounds what slips in between.
+    const size = await q.query<{ n: string | null }>(
+      'SELECT sum(octet_length(path) + octet_length(value::text)) AS n FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)',
+      [p, p + '/', p + '0'],
+    );
+    if (Number(size.rows[0]?.n ?? 0) > this.limits.readMaxBytes) {
+      throw new TreeError('too-large', 'the answer would be too large: read a node further down');
+    }
     const res = await q.query<{ path: string; value: string }>(
       'SELECT path, value::text AS value FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) ORDER BY path',
       [p, p + '/', p + '0'],
     );
     return valueOf(p, res.rows);
+  }
+
+  /** Makes the user's usage row when missing, counted from the tree (a database from before the count). */
+  private async countUsage(q: Queryable, uid: string): Promise<void> {
+    const found = await q.query('SELECT 1 FROM usage WHERE uid = $1', [uid]);
+    if ((found.rowCount ?? 0) > 0) return;
+    const scopes = TOP_SCOPES(uid);
+    await q.query(
+      `INSERT INTO usage (uid, bytes)
+       SELECT $1, coalesce(sum(octet_length(path) + octet_length(value::text)), 0) FROM nodes
+       WHERE path = ANY($2::text[]) OR ${scopes.map((_s, i) => `(path >= $${3 + 2 * i} AND path < $${4 + 2 * i})`).join(' OR ')}
+       ON CONFLICT (uid) DO NOTHING`,
+      [uid, scopes.map((s) => s[0]), ...scopes.flatMap((s) => [s[1], s[2]])],
+    );
   }
 
   /** Fails the update with `conflict` unless the condition holds. */
@@ -174,35 +244,58 @@ export class PostgresTreeStore implements TreeStore {
     return (res.rowCount ?? 0) > 0;
   }
 
-  private async applyOne(q: Queryable, w: Change): Promise<void> {
+  /** Applies one change; returns how many stored bytes it added (negative: freed). */
+  private async applyOne(q: Queryable, w: Change): Promise<number> {
     const p = w.path.join('/');
-    if ('remove' in w) {
-      await q.query('DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)', [p, p + '/', p + '0']);
-    } else if ('removeRange' in w) {
-      for (const key of await this.childrenInRange(q, w.path, w.removeRange)) {
-        const c = `${p}/${key}`;
-        await q.query('DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)', [c, c + '/', c + '0']);
-      }
-    } else if ('set' in w) {
-      await this.setAt(q, w.path, p, w.set);
-    } else {
-      const res = await q.query<{ value: TreeValue }>('SELECT value FROM nodes WHERE path = $1', [p]);
-      const current = res.rows[0]?.value;
-      await this.setAt(q, w.path, p, (typeof current === 'number' ? current : 0) + w.increment);
+    if ('remove' in w) return -(await this.deleteRange(q, p));
+    if ('removeRange' in w) {
+      let freed = 0;
+      for (const key of await this.childrenInRange(q, w.path, w.removeRange))
+        freed += await this.deleteRange(q, `${p}/${key}`);
+      return -freed;
     }
+    if ('set' in w) return this.setAt(q, w.path, p, w.set);
+    const res = await q.query<{ value: TreeValue }>('SELECT value FROM nodes WHERE path = $1', [p]);
+    const row = res.rows[0];
+    if (row === undefined && (await this.exists(q, w.path))) {
+      throw new TreeError('invalid-value', `"${p}" holds a map, not a number to increment`);
+    }
+    const current = row === undefined ? 0 : row.value;
+    if (typeof current !== 'number') throw new TreeError('invalid-value', `"${p}" holds no number to increment`);
+    const next = current + w.increment;
+    if (!Number.isFinite(next)) throw new TreeError('invalid-value', `the increment would take "${p}" out of range`);
+    return this.setAt(q, w.path, p, next);
   }
 
-  private async setAt(q: Queryable, path: readonly string[], p: string, value: TreeValue): Promise<void> {
-    await q.query('DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)', [p, p + '/', p + '0']);
+  private async deleteRange(q: Queryable, p: string): Promise<number> {
+    const res = await q.query<{ n: string }>(
+      `WITH gone AS (DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path, value)
+       SELECT coalesce(sum(octet_length(path) + octet_length(value::text)), 0) AS n FROM gone`,
+      [p, p + '/', p + '0'],
+    );
+    return Number(res.rows[0]?.n ?? 0);
+  }
+
+  private async setAt(q: Queryable, path: readonly string[], p: string, value: TreeValue): Promise<number> {
+    let freed = await this.deleteRange(q, p);
     const ancestors = ancestorsOf(path);
     // A value written below a leaf replaces that leaf.
-    if (ancestors.length > 0) await q.query('DELETE FROM nodes WHERE path = ANY($1::text[])', [ancestors]);
+    if (ancestors.length > 0) {
+      const res = await q.query<{ n: string }>(
+        `WITH gone AS (DELETE FROM nodes WHERE path = ANY($1::text[]) RETURNING path, value)
+         SELECT coalesce(sum(octet_length(path) + octet_length(value::text)), 0) AS n FROM gone`,
+        [ancestors],
+      );
+      freed += Number(res.rows[0]?.n ?? 0);
+    }
     const leaves = leavesOf(p, value);
-    if (leaves.length === 0) return;
-    await q.query('INSERT INTO nodes (path, value) SELECT * FROM unnest($1::text[], $2::jsonb[])', [
-      leaves.map((l) => l[0]),
-      leaves.map((l) => l[1]),
-    ]);
+    if (leaves.length === 0) return -freed;
+    const res = await q.query<{ n: string }>(
+      `WITH added AS (INSERT INTO nodes (path, value) SELECT * FROM unnest($1::text[], $2::jsonb[]) RETURNING path, value)
+       SELECT coalesce(sum(octet_length(path) + octet_length(value::text)), 0) AS n FROM added`,
+      [leaves.map((l) => l[0]), leaves.map((l) => l[1])],
+    );
+    return Number(res.rows[0]?.n ?? 0) - freed;
   }
 }
 

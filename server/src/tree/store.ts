@@ -1,12 +1,34 @@
 // The store of the cloud tree: what every backing database (SQLite, PostgreSQL) offers the server.
-import { keyInRange, type KeyRange, type TreeValue, type Write } from '../../../protocol/tree.ts';
+import { TOP_LEVEL_NODES, keyInRange, type KeyRange, type TreeValue, type Write } from '../../../protocol/tree.ts';
+
+/** What a store lets one user hold and one read gather (from the server's settings). */
+export interface StoreLimits {
+  /** Stored bytes (paths and values) of one user's tree; a write past it fails with `quota-exceeded`. */
+  treeQuotaBytes: number;
+  /** Stored bytes one read may gather; past it the read fails with `too-large`. */
+  readMaxBytes: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = { treeQuotaBytes: 64 * 1024 * 1024, readMaxBytes: 32 * 1024 * 1024 };
+
+/** A user's nodes under the eight top-level nodes: each as [its path, the key range [from, to) below it]. */
+export function TOP_SCOPES(uid: string): [string, string, string][] {
+  return TOP_LEVEL_NODES.map((top) => [`${top}/${uid}`, `${top}/${uid}/`, `${top}/${uid}0`]);
+}
+
+/** The bytes a stored leaf counts for against its user's quota: its path and its JSON, as UTF-8. */
+export function usageDelta(path: string, json: string): number {
+  return Buffer.byteLength(path) + Buffer.byteLength(json);
+}
 
 export interface TreeStore {
-  /** The node's value: a leaf, a map of its children, or null when absent. */
+  /** The node's value: a leaf, a map of its children, or null when absent; `too-large` past the read limit. */
   read(path: readonly string[]): Promise<TreeValue | null>;
   /**
    * Applies the writes in order as one transaction: all of them or none. Paths and values are
-   * already checked. Resolves with the paths written, for the watches.
+   * already checked. Resolves with the paths written, for the watches, once the update is durable
+   * (on disk). Refuses an increment of a non-number or past the finite range (`invalid-value`)
+   * and a write that takes its user past the quota (`quota-exceeded`).
    */
   apply(writes: readonly Write[]): Promise<string[][]>;
   /**
@@ -15,6 +37,11 @@ export interface TreeStore {
    */
   subscribe(listener: (paths: string[][]) => void): void;
   close(): Promise<void>;
+  /**
+   * True when updates are applied in the order `apply` is called, even before earlier ones have
+   * settled: a socket may then hand its consecutive writes over at once, to share a commit.
+   */
+  readonly appliesInOrder?: boolean;
 }
 
 /** The leaves of a value below `path`, as [path text, JSON of the leaf]; an empty map has none. */

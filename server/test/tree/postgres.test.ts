@@ -23,15 +23,34 @@ afterAll(async () => {
 });
 
 let fresh: PostgresTreeStore;
+let limited: PostgresTreeStore[] = [];
 beforeEach(async () => {
-  await store.connectionPool.query('TRUNCATE nodes');
+  for (const s of limited) await s.close();
+  limited = [];
+  await store.connectionPool.query('TRUNCATE nodes, usage');
   // A new store per test, so listeners of one test do not hear the next.
   const own = await PostgresTreeStore.open(pg.url, fail);
   fresh = own;
   return () => own.close();
 });
 
-describeTreeStore('PostgreSQL', () => Promise.resolve(fresh));
+describeTreeStore(
+  'PostgreSQL',
+  () => Promise.resolve(fresh),
+  async (limits) => {
+    const s = await PostgresTreeStore.open(pg.url, fail, limits);
+    limited.push(s);
+    return s;
+  },
+);
+
+describe('PostgreSQL: durable commits', () => {
+  it('every connection commits with synchronous_commit on', async () => {
+    expect(await fresh.synchronousCommit()).toBe('on');
+    // The throwaway test cluster runs with fsync=off for speed, and the store sees it (start-up warns).
+    expect(fresh.fsync).toBe(false);
+  });
+});
 
 describe('PostgreSQL: several instances on one database', () => {
   it('increments from two instances at once all count', async () => {

@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteTreeStore, openDatabase } from '../../src/tree/sqlite.ts';
 import { tempDir } from '../helpers/temp.ts';
@@ -19,7 +21,11 @@ afterEach(async () => {
 });
 
 // Each test gets the fresh store of beforeEach.
-describeTreeStore('SQLite', () => Promise.resolve(store));
+describeTreeStore(
+  'SQLite',
+  () => Promise.resolve(store),
+  (limits) => Promise.resolve(new SqliteTreeStore(db, limits)),
+);
 
 describe('SQLite: reads', () => {
   it('reads a node with a range scan of the primary key', () => {
@@ -49,5 +55,42 @@ describe('SQLite: all or nothing', () => {
     expect(store.readSync(['MonthRakat', 'u1', '2015year', 'MAR', 'ReadRakat'])).toBe(40);
     expect(store.readSync(['ReadDays', 'u1'])).toBeNull();
     expect(store.readSync(['IamHere', 'u1'])).toBeNull();
+  });
+});
+
+describe('SQLite: durable group commit', () => {
+  it('syncs every commit (synchronous=FULL, WAL)', () => {
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('commits updates that arrive together in one transaction, and settles each only once it is committed', async () => {
+    const reader = new Database(join(dir, 'tallora.db'), { readonly: true });
+    const before = store.commits;
+    const seenAtAck: (string | undefined)[] = [];
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        store.apply([{ path: ['Users', `u${i}`, 'name'], set: `n${i}` }]).then(() => {
+          // Another connection sees the write the moment it is acknowledged: it was committed first.
+          const row = reader.prepare('SELECT value FROM nodes WHERE path = ?').get(`Users/u${i}/name`) as
+            { value: string } | undefined;
+          seenAtAck.push(row?.value);
+        }),
+      ),
+    );
+    reader.close();
+    expect(store.commits - before).toBeLessThanOrEqual(2);
+    expect(seenAtAck).toHaveLength(100);
+    expect(seenAtAck.every((v) => v !== undefined)).toBe(true);
+  });
+
+  it('counts the usage of a tree written before the count was kept', async () => {
+    await store.apply([{ path: ['Users', 'old'], set: { a: 'x'.repeat(3000) } }]);
+    db.exec('DELETE FROM usage');
+    const limited = new SqliteTreeStore(db, { treeQuotaBytes: 4000, readMaxBytes: 1_000_000 });
+    await expect(limited.apply([{ path: ['IamHere', 'old', 'b'], set: 'y'.repeat(2000) }])).rejects.toMatchObject({
+      code: 'quota-exceeded',
+    });
+    await limited.apply([{ path: ['IamHere', 'old', 'b'], set: 'y'.repeat(500) }]);
   });
 });

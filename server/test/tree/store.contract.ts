@@ -1,9 +1,14 @@
 // What every store of the tree must do alike; the SQLite and PostgreSQL tests run this suite.
 import { describe, expect, it } from 'vitest';
 import type { KeyRange, TreeValue } from '../../../protocol/tree.ts';
-import type { TreeStore } from '../../src/tree/store.ts';
+import type { StoreLimits, TreeStore } from '../../src/tree/store.ts';
 
-export function describeTreeStore(name: string, make: () => Promise<TreeStore>): void {
+export function describeTreeStore(
+  name: string,
+  make: () => Promise<TreeStore>,
+  /** A store on the same database with other limits. */
+  makeWith: (limits: StoreLimits) => Promise<TreeStore>,
+): void {
   const read = async (store: TreeStore, path: string[]): Promise<TreeValue | null> => store.read(path);
 
   describe(`${name}: value forms`, () => {
@@ -67,8 +72,6 @@ export function describeTreeStore(name: string, make: () => Promise<TreeStore>):
     it.each<[string, TreeValue | undefined, number]>([
       ['an absent counter', undefined, 20],
       ['a number', 40, 60],
-      ['a text, which counts as nothing', 'x', 20],
-      ['a map, which counts as nothing', { a: 1 }, 20],
     ])('an increment of %s', async (_name, before, after) => {
       const store = await make();
       const path = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
@@ -77,11 +80,105 @@ export function describeTreeStore(name: string, make: () => Promise<TreeStore>):
       expect(await read(store, path)).toBe(after);
     });
 
+    it.each<[string, TreeValue, number]>([
+      ['a text', 'x', 20],
+      ['a truth value', true, 20],
+      ['a map', { a: 1 }, 20],
+      ['a number that would overflow', 1.7e308, 1.7e308],
+      ['a number that would overflow downwards', -1.7e308, -1.7e308],
+    ])('an increment of %s is refused with invalid-value and changes nothing', async (_name, before, by) => {
+      const store = await make();
+      const path = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
+      const beside = ['MonthRakat', 'u1', '2015year', 'MAR', 'ReadRakat'];
+      await store.apply([{ path, set: before }]);
+      await expect(
+        store.apply([
+          { path: beside, increment: 20 },
+          { path, increment: by },
+        ]),
+      ).rejects.toMatchObject({ code: 'invalid-value' });
+      expect(await read(store, path)).toStrictEqual(before);
+      expect(await read(store, beside)).toBeNull();
+    });
+
+    it('of updates committed together, a refused one rolls back alone', async () => {
+      const store = await make();
+      const counter = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
+      await store.apply([{ path: ['Users', 'u1', 'name'], set: 'Amina' }]);
+      const outcomes = await Promise.allSettled([
+        store.apply([{ path: counter, increment: 20 }]),
+        store.apply([
+          { path: ['IamHere', 'u1'], set: { year: '2015' } },
+          { path: ['Users', 'u1', 'name'], increment: 1 },
+        ]),
+        store.apply([{ path: counter, increment: 20 }]),
+        store.apply([{ path: ['Users', 'u1'], absent: true }]),
+        store.apply([{ path: ['ReadDays', 'u1', '2015year'], set: { a: true } }]),
+      ]);
+      expect(outcomes.map((o) => o.status)).toStrictEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect(await read(store, counter)).toBe(40);
+      expect(await read(store, ['IamHere', 'u1'])).toBeNull();
+      expect(await read(store, ['Users', 'u1'])).toStrictEqual({ name: 'Amina' });
+      expect(await read(store, ['ReadDays', 'u1', '2015year'])).toStrictEqual({ a: true });
+    });
+
     it('increments applied at once all count, starting from an absent counter', async () => {
       const store = await make();
       const path = ['YearRakat', 'u1', '2015year', 'ReadRakat'];
       await Promise.all(Array.from({ length: 100 }, () => store.apply([{ path, increment: 20 }])));
       expect(await read(store, path)).toBe(2000);
+    });
+  });
+
+  describe(`${name}: quota and read limit`, () => {
+    const text = (n: number): string => 'x'.repeat(n);
+
+    it("a write past the user's quota gets quota-exceeded and writes nothing; freeing room lets it in", async () => {
+      const store = await makeWith({ treeQuotaBytes: 4000, readMaxBytes: 1_000_000 });
+      await store.apply([{ path: ['Users', 'q1', 'a'], set: text(1500) }]);
+      await store.apply([{ path: ['NamazData', 'q1', 'b'], set: { c: text(1500) } }]);
+      await expect(
+        store.apply([
+          { path: ['IamHere', 'q1'], set: 1 },
+          { path: ['ReadDays', 'q1', 'd'], set: text(1500) },
+        ]),
+      ).rejects.toMatchObject({ code: 'quota-exceeded' });
+      expect(await read(store, ['IamHere', 'q1'])).toBeNull();
+      expect(await read(store, ['ReadDays', 'q1'])).toBeNull();
+      // Another user has a quota of their own.
+      await store.apply([{ path: ['ReadDays', 'q2', 'd'], set: text(1500) }]);
+      // Writes that free room are always let in; then the refused write fits.
+      await store.apply([{ path: ['Users', 'q1', 'a'], set: 'short' }]);
+      await store.apply([{ path: ['ReadDays', 'q1', 'd'], set: text(1500) }]);
+      await store.apply([{ path: ['NamazData', 'q1'], remove: true }]);
+      await store.apply([{ path: ['NamazData', 'q1', 'e'], set: text(1500) }]);
+      expect(await read(store, ['NamazData', 'q1'])).toStrictEqual({ e: text(1500) });
+    });
+
+    it('the quota counts what a replaced value freed, so rewriting the same node never runs out', async () => {
+      const store = await makeWith({ treeQuotaBytes: 3000, readMaxBytes: 1_000_000 });
+      for (let i = 0; i < 20; i++) {
+        await store.apply([{ path: ['MonthRakat', 'q3', 'm'], set: { a: text(1000), n: i } }]);
+        await store.apply([{ path: ['MonthRakat', 'q3', 'm', 'n'], increment: 1 }]);
+      }
+      expect(await read(store, ['MonthRakat', 'q3', 'm', 'n'])).toBe(20);
+    });
+
+    it('a read gathering more than the read limit gets too-large; a read further down is answered', async () => {
+      const store = await makeWith({ treeQuotaBytes: 1_000_000, readMaxBytes: 3000 });
+      await store.apply([
+        { path: ['NamazData', 'r1', '2015year', '1'], set: { a: text(1200) } },
+        { path: ['NamazData', 'r1', '2015year', '2'], set: { a: text(1200) } },
+        { path: ['NamazData', 'r1', '2015year', '3'], set: { a: text(1200) } },
+      ]);
+      await expect(store.read(['NamazData', 'r1'])).rejects.toMatchObject({ code: 'too-large' });
+      expect(await read(store, ['NamazData', 'r1', '2015year', '2'])).toStrictEqual({ a: text(1200) });
     });
   });
 
