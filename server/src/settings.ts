@@ -8,10 +8,17 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
-  /** The address users reach the server at; links in e-mails point here. Absent: taken from each request. */
+  /**
+   * The address users reach the server at; links in e-mails point here. Absent only on a loopback
+   * host with a port chosen at start-up: then links point at the loopback address actually bound.
+   */
   publicUrl: string | undefined;
+  /** Further origins whose pages may use the session cookie on the database socket (native shells). */
+  allowedOrigins: string[];
   /** Signs sessions and tokens. */
   secret: string;
+  /** True when the secret file was made by this start (a data folder seen for the first time). */
+  secretMadeNow: boolean;
   /** SMTP server for outgoing mail; absent: mail goes to the log and to the outbox folder. */
   smtpUrl: string | undefined;
   /** The sender of outgoing mail. */
@@ -25,6 +32,74 @@ export interface Settings {
   /** Folder of the built app; absent or missing: a plain page says the server is up. */
   appDir: string | undefined;
   logLevel: string;
+  limits: Limits;
+}
+
+/**
+ * What one user or one socket may use. Each is far above what the app's real use reaches: a
+ * 75-year binder with every day marked is 13.6 MB of tree (the largest single read of it,
+ * NamazData, 11.1 MB of stored leaves and a 2.3 MB answer), and the app holds a dozen watches.
+ */
+export interface Limits {
+  /** Bytes of tree (paths and values as stored) one user may hold; a write past it gets `quota-exceeded`. */
+  treeQuotaBytes: number;
+  /** Stored bytes one read (or one watch's value) may gather; past it the read gets `too-large`. */
+  readMaxBytes: number;
+  /** Bytes waiting to go out on one socket; past it the socket is closed and the client reconnects. */
+  socketUnsentBytes: number;
+  /** Requests one socket may have waiting for their replies; past it the socket is not read until some are answered. */
+  socketRequests: number;
+  /** Watches one socket may hold at once; a watch past it gets `too-large`. */
+  socketWatches: number;
+  /** Failed sign-ins at one address within `signInWindowSeconds` before further attempts are refused. */
+  signInFailures: number;
+  signInWindowSeconds: number;
+  /** Password reset mails to one address within `resetMailWindowSeconds`. */
+  resetMails: number;
+  resetMailWindowSeconds: number;
+}
+
+/** The defaults of the limits and the variables that change them. */
+const LIMIT_SETTINGS: { [K in keyof Limits]: [string, number] } = {
+  treeQuotaBytes: ['TALLORA_TREE_QUOTA_BYTES', 64 * 1024 * 1024],
+  readMaxBytes: ['TALLORA_READ_MAX_BYTES', 32 * 1024 * 1024],
+  socketUnsentBytes: ['TALLORA_SOCKET_UNSENT_BYTES', 16 * 1024 * 1024],
+  socketRequests: ['TALLORA_SOCKET_REQUESTS', 256],
+  socketWatches: ['TALLORA_SOCKET_WATCHES', 1000],
+  signInFailures: ['TALLORA_SIGNIN_FAILURES', 10],
+  signInWindowSeconds: ['TALLORA_SIGNIN_WINDOW_SECONDS', 15 * 60],
+  resetMails: ['TALLORA_RESET_MAILS', 3],
+  resetMailWindowSeconds: ['TALLORA_RESET_MAIL_WINDOW_SECONDS', 60 * 60],
+};
+
+function limits(env: Env): Limits {
+  const out = {} as Limits;
+  for (const [key, [name, fallback]] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, [string, number]][]) {
+    const v = text(env, name);
+    if (v !== undefined && (!/^\d+$/.test(v) || Number(v) < 1 || !Number.isSafeInteger(Number(v)))) {
+      throw new SettingsError(`${name} must be a whole number of at least 1, got "${v}"`);
+    }
+    out[key] = v === undefined ? fallback : Number(v);
+  }
+  return out;
+}
+
+function origins(env: Env): string[] {
+  const v = text(env, 'TALLORA_ALLOWED_ORIGINS');
+  if (v === undefined) return [];
+  return v
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(o);
+      } catch {
+        throw new SettingsError(`TALLORA_ALLOWED_ORIGINS must be a comma-separated list of origins, got "${o}"`);
+      }
+      return parsed.origin === 'null' ? o.replace(/\/+$/, '') : parsed.origin;
+    });
 }
 
 export class SettingsError extends Error {
@@ -67,21 +142,27 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
 }
 
 /** The secret from the setting, else the one kept in the data folder, made on first start. */
-function loadSecret(env: Env, dataDir: string): string {
+function loadSecret(env: Env, dataDir: string): { secret: string; madeNow: boolean } {
   const given = text(env, 'TALLORA_SECRET');
   if (given !== undefined) {
     if (given.length < 32) throw new SettingsError('TALLORA_SECRET must be at least 32 characters long');
-    return given;
+    return { secret: given, madeNow: false };
   }
   const file = join(dataDir, 'secret');
   if (existsSync(file)) {
+    // Tightened again at every start: a copy or a restore may have widened it.
+    chmodSync(file, 0o600);
     const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
+    if (kept.length >= 32) return { secret: kept, madeNow: false };
   }
   const made = randomBytes(32).toString('hex');
   writeFileSync(file, made + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
-  return made;
+  return { secret: made, madeNow: true };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** On a loopback address with a fixed port the server can only be reached at one address: use it. */
@@ -104,7 +185,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const dataDir = resolve(text(env, 'TALLORA_DATA_DIR') ?? './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Only the server's own user may read the database, the secret and the outbox.
+    chmodSync(dataDir, 0o700);
   } catch (e) {
     throw new SettingsError(`TALLORA_DATA_DIR "${dataDir}" cannot be created: ${(e as Error).message}`);
   }
@@ -113,12 +196,22 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`TALLORA_RATE_LIMIT must be "on" or "off", got "${rateLimitText}"`);
   }
   const appDir = text(env, 'TALLORA_APP_DIR');
+  const publicUrl = url(env, 'TALLORA_PUBLIC_URL', ['http:', 'https:']);
+  if (publicUrl === undefined && !isLoopback(host)) {
+    // Links in mails would otherwise be built from whatever Host a request names.
+    throw new SettingsError(
+      `TALLORA_PUBLIC_URL must be set when TALLORA_HOST is not a loopback address (got "${host}"): it is the address links in mails point to`,
+    );
+  }
+  const { secret, madeNow } = loadSecret(env, dataDir);
   return {
     host,
     port: Number(portText),
     dataDir,
-    publicUrl: url(env, 'TALLORA_PUBLIC_URL', ['http:', 'https:']) ?? loopbackUrl(host, Number(portText)),
-    secret: loadSecret(env, dataDir),
+    publicUrl: publicUrl ?? loopbackUrl(host, Number(portText)),
+    allowedOrigins: origins(env),
+    secret,
+    secretMadeNow: madeNow,
     smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: text(env, 'TALLORA_MAIL_FROM') ?? 'Tallora <no-reply@tallora.local>',
     google: pair(env, 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET'),
@@ -127,5 +220,6 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimit: rateLimitText === 'on',
     appDir: appDir === undefined ? resolve('dist/app') : resolve(appDir),
     logLevel: text(env, 'TALLORA_LOG_LEVEL') ?? 'info',
+    limits: limits(env),
   };
 }

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsError, loadSettings } from '../src/settings.ts';
@@ -25,18 +25,32 @@ describe('settings', () => {
       rateLimit: true,
       publicUrl: 'http://127.0.0.1:8080',
     });
-    expect(loadSettings({ TALLORA_DATA_DIR: dir, TALLORA_HOST: '0.0.0.0' }).publicUrl).toBeUndefined();
+    expect(loadSettings({ TALLORA_DATA_DIR: dir, TALLORA_PORT: '0' }).publicUrl).toBeUndefined();
     expect(s.google).toBeUndefined();
   });
 
   it('makes the secret once, keeps it readable by the owner only, and reuses it', () => {
     const dir = dataDir();
+    chmodSync(dir, 0o755);
     const first = loadSettings({ TALLORA_DATA_DIR: dir }).secret;
     expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(dir, 'secret')).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    // Widened by a copy or a restore: tightened again at the next start.
+    chmodSync(join(dir, 'secret'), 0o644);
+    expect(loadSettings({ TALLORA_DATA_DIR: dir }).secretMadeNow).toBe(false);
     expect(statSync(join(dir, 'secret')).mode & 0o777).toBe(0o600);
     expect(loadSettings({ TALLORA_DATA_DIR: dir }).secret).toBe(first);
     expect(readFileSync(join(dir, 'secret'), 'utf8').trim()).toBe(first);
     expect(loadSettings({ TALLORA_DATA_DIR: dataDir() }).secret).not.toBe(first);
+  });
+
+  it('has limits the app never meets, each changeable by its variable', () => {
+    const s = loadSettings({ TALLORA_DATA_DIR: dataDir(), TALLORA_SOCKET_WATCHES: '5' });
+    expect(s.limits.socketWatches).toBe(5);
+    // A 75-year binder with every day marked holds 13.6 MB, its largest read 11.1 MB.
+    expect(s.limits.treeQuotaBytes).toBeGreaterThan(4 * 13_600_000);
+    expect(s.limits.readMaxBytes).toBeGreaterThan(2 * 11_100_000);
   });
 
   it('takes a given secret and provider pair as they are', () => {
@@ -63,6 +77,12 @@ describe('settings', () => {
     ['FACEBOOK_CLIENT_SECRET', 'only-the-secret', /FACEBOOK_CLIENT_ID and FACEBOOK_CLIENT_SECRET/],
     ['TALLORA_RATE_LIMIT', 'maybe', /TALLORA_RATE_LIMIT/],
     ['TALLORA_HOST', 'bad host!', /TALLORA_HOST/],
+    // Without a public address, links in mails would follow whatever Host a request names.
+    ['TALLORA_HOST', '0.0.0.0', /TALLORA_PUBLIC_URL must be set when TALLORA_HOST is not a loopback address/],
+    ['TALLORA_HOST', '192.168.1.20', /TALLORA_PUBLIC_URL must be set/],
+    ['TALLORA_TREE_QUOTA_BYTES', 'lots', /TALLORA_TREE_QUOTA_BYTES must be a whole number/],
+    ['TALLORA_SOCKET_WATCHES', '0', /TALLORA_SOCKET_WATCHES must be a whole number of at least 1/],
+    ['TALLORA_ALLOWED_ORIGINS', 'capacitor-less', /TALLORA_ALLOWED_ORIGINS/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ TALLORA_DATA_DIR: dataDir(), [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ TALLORA_DATA_DIR: dataDir(), [name]: value })).toThrow(message);
