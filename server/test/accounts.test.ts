@@ -167,8 +167,9 @@ describe('accounts', () => {
     const link = resetLinkIn(mail);
     expect(`${link.origin}${link.pathname}`).toBe(`${server.url}/reset-password`);
     const token = link.searchParams.get('token') ?? '';
-    // A local user without SMTP finds the mail in the log too.
-    expect(server.logs.some((line) => typeof line.text === 'string' && line.text.includes(link.href))).toBe(true);
+    // The mail is in the outbox only: the token never reaches the log.
+    expect(token.length).toBeGreaterThan(10);
+    expect(JSON.stringify(server.logs)).not.toContain(token);
 
     const newPassword = 'a brand new password';
     const reset = await call(server, 'POST', '/api/auth/reset-password', { body: { token, newPassword } });

@@ -5,7 +5,8 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
-import { createAuthMiddleware, isAPIError } from 'better-auth/api';
+import { APIError, createAuthMiddleware, isAPIError } from 'better-auth/api';
+import { readFileSync } from 'node:fs';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,6 +18,7 @@ import {
   type SignedInUser,
 } from '../../../protocol/accounts.ts';
 import type { Settings } from '../settings.ts';
+import { AttemptCounter } from './attempts.ts';
 import { accountError, fromBetterAuth } from './errors.ts';
 import { copyHead, headersOf, toRequest } from './fetch-bridge.ts';
 import { createMailer, type Mailer } from './mailer.ts';
@@ -35,11 +37,31 @@ export interface Accounts {
   register(app: FastifyInstance): void;
   /** Called with a session id whenever a session ends (sign-out), so open sockets of it can be closed. */
   onSessionEnded(listener: (sessionId: string) => void): void;
+  /** True for a password refused as too easy to guess. */
+  isGuessablePassword(password: string): boolean;
+}
+
+/** The e-mail address of an account request's body (JSON or form), lower-cased; undefined when it has none. */
+function emailOf(body: unknown): string | undefined {
+  if (!Buffer.isBuffer(body)) return undefined;
+  const text = body.toString('utf8');
+  let email: unknown;
+  try {
+    email = field(JSON.parse(text), 'email');
+  } catch {
+    email = new URLSearchParams(text).get('email') ?? undefined;
+  }
+  return typeof email === 'string' && email.trim() !== '' ? email.trim().toLowerCase() : undefined;
 }
 
 export interface AccountsOptions {
   /** Stand-ins for the providers' own token checks (offline tests). */
   social?: SocialHooks;
+  /**
+   * The server's own loopback address once it listens, for links when no public address is set
+   * (only on a loopback host: elsewhere the settings require one). Never the request's Host.
+   */
+  ownUrl?: () => string | undefined;
 }
 
 export { AUTH_BASE_PATH };
@@ -48,6 +70,26 @@ const MIN_PASSWORD_LENGTH = 8;
 const RESET_LINK_LIFETIME_SECONDS = 60 * 60;
 /** Set on every request handed to better-auth from Fastify's view of the peer; never taken from outside. */
 const CLIENT_IP_HEADER = 'x-tallora-client-ip';
+
+/** The most common passwords, shipped as data beside this module; refused like a blank one. */
+const COMMON_PASSWORDS = new Set(
+  readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((l) => l.trim().toLowerCase())
+    .filter((l) => l !== '' && !l.startsWith('#')),
+);
+
+/** True for a password anyone would guess first: all blanks, or on the list of the most common. */
+export function isGuessablePassword(password: string): boolean {
+  return password.trim() === '' || COMMON_PASSWORDS.has(password.trim().toLowerCase());
+}
+
+/** The endpoints that set a password, and the body field that carries it. */
+const PASSWORD_FIELDS: Record<string, string> = {
+  '/sign-up/email': 'password',
+  '/reset-password': 'newPassword',
+  '/change-password': 'newPassword',
+};
 
 /** The app's names of sign-in methods, as the Firebase backend reports them too. */
 const PROVIDER_NAMES: Record<string, string> = {
@@ -126,9 +168,14 @@ export async function createAccounts(
     token: string;
   }): Promise<void> => {
     // The link opens the app's own page, which posts the token with the new password to
-    // /api/auth/reset-password. Without a public address, better-auth's `url` carries the
-    // address the request came in at.
-    const base = settings.publicUrl ?? new URL(url).origin;
+    // /api/auth/reset-password. It points at the public address, or on a loopback host at the
+    // address the server listens at: never at the Host a request named (better-auth's `url`).
+    void url;
+    const base = settings.publicUrl ?? accountsOptions.ownUrl?.();
+    if (base === undefined) {
+      log.error('auth: no address to build a reset link from; the mail is not sent');
+      return Promise.resolve();
+    }
     const link = `${base}${RESET_PASSWORD_PAGE_PATH}?token=${encodeURIComponent(token)}`;
     // Sent without waiting: an answer that came back slower for known addresses would tell
     // which addresses have accounts. A failure is logged; the answer stays the same.
@@ -155,7 +202,12 @@ export async function createAccounts(
       sendResetPassword,
     },
     socialProviders: socialProviderOptions(settings, accountsOptions.social),
-    plugins: [bearer()],
+    // Only the signed form of a session token (as handed out in `set-auth-token`) is a bearer token:
+    // the bare token, as stored in the session table, is not enough.
+    plugins: [bearer({ requireSignature: true })],
+    // Reset tokens are stored as their SHA-256 hash, so the database alone opens no account.
+    // (better-auth keeps session tokens as they are; the signature above is what guards them.)
+    verification: { storeIdentifier: 'hashed' },
     session: {
       additionalFields: {
         // The app shows how the user signed in; a user may have several ways linked.
@@ -185,8 +237,16 @@ export async function createAccounts(
     },
     hooks: {
       before: createAuthMiddleware((ctx): Promise<{ context: { body: object } } | undefined> => {
-        // The app signs up with an address and a password only; better-auth wants a name.
         const body: unknown = ctx.body;
+        const passwordField = PASSWORD_FIELDS[ctx.path ?? ''];
+        const password = passwordField === undefined ? undefined : field(body, passwordField);
+        if (typeof password === 'string' && isGuessablePassword(password)) {
+          throw new APIError('BAD_REQUEST', {
+            code: 'PASSWORD_TOO_COMMON',
+            message: 'This password is too easy to guess: choose another.',
+          });
+        }
+        // The app signs up with an address and a password only; better-auth wants a name.
         const nameless =
           ctx.path === '/sign-up/email' &&
           typeof body === 'object' &&
@@ -196,6 +256,20 @@ export async function createAccounts(
       }),
     },
     databaseHooks: {
+      account: {
+        update: {
+          after: async (account) => {
+            // A new password (by a reset link or a change) voids every other reset link of the
+            // account: an older link must not overwrite it. A reset token's stored value is the user id.
+            if (typeof account.password !== 'string' || account.password === '') return;
+            const context = await auth.$context;
+            await context.adapter.deleteMany({
+              model: 'verification',
+              where: [{ field: 'value', value: account.userId }],
+            });
+          },
+        },
+      },
       session: {
         create: {
           before: (session, ctx) => {
@@ -223,13 +297,17 @@ export async function createAccounts(
   await runMigrations();
   const auth = betterAuth(options);
 
-  if (settings.publicUrl === undefined) {
-    log.warn(
-      'auth: TALLORA_PUBLIC_URL is not set, so links in mails are built from the Host header of the request asking for them; set it when others can reach this server',
-    );
-  }
   const providers: ProviderAvailability = providerAvailability(settings);
-  log.info({ mail: mailer.destination, rateLimit: settings.rateLimit, providers }, 'auth: accounts ready');
+  log.debug({ mail: mailer.destination, rateLimit: settings.rateLimit, providers }, 'auth: accounts ready');
+
+  // Per account, whatever address the attempts come from (better-auth's own limit is per address).
+  const { limits } = settings;
+  const signInFailures = new AttemptCounter(limits.signInFailures, limits.signInWindowSeconds);
+  const resetMails = new AttemptCounter(limits.resetMails, limits.resetMailWindowSeconds);
+  const counted: Record<string, AttemptCounter> = {
+    '/sign-in/email': signInFailures,
+    '/request-password-reset': resetMails,
+  };
 
   async function signedIn(headers: Headers) {
     return auth.api.getSession({ headers });
@@ -272,7 +350,26 @@ export async function createAccounts(
   }
 
   async function relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const path = (request.url.split('?')[0] ?? '').slice(AUTH_BASE_PATH.length);
+    const counter = settings.rateLimit && request.method === 'POST' ? counted[path] : undefined;
+    const email = counter === undefined ? undefined : emailOf(request.body);
+    if (counter !== undefined && email !== undefined) {
+      const wait = counter.waitSeconds(email);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .type('application/json')
+          .send(accountError('ERROR_TOO_MANY_REQUESTS'));
+      }
+      // Every reset request counts, for an address with an account or without: the answer must not tell them apart.
+      if (counter === resetMails) counter.add(email);
+    }
     const response = await auth.handler(toRequest(request, CLIENT_IP_HEADER));
+    if (counter === signInFailures && email !== undefined) {
+      if (response.status === 401) signInFailures.add(email);
+      else if (response.ok) signInFailures.clear(email);
+    }
     copyHead(response, reply);
     if (response.status < 400) return reply.send(Buffer.from(await response.arrayBuffer()));
     const text = await response.text();
@@ -331,6 +428,7 @@ export async function createAccounts(
   return {
     sessionFromHeaders,
     register,
+    isGuessablePassword,
     onSessionEnded(listener) {
       endedListeners.add(listener);
     },

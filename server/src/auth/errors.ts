@@ -69,6 +69,12 @@ export function fromBetterAuth(
     message: `The password must be at least ${minPasswordLength} characters long. (ERROR_WEAK_PASSWORD)`,
   };
   if (code === 'PASSWORD_TOO_SHORT') return weak;
+  if (code === 'PASSWORD_TOO_COMMON') {
+    return {
+      code: 'ERROR_WEAK_PASSWORD',
+      message: `${text ?? 'This password is too easy to guess.'} (ERROR_WEAK_PASSWORD)`,
+    };
+  }
   if (code === 'VALIDATION_ERROR' && text !== undefined) {
     // The request's shape is checked before better-auth's own checks, so a malformed address or
     // an empty password shows up as a validation error naming the field.

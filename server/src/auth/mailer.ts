@@ -1,6 +1,6 @@
 // Outgoing mail of the accounts module. With an SMTP server in the settings, mail goes out through it;
-// without one (the embedded default), each mail is logged and written to the outbox folder, so a person
-// running the server on their own machine can still follow a reset link.
+// without one (the embedded default), each mail is written to the outbox folder, so a person running the
+// server on their own machine can still follow a reset link. A mail's text (its link) is never logged.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -68,10 +68,7 @@ export function createMailer(
       // mode 0600 as the mail holds a live reset link.
       await writeFile(`${file}.part`, asText(mailFrom, mail, now) + '\n', { mode: 0o600 });
       await rename(`${file}.part`, file);
-      log.info(
-        { to: mail.to, subject: mail.subject, file, text: mail.text },
-        'mailer: no SMTP server set, mail written to the outbox',
-      );
+      log.info({ subject: mail.subject, file }, 'mailer: no SMTP server set, mail written to the outbox');
     },
   };
 }

@@ -42,7 +42,12 @@ export async function startAccountsServer(env: Record<string, string> = {}): Pro
   const db = new Database(join(dataDir, 'tallora.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const accounts = await createAccounts(settings, db, app.log);
+  const accounts = await createAccounts(settings, db, app.log, {
+    ownUrl: () => {
+      const a = app.server.address();
+      return a === null || typeof a === 'string' ? undefined : `http://127.0.0.1:${a.port}`;
+    },
+  });
   accounts.register(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
