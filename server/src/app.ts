@@ -1,7 +1,10 @@
 // Builds the server: the tree store, its watches, the accounts, the database socket and the app.
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { LIMITS } from '../../protocol/tree.ts';
+import { lockDataDir, type DataDirLock } from './data-lock.ts';
+import { loggerOptions, registerRequestLog } from './logging.ts';
+import { registerSecurityHeaders } from './routes/headers.ts';
 import { createAccounts, type AccountsOptions } from './auth/accounts.ts';
 import { chooseProtocol, registerDbRoutes } from './routes/db.ts';
 import { registerStaticRoutes } from './routes/static.ts';
@@ -10,14 +13,18 @@ import { WatchHub } from './tree/hub.ts';
 import { PostgresTreeStore } from './tree/postgres.ts';
 import { SqliteTreeStore, openDatabase } from './tree/sqlite.ts';
 import type Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type pg from 'pg';
 import type { TreeStore } from './tree/store.ts';
 
 export interface BuildOptions {
   /** Options of the accounts (tests give the providers' token checks here). */
   accounts?: AccountsOptions;
-  /** Pino logger options, or false for none (tests). */
+  /** Pino logger options, or false for none (tests); absent: the settings' level, JSON lines. */
   logger?: boolean | { level: string };
+  /** Readable log lines (a terminal) instead of JSON. */
+  pretty?: boolean;
 }
 
 export interface Server {
@@ -28,32 +35,66 @@ export interface Server {
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    logger: options.logger ?? loggerOptions(settings.logLevel, options.pretty === true),
+    // Request lines go out at debug level (logging.ts), never with a token of the query.
+    disableRequestLogging: true,
     bodyLimit: LIMITS.requestBytes,
     trustProxy: false,
+    // Addresses Fastify cannot even read are answered in the server's own error form.
+    frameworkErrors: (error, _request, raw) => {
+      const reply = raw as FastifyReply;
+      const status = error.statusCode ?? 400;
+      if (status >= 500) {
+        app.log.error({ err: error }, 'server: request failed');
+        void reply.code(500).send({ code: 'internal', message: 'internal: the request failed on the server' });
+        return;
+      }
+      void reply.code(status).send({ code: 'bad-request', message: 'bad-request: the address cannot be read' });
+    },
   });
   // One database holds both the tree and the accounts: the SQLite file of the data folder, or
   // PostgreSQL when several server instances share the data.
   let store: TreeStore;
   let accountsDb: Database.Database | pg.Pool;
   let pgStore: PostgresTreeStore | undefined;
+  let lock: DataDirLock | undefined;
+  const { treeQuotaBytes, readMaxBytes } = settings.limits;
   if (settings.databaseUrl === undefined) {
-    const db = openDatabase(settings.dataDir);
-    store = new SqliteTreeStore(db);
+    // One process per data folder: a second one would never hear the first one's saves.
+    lock = lockDataDir(settings.dataDir);
+    let db: Database.Database;
+    try {
+      // A folder whose secret was made before this start had a database: never start over silently.
+      db = openDatabase(settings.dataDir, undefined, { mustExist: !settings.secretMadeNow && hasSecretFile(settings) });
+    } catch (e) {
+      lock.release();
+      throw e;
+    }
+    store = new SqliteTreeStore(db, { treeQuotaBytes, readMaxBytes });
     accountsDb = db;
   } else {
-    pgStore = await PostgresTreeStore.open(settings.databaseUrl, (e) =>
-      app.log.error({ err: e }, 'tree: PostgreSQL connection failed'),
+    pgStore = await PostgresTreeStore.open(
+      settings.databaseUrl,
+      (e) => app.log.error({ err: e }, 'tree: PostgreSQL connection failed'),
+      { treeQuotaBytes, readMaxBytes },
     );
+    if (!pgStore.fsync) {
+      app.log.warn('tree: the PostgreSQL server runs with fsync=off, so an acknowledged save can be lost to a crash');
+    }
     store = pgStore;
     accountsDb = pgStore.connectionPool;
   }
+  registerSecurityHeaders(app);
+  registerRequestLog(app);
   const hub = new WatchHub(
     (path) => store.read(path),
     (e) => app.log.error({ err: e }, 'tree: watch read failed'),
   );
   store.subscribe((paths) => void hub.changed(paths));
-  const accounts = await createAccounts(settings, accountsDb, app.log, options.accounts);
+  const accounts = await createAccounts(settings, accountsDb, app.log, {
+    ...options.accounts,
+    ownUrl: () => ownUrl(app),
+  });
 
   await app.register(websocket, { options: { maxPayload: LIMITS.requestBytes * 4, handleProtocols: chooseProtocol } });
   accounts.register(app);
@@ -68,11 +109,24 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     });
     sessionEnded = (listener) => shared.onSessionEnded(listener);
   }
-  registerDbRoutes(app, { store, hub, accounts, log: app.log, sessionEnded });
+  registerDbRoutes(app, { store, hub, accounts, log: app.log, sessionEnded, settings });
   await registerStaticRoutes(app, settings.appDir);
 
   app.addHook('onClose', async () => {
     await store.close();
+    lock?.release();
   });
   return { app, store, hub };
+}
+
+function hasSecretFile(settings: Settings): boolean {
+  return existsSync(join(settings.dataDir, 'secret'));
+}
+
+/** The loopback address the server listens at, for links when no public address is set. */
+function ownUrl(app: FastifyInstance): string | undefined {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return undefined;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }

@@ -13,7 +13,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const { app } = await build(settings);
+  // Readable lines on a terminal, JSON lines for anything reading the output.
+  const { app } = await build(settings, { pretty: process.stdout.isTTY });
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -30,7 +31,14 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  await app.listen({ host: settings.host, port: settings.port });
+  // Fastify's own "listening" lines are held back: the one line below says where the server runs.
+  const level = app.log.level;
+  if (level === 'info' || level === 'debug' || level === 'trace') app.log.level = 'warn';
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } finally {
+    app.log.level = level;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

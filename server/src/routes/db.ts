@@ -12,6 +12,7 @@ import {
 } from '../../../protocol/messages.ts';
 import { LIMITS, TreeError, checkUpdate, type TreeValue } from '../../../protocol/tree.ts';
 import type { Accounts, SessionInfo } from '../auth/accounts.ts';
+import type { Limits, Settings } from '../settings.ts';
 import { checkAccess } from '../tree/access.ts';
 import type { WatchHub } from '../tree/hub.ts';
 import type { TreeStore } from '../tree/store.ts';
@@ -23,10 +24,18 @@ export interface DbRouteDeps {
   /** Where ended sessions are heard: the accounts of this instance, or every instance sharing the database. */
   sessionEnded?: (listener: (sessionId: string) => void) => void;
   log: FastifyBaseLogger;
+  settings: Pick<Settings, 'publicUrl' | 'allowedOrigins' | 'limits'>;
 }
 
 /** Close code sent when the socket's session ends (sign-out or expiry). */
 export const CLOSE_SESSION_ENDED = 4001;
+/**
+ * Close code sent when the client does not read what the server sends (past the socket's limit of
+ * unsent bytes). Like every close, it makes the app's client connect again and re-begin its watches.
+ */
+export const CLOSE_TOO_SLOW = 4002;
+/** How long a socket closed for not reading gets to take its close frame before it is cut. */
+const CLOSE_GRACE_MS = 2000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,8 +54,18 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        const session = await deps.accounts.sessionFromHeaders(authHeaders(request.headers));
+        // A page of another origin must not ride on the user's cookie (cross-site WebSocket
+        // hijacking): its cookie is not looked at. A bearer token is sent on purpose and still counts.
+        const originOk = originAllowed(request.headers.origin, request.headers.host, deps.settings);
+        const headers = authHeaders(request.headers, originOk);
+        const session = headers === null ? null : await deps.accounts.sessionFromHeaders(headers);
         if (session === null) {
+          if (!originOk && request.headers.cookie !== undefined) {
+            await reply
+              .code(403)
+              .send({ code: 'permission-denied', message: 'permission-denied: this origin may not use the database' });
+            return;
+          }
           await reply.code(401).send({ code: 'unauthenticated', message: 'unauthenticated: sign in first' });
           return;
         }
@@ -70,7 +89,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
         () => socket.close(CLOSE_SESSION_ENDED, 'session expired'),
         Math.max(0, Math.min(untilExpiry, 2 ** 31 - 1)),
       );
-      const connection = new Connection(socket, session.userId, deps);
+      const connection = new Connection(socket, session.userId, deps, deps.settings.limits);
       socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
       socket.on('close', () => {
         clearTimeout(expiry);
@@ -84,21 +103,53 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
 }
 
 /**
- * The upgrade's headers as the accounts read them. A browser's WebSocket cannot send an
- * Authorization header, so a native build offers its bearer token as a second subprotocol,
- * `tallora-bearer.<token in base64url>`, beside `tallora`; it is turned into that header here.
+ * True when a page of `origin` may use the session cookie here: the server's own public address,
+ * a configured origin (a native shell's), or the very host the upgrade is addressed to (the page
+ * was served from here). No Origin at all: not a browser, which can hold no one else's cookie.
  */
-function authHeaders(raw: Record<string, string | string[] | undefined>): Headers {
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  settings: Pick<Settings, 'publicUrl' | 'allowedOrigins'>,
+): boolean {
+  if (origin === undefined) return true;
+  if (settings.publicUrl !== undefined && new URL(settings.publicUrl).origin === origin) return true;
+  if (settings.allowedOrigins.includes(origin)) return true;
+  try {
+    const parsed = new URL(origin);
+    return host !== undefined && (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** A token as it may travel in a header: visible ASCII only (a signed token is base64url and "."). */
+const TOKEN_TEXT = /^[\x21-\x7e]+$/;
+
+/**
+ * The upgrade's headers as the accounts read them, or null when they carry a token that cannot be
+ * one. A browser's WebSocket cannot send an Authorization header, so a native build offers its
+ * bearer token as a second subprotocol, `tallora-bearer.<token in base64url>`, beside `tallora`;
+ * it is turned into that header here. `withCookie` false drops the cookie.
+ */
+function authHeaders(raw: Record<string, string | string[] | undefined>, withCookie: boolean): Headers | null {
   const headers = new Headers();
-  for (const [name, value] of Object.entries(raw)) {
-    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-    else if (value !== undefined) headers.set(name, value);
+  try {
+    for (const [name, value] of Object.entries(raw)) {
+      if (name === 'cookie' && !withCookie) continue;
+      if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+      else if (value !== undefined) headers.set(name, value);
+    }
+  } catch {
+    return null;
   }
   if (!headers.has('authorization')) {
     const offered = (headers.get('sec-websocket-protocol') ?? '').split(',').map((p) => p.trim());
     const bearer = offered.find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
     if (bearer !== undefined) {
       const token = Buffer.from(bearer.slice(BEARER_PROTOCOL_PREFIX.length), 'base64url').toString('utf8');
+      // NUL, a line break or text beyond Latin-1 cannot be a token (nor go into a header).
+      if (!TOKEN_TEXT.test(token)) return null;
       headers.set('authorization', `Bearer ${token}`);
     }
   }
@@ -110,23 +161,86 @@ export function chooseProtocol(offered: Set<string>): string | false {
   return offered.has(DB_PROTOCOL) ? DB_PROTOCOL : false;
 }
 
+const WRITES = new Set<string>(['set', 'merge', 'remove', 'update']);
+const noop = (): void => undefined;
+
+type Parsed = { id: number; message: Request } | { id: number | null; error: unknown };
+interface Outcome {
+  reply: Reply;
+  /** Run once the reply is sent (a watch's first value follows its acceptance). */
+  after: (() => void)[];
+}
+
+/** Reads one message: its id and request, or the error to answer it with. */
+function parse(bytes: Buffer, isBinary: boolean): Parsed {
+  let id: number | null = null;
+  try {
+    if (isBinary) throw new TreeError('bad-request', 'requests are JSON text');
+    let message: unknown;
+    try {
+      message = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      throw new TreeError('bad-request', 'the request is not JSON');
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      throw new TreeError('bad-request', 'a request must be an object');
+    }
+    const m = message as Record<string, unknown>;
+    if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) {
+      throw new TreeError('bad-request', 'a request needs a whole-number id');
+    }
+    id = m.id;
+    // The socket's own limit bounds what is parsed; past this one the request is answered, by id.
+    if (bytes.length > LIMITS.requestBytes) throw new TreeError('too-large', 'the request is too large');
+    return { id, message: m as Request };
+  } catch (e) {
+    return { id, error: e };
+  }
+}
+
 class Connection {
-  private queue: Promise<void> = Promise.resolve();
+  /** Settles once every request so far is answered. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Settles once every request so far that is not a write has run. */
+  private barrier: Promise<void> = Promise.resolve();
   private readonly watches = new Map<number, () => void>();
   private ended = false;
+  /** Requests received and not yet answered. */
+  private waiting = 0;
+  private paused = false;
   private readonly socket: WebSocket;
   private readonly uid: string;
   private readonly deps: DbRouteDeps;
+  private readonly limits: Limits;
 
-  constructor(socket: WebSocket, uid: string, deps: DbRouteDeps) {
+  constructor(socket: WebSocket, uid: string, deps: DbRouteDeps, limits: Limits) {
     this.socket = socket;
     this.uid = uid;
     this.deps = deps;
+    this.limits = limits;
   }
 
   receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    this.queue = this.queue.then(() => this.handle(bytes, isBinary));
+    this.waiting += 1;
+    // Past the limit the socket is not read until some requests are answered: the client waits,
+    // and the server holds no more of its requests than the limit.
+    if (this.waiting >= this.limits.socketRequests && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    const parsed = parse(bytes, isBinary);
+    // Writes that follow one another go to the store at once, in order, so they can share a
+    // commit; anything else waits for every earlier request, so a read sees the writes before it
+    // and none after it. Replies always go out in request order.
+    const pipelined = this.deps.store.appliesInOrder === true && 'message' in parsed && WRITES.has(parsed.message.op);
+    const outcome = (pipelined ? this.barrier : this.tail).then(() => this.execute(parsed));
+    if (!pipelined) this.barrier = outcome.then(noop, noop);
+    const previous = this.tail;
+    this.tail = outcome.then(async (o) => {
+      await previous;
+      this.finish(o);
+    });
   }
 
   end(): void {
@@ -137,35 +251,42 @@ class Connection {
 
   private send(message: ServerMessage): void {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    // A client that does not read what it is sent would make the server hold it all: past the
+    // limit the socket is closed, and the client connects again (and reads afresh).
+    if (this.socket.bufferedAmount > this.limits.socketUnsentBytes) {
+      this.tooSlow();
+      return;
+    }
     this.socket.send(JSON.stringify(message));
   }
 
-  private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
-    let id: number | null = null;
+  private tooSlow(): void {
+    this.deps.log.info({ uid: this.uid, unsent: this.socket.bufferedAmount }, 'db: socket closed for not reading');
+    this.end();
+    this.socket.close(CLOSE_TOO_SLOW, 'not reading');
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  private async execute(parsed: Parsed): Promise<Outcome> {
+    if ('error' in parsed) return { reply: errorReply(parsed.id, parsed.error, this.deps.log), after: [] };
+    const { id, message } = parsed;
+    const after: (() => void)[] = [];
     try {
-      if (isBinary) throw new TreeError('bad-request', 'requests are JSON text');
-      let message: unknown;
-      try {
-        message = JSON.parse(bytes.toString('utf8'));
-      } catch {
-        throw new TreeError('bad-request', 'the request is not JSON');
-      }
-      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-        throw new TreeError('bad-request', 'a request must be an object');
-      }
-      const m = message as Record<string, unknown>;
-      if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) {
-        throw new TreeError('bad-request', 'a request needs a whole-number id');
-      }
-      id = m.id;
-      // The socket's own limit bounds what is parsed; past this one the request is answered, by id.
-      if (bytes.length > LIMITS.requestBytes) throw new TreeError('too-large', 'the request is too large');
-      const afterReply: (() => void)[] = [];
-      const value = await this.run(m as Request, afterReply);
-      this.send(value === undefined ? { id, ok: true } : { id, ok: true, value });
-      for (const f of afterReply) f();
+      const value = await this.run(message, after);
+      return { reply: value === undefined ? { id, ok: true } : { id, ok: true, value }, after };
     } catch (e) {
-      this.send(errorReply(id, e, this.deps.log));
+      return { reply: errorReply(id, e, this.deps.log), after: [] };
+    }
+  }
+
+  private finish(o: Outcome): void {
+    this.send(o.reply);
+    for (const f of o.after) f();
+    this.waiting -= 1;
+    if (this.paused && this.waiting < this.limits.socketRequests / 2) {
+      this.paused = false;
+      this.socket.resume();
     }
   }
 
@@ -200,6 +321,9 @@ class Connection {
       case 'watch': {
         checkAccess(m.path, this.uid);
         if (this.watches.has(m.id)) throw new TreeError('bad-request', 'a watch with this id is already running');
+        if (this.watches.size >= this.limits.socketWatches) {
+          throw new TreeError('too-large', 'this connection holds as many watches as it may');
+        }
         const watchId = m.id;
         // The reply goes out before the first value: the watch's value follows its acceptance.
         afterReply.push(() => {
