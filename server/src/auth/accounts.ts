@@ -156,6 +156,15 @@ export async function createAccounts(
   accountsOptions: AccountsOptions = {},
 ): Promise<Accounts> {
   const mailer: Mailer = createMailer(settings, log);
+
+  /**
+   * A new password (by a reset link or a change) voids every other reset link of the account, so
+   * an older link cannot overwrite it. A reset token's stored value is its user's id.
+   */
+  async function voidResetLinks(userId: string): Promise<void> {
+    const context = await auth.$context;
+    await context.adapter.deleteMany({ model: 'verification', where: [{ field: 'value', value: userId }] });
+  }
   const endedListeners = new Set<(sessionId: string) => void>();
 
   const sendResetPassword = ({
@@ -200,6 +209,7 @@ export async function createAccounts(
       // Whoever knew the old password is signed out everywhere once it is replaced.
       revokeSessionsOnPasswordReset: true,
       sendResetPassword,
+      onPasswordReset: ({ user }) => voidResetLinks(user.id),
     },
     socialProviders: socialProviderOptions(settings, accountsOptions.social),
     // Only the signed form of a session token (as handed out in `set-auth-token`) is a bearer token:
@@ -253,6 +263,13 @@ export async function createAccounts(
           body !== null &&
           typeof field(body, 'name') !== 'string';
         return Promise.resolve(nameless ? { context: { body: { ...body, name: '' } } } : undefined);
+      }),
+      after: createAuthMiddleware(async (ctx) => {
+        const returned: unknown = ctx.context.returned;
+        const userId = ctx.context.session?.user.id;
+        if (ctx.path === '/change-password' && userId !== undefined && !(returned instanceof Error)) {
+          await voidResetLinks(userId);
+        }
       }),
     },
     databaseHooks: {
