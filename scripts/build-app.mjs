@@ -44,7 +44,7 @@ export function buildAppIfStale({ force = false } = {}) {
   );
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return true;
   console.log('Building the app (vite build)...');
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'vite-build.mjs')], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -22,7 +22,9 @@ const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
   cwd: root,
   stdio: 'inherit',
   // better-sqlite3 has no prebuilt binary for every machine; building it from source always works.
-  env: { ...process.env, npm_config_build_from_source: 'true' },
+  // Told to its installer (prebuild-install) by its own variable: an npm_config_* one that npm
+  // does not know makes npm warn "Unknown env config".
+  env: { ...process.env, 'prebuild-install_buildFromSource': 'true' },
 });
 if (result.status !== 0) {
   console.error('Installing dependencies failed; see the npm output above.');

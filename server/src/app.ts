@@ -1,6 +1,6 @@
 // Builds the server: the tree store, its watches, the accounts, the database socket and the app.
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { LIMITS } from '../../protocol/tree.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
@@ -37,7 +37,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel, options.pretty === true),
     // Request lines go out at debug level (logging.ts), never with a token of the query.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: LIMITS.requestBytes,
     trustProxy: false,
     // Addresses Fastify cannot even read are answered in the server's own error form.
