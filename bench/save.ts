@@ -1,5 +1,8 @@
 // 1. Save throughput and latency: full-day saves through real sockets at 1 to 1000 clients, each
-// its own user, against raw SQLite transactions of the same writes on the same disk.
+// its own user, against raw SQLite transactions of the same writes on the same disk. Every save is
+// durable (synced before it is acknowledged), and so is every raw transaction of the floor; the
+// server commits the saves that arrive together in one transaction, so at 100 clients it should
+// pass the floor of one synced transaction per save.
 import type { BenchContext } from './lib/context.ts';
 import { measureFloor, type FloorResult } from './lib/floor.ts';
 import { runLoad } from './lib/load.ts';
@@ -8,7 +11,8 @@ import { cpuSecondsOf } from './lib/server.ts';
 import { median, round, summarize } from './lib/stats.ts';
 
 const LEVELS = [1, 10, 100, 1000];
-const GOAL_RATIO = 0.5;
+/** At this many clients group commit should put the server at or above the floor. */
+const GOAL_FLOOR_AT = 100;
 const GOAL_P99_MS = 10;
 const GOAL_P99_AT = 100;
 
@@ -17,6 +21,7 @@ function floor(runs: number, ms: number): FloorResult {
   const all = Array.from({ length: runs }, () => measureFloor(ms));
   return {
     rawTxPerSecond: median(all.map((f) => f.rawTxPerSecond)),
+    rawNormalTxPerSecond: median(all.map((f) => f.rawNormalTxPerSecond)),
     storeTxPerSecond: median(all.map((f) => f.storeTxPerSecond)),
   };
 }
@@ -77,8 +82,11 @@ export async function benchSaves(ctx: BenchContext): Promise<BenchResult> {
       label: `${l.clients} client${l.clients === 1 ? '' : 's'}: saves/s`,
       value: l.savesPerSecond,
       unit: '/s',
-      floor: { label: 'raw SQLite', value: rawFloor, unit: 'tx/s' },
+      floor: { label: 'raw SQLite, synced', value: rawFloor, unit: 'tx/s' },
       ratio: l.savesPerSecond / rawFloor,
+      ...(l.clients === GOAL_FLOOR_AT
+        ? { goal: { text: '≥ the synced floor (group commit)', met: l.savesPerSecond >= rawFloor } }
+        : {}),
     });
     figures.push({
       label: `${l.clients} client${l.clients === 1 ? '' : 's'}: latency p99`,
@@ -92,9 +100,15 @@ export async function benchSaves(ctx: BenchContext): Promise<BenchResult> {
     label: 'best saves/s of all levels',
     value: best,
     unit: '/s',
-    floor: { label: 'raw SQLite', value: rawFloor, unit: 'tx/s' },
+    floor: { label: 'raw SQLite, synced', value: rawFloor, unit: 'tx/s' },
     ratio: best / rawFloor,
-    goal: { text: `≥ ${GOAL_RATIO * 100} % of the floor`, met: best >= GOAL_RATIO * rawFloor },
+  });
+  const rawNormal = Math.max(before.rawNormalTxPerSecond, after.rawNormalTxPerSecond);
+  figures.push({
+    label: 'raw SQLite without syncing each commit (synchronous=NORMAL)',
+    value: rawNormal,
+    unit: 'tx/s',
+    detail: 'not durable on a power cut; for comparison only',
   });
   figures.push({
     label: "the server's own store, in-process",
@@ -111,7 +125,7 @@ export async function benchSaves(ctx: BenchContext): Promise<BenchResult> {
     notes: [
       'each client saves one full day, waits for the acknowledgement and saves the next (no pause); latency is send → reply at the client',
       `server CPU (cores busy) per level: ${levels.map((l) => `${l.clients}: ${round(l.serverCpu)}`).join(', ')}`,
-      `floor: the same writes as hand-written statements in one IMMEDIATE transaction each, WAL, synchronous=NORMAL, same disk; the higher of the medians of three runs before (${round(before.rawTxPerSecond)}) and after (${round(after.rawTxPerSecond)}) the saves`,
+      `floor: the same writes as hand-written statements in one IMMEDIATE transaction each, WAL, synchronous=FULL (each commit synced, as the server's are), same disk; the higher of the medians of three runs before (${round(before.rawTxPerSecond)}) and after (${round(after.rawTxPerSecond)}) the saves`,
       ...(at100 !== undefined && at100.p99 > GOAL_P99_MS
         ? [
             `at ${GOAL_P99_AT} clients saving back to back, a save waits behind the others on the server's one thread: p50 ≈ clients ÷ throughput`,

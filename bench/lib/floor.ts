@@ -1,5 +1,6 @@
 // The floor a save is compared with: the same day's writes as raw SQLite transactions on the same
-// disk, with the server's table, journal and sync settings, one after another on one connection.
+// disk, with the server's table, journal and sync settings (WAL, synchronous=FULL: every commit
+// synced, as the server's are), one transaction per save, one after another on one connection.
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { keyInRange, type KeyRange, type Write } from '../../protocol/tree.ts';
@@ -8,8 +9,10 @@ import { binderDays, fullSaveWrites, nthDay } from './day-writes.ts';
 import { benchDir } from './server.ts';
 
 export interface FloorResult {
-  /** Raw transactions per second: hand-written statements, no tree logic. */
+  /** Raw transactions per second: hand-written statements, no tree logic, synchronous=FULL. */
   rawTxPerSecond: number;
+  /** The same with synchronous=NORMAL (commits not synced), for comparison only. */
+  rawNormalTxPerSecond: number;
   /** The server's own tree store, called in-process: tree logic, no socket or JSON. */
   storeTxPerSecond: number;
 }
@@ -58,10 +61,11 @@ function allDays(): Write[][] {
   return Array.from({ length: binderDays(1900, 75) }, (_, i) => fullSaveWrites(UID, nthDay(1900, i)));
 }
 
-function rawRate(ms: number): number {
+function rawRate(ms: number, synchronous: 'FULL' | 'NORMAL' = 'FULL'): number {
   const dir = benchDir('floor');
   try {
     const db = openDatabase(dir, 'floor.db');
+    db.pragma(`synchronous = ${synchronous}`);
     db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     const exists = db.prepare('SELECT 1 FROM nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1');
     const delRange = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
@@ -114,5 +118,5 @@ function storeRate(ms: number): number {
 }
 
 export function measureFloor(ms = 3000): FloorResult {
-  return { rawTxPerSecond: rawRate(ms), storeTxPerSecond: storeRate(ms) };
+  return { rawTxPerSecond: rawRate(ms), rawNormalTxPerSecond: rawRate(ms, 'NORMAL'), storeTxPerSecond: storeRate(ms) };
 }

@@ -5,13 +5,19 @@
 // straight into the server's database file, each with its own id and session token; they sign
 // in through the same session lookup as any other.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface BenchUser {
   uid: string;
-  /** The session token, sent as `Authorization: Bearer`. */
+  /** The signed session token (as `set-auth-token` hands it out), sent as `Authorization: Bearer`. */
   token: string;
+}
+
+/** A session token signed with the server's secret, as the server hands it out: the bare token is no bearer token. */
+function signed(token: string, secret: string): string {
+  return encodeURIComponent(`${token}.${createHmac('sha256', secret).update(token).digest('base64')}`);
 }
 
 const PASSWORD = 'correct horse battery';
@@ -52,6 +58,7 @@ function insertRow(db: Database.Database, table: string, row: Row): void {
 function cloneAccounts(dataDir: string, model: BenchUser, count: number, tag: string): BenchUser[] {
   const db = new Database(join(dataDir, 'tallora.db'));
   db.pragma('busy_timeout = 10000');
+  const secret = readFileSync(join(dataDir, 'secret'), 'utf8').trim();
   try {
     const user = db.prepare('SELECT * FROM "user" WHERE id = ?').get(model.uid) as Row;
     const account = db.prepare('SELECT * FROM "account" WHERE "userId" = ?').get(model.uid) as Row;
@@ -65,7 +72,7 @@ function cloneAccounts(dataDir: string, model: BenchUser, count: number, tag: st
         insertRow(db, 'user', { ...user, id: uid, email, name: email });
         insertRow(db, 'account', { ...account, id: newId(), accountId: uid, userId: uid });
         insertRow(db, 'session', { ...session, id: newId(), token, userId: uid });
-        made.push({ uid, token });
+        made.push({ uid, token: signed(token, secret) });
       }
     }).immediate();
     return made;

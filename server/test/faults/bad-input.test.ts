@@ -1,6 +1,7 @@
 // A seeded stream of malformed protocol messages: the server stays up, answers every one with an
 // error code of its own (never an internal error), and nothing changes outside the sender's tree —
-// not even the sender's own tree, when a refused update also held writes that were allowed.
+// not even the sender's own tree, when a refused update also held writes that were allowed. The
+// same stream runs against the server on SQLite and on PostgreSQL.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,42 +10,12 @@ import { ALL_PRAYERS, fullSaveWrites } from '../../../app/src/browse/marking.ts'
 import type { ServerMessage } from '../../../protocol/messages.ts';
 import { LIMITS, TOP_LEVEL_NODES, type ErrorCode } from '../../../protocol/tree.ts';
 import { pick, seeded } from '../../../bench/lib/random.ts';
+import { startPostgres, type TestPostgres } from '../helpers/postgres.ts';
 import { DbClient, signUp, startServer, type TestServer, type TestUser } from '../helpers/server.ts';
+import pg from 'pg';
 
 const MESSAGES = 4000;
 const SEED = 20150310;
-
-let server: TestServer;
-let sender: TestUser;
-let victim: TestUser;
-
-beforeAll(async () => {
-  server = await startServer();
-  [sender, victim] = [await signUp(server.url), await signUp(server.url)];
-  const v = await DbClient.connect(server.url, victim.token);
-  await v.request({ op: 'set', path: ['Users', victim.uid], value: { user_name: 'Victim', total_rakat: '7300' } });
-  await v.request({
-    op: 'update',
-    writes: fullSaveWrites({ uid: victim.uid, year: '2015', month: '3' }, 5, ALL_PRAYERS),
-  });
-  await v.close();
-  const s = await DbClient.connect(server.url, sender.token);
-  await s.request({ op: 'set', path: ['Users', sender.uid], value: { user_name: 'Sender' } });
-  await s.close();
-});
-afterAll(async () => {
-  await server.stop();
-});
-
-function allRows(): Map<string, string> {
-  const db = new Database(join(server.dataDir, 'tallora.db'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT path, value FROM nodes').all() as { path: string; value: string }[];
-    return new Map(rows.map((r) => [r.path, r.value]));
-  } finally {
-    db.close();
-  }
-}
 
 /** One malformed message: what is sent, and the id its reply must carry (null: none could be read). */
 interface Bad {
@@ -283,6 +254,34 @@ function badStream(random: () => number, own: string, other: string): { messages
       return { kind: 'number out of range', raw: frame, id };
     },
   ];
+  // Half of a UTF-16 pair, and NUL: no character to store, in a key or in a text.
+  const halves = ['\uD800', 'a\uDC00', '\uDBFF\uDBFFx', 'x\uDFFF\uD800'];
+  makers.push(
+    () => {
+      const key = halves[pick(random, halves.length)] as string;
+      return random() < 0.5
+        ? withId('half a character in a key', { op: 'set', path: [top(), own, key], value: 1 })
+        : withId('half a character in a key', { op: 'set', path: ownPath(), value: { [key]: 1 } });
+    },
+    () => {
+      const texts = [...halves, 'a\u0000b', '\u0000'];
+      const text = texts[pick(random, texts.length)] as string;
+      return random() < 0.5
+        ? withId('half a character or NUL in a text', { op: 'set', path: ownPath(), value: text })
+        : withId('half a character or NUL in a text', { op: 'merge', path: ownPath(), values: { t: { u: text } } });
+    },
+    () => {
+      // The sender's name is a text and its profile a map: neither is a number to add to.
+      const path = random() < 0.5 ? ['Users', own, 'user_name'] : ['Users', own];
+      return withId('increment of a non-number', {
+        op: 'update',
+        writes: [
+          { path: ['TotalRakat', own, 'ReadRakat', 'TotalRakat'], increment: 20 },
+          { path, increment: 20 },
+        ],
+      });
+    },
+  );
   const out: Bad[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const made = (makers[pick(random, makers.length)] as Maker)();
@@ -306,9 +305,55 @@ const CODES: ErrorCode[] = [
   'conflict',
 ];
 
-describe('bad input', () => {
+describe.each(['SQLite', 'PostgreSQL'])('bad input on %s', (store) => {
+  let server: TestServer;
+  let sender: TestUser;
+  let victim: TestUser;
+  let postgres: TestPostgres | undefined;
+
+  beforeAll(async () => {
+    if (store === 'PostgreSQL') postgres = await startPostgres();
+    server = await startServer(postgres === undefined ? {} : { DATABASE_URL: postgres.url });
+    [sender, victim] = [await signUp(server.url), await signUp(server.url)];
+    const v = await DbClient.connect(server.url, victim.token);
+    await v.request({ op: 'set', path: ['Users', victim.uid], value: { user_name: 'Victim', total_rakat: '7300' } });
+    await v.request({
+      op: 'update',
+      writes: fullSaveWrites({ uid: victim.uid, year: '2015', month: '3' }, 5, ALL_PRAYERS),
+    });
+    await v.close();
+    const s = await DbClient.connect(server.url, sender.token);
+    await s.request({ op: 'set', path: ['Users', sender.uid], value: { user_name: 'Sender' } });
+    await s.close();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+    await postgres?.stop();
+  });
+
+  /** Every leaf of the stored tree, read from the database itself. */
+  async function allRows(): Promise<Map<string, string>> {
+    if (postgres !== undefined) {
+      const client = new pg.Client({ connectionString: postgres.url });
+      await client.connect();
+      try {
+        const res = await client.query<{ path: string; value: string }>('SELECT path, value::text AS value FROM nodes');
+        return new Map(res.rows.map((r) => [r.path, r.value]));
+      } finally {
+        await client.end();
+      }
+    }
+    const db = new Database(join(server.dataDir, 'tallora.db'), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('SELECT path, value FROM nodes').all() as { path: string; value: string }[];
+      return new Map(rows.map((r) => [r.path, r.value]));
+    } finally {
+      db.close();
+    }
+  }
+
   it(`a seeded stream of ${MESSAGES} malformed messages: one error reply each, no internal error, nothing changed`, async () => {
-    const before = allRows();
+    const before = await allRows();
     const { messages: stream, kinds } = badStream(seeded(SEED), sender.uid, victim.uid);
     const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/db`, {
       headers: { authorization: `Bearer ${sender.token}` },
@@ -377,8 +422,8 @@ describe('bad input', () => {
     socket.close();
 
     // Nothing changed anywhere, the sender's own tree included: every message was refused whole.
-    expect(allRows()).toStrictEqual(before);
-  });
+    expect(await allRows()).toStrictEqual(before);
+  }, 90_000);
 
   it('a message past the socket limit closes that socket only; the server stays up', async () => {
     const client = await DbClient.connect(server.url, sender.token);

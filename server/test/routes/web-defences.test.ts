@@ -154,5 +154,6 @@ describe('the log', () => {
     } finally {
       await child?.stop();
     }
-  });
+    // A server start as a process: under a full parallel run it can take many seconds.
+  }, 60_000);
 });
