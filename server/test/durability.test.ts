@@ -48,6 +48,5 @@ describe('durability', () => {
     expect(marks).toHaveLength(300);
     await again.close();
     expect(await second.stop('SIGTERM')).toBe(0);
-    // Two server starts as processes: under a full parallel run each can take many seconds.
-  }, 90_000);
+  });
 });

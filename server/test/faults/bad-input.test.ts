@@ -423,7 +423,7 @@ describe.each(['SQLite', 'PostgreSQL'])('bad input on %s', (store) => {
 
     // Nothing changed anywhere, the sender's own tree included: every message was refused whole.
     expect(await allRows()).toStrictEqual(before);
-  }, 90_000);
+  });
 
   it('a message past the socket limit closes that socket only; the server stays up', async () => {
     const client = await DbClient.connect(server.url, sender.token);
