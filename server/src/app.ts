@@ -1,7 +1,7 @@
 // Builds the server: the tree store, its watches, the accounts, the database socket and the app.
 import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { LIMITS } from '../../protocol/tree.ts';
+import { LIMITS, TreeError } from '../../protocol/tree.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
 import { registerSecurityHeaders } from './routes/headers.ts';
@@ -88,7 +88,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   registerRequestLog(app);
   const hub = new WatchHub(
     (path) => store.read(path),
-    (e) => app.log.error({ err: e }, 'tree: watch read failed'),
+    // A watched node grown past the read limit is the user's own doing, not the server's failure.
+    (e) =>
+      e instanceof TreeError
+        ? app.log.debug({ code: e.code }, 'tree: a watched value was not pushed')
+        : app.log.error({ err: e }, 'tree: watch read failed'),
   );
   store.subscribe((paths) => void hub.changed(paths));
   const accounts = await createAccounts(settings, accountsDb, app.log, {
