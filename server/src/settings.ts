@@ -1,6 +1,6 @@
 // Server settings, read from the environment and checked once at start-up.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -156,8 +156,22 @@ function loadSecret(env: Env, dataDir: string): { secret: string; madeNow: boole
     if (kept.length >= 32) return { secret: kept, madeNow: false };
   }
   const made = randomBytes(32).toString('hex');
-  writeFileSync(file, made + '\n', { mode: 0o600 });
+  // Synced with its folder entry before anything is signed with it: a secret lost to a power cut
+  // would sign every user out and leave the database looking like another server's.
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    writeSync(fd, made + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   chmodSync(file, 0o600);
+  const dir = openSync(dataDir, 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
   return { secret: made, madeNow: true };
 }
 
