@@ -7,7 +7,27 @@ export type { TreeValue, Write };
 /** A map node of the tree. */
 export type TreeMap = { [key: string]: TreeValue };
 
-export interface CloudDatabase {
+/** How the device's copy of the tree stands with the server. */
+export interface SyncState {
+  /** A connection to the service is up. */
+  online: boolean;
+  /** Changes made on this device that the service has not acknowledged yet. */
+  pending: number;
+  /** The service ended the session (signed out elsewhere, expired): nothing is sent until the user signs in again. */
+  sessionEnded: boolean;
+}
+
+/** What the user must be told about changes that did not go as shown. */
+export type SyncNotice =
+  /** The service refused a change because the day was already made up on another device; it was undone here. */
+  | { kind: 'conflict' }
+  /** The service refused a change as malformed; it was dropped and undone here. */
+  | { kind: 'invalid' }
+  /** The device had no room for a change; it was not saved. */
+  | { kind: 'storage-full' };
+
+/** The operations on the tree, as every service of it offers them. */
+export interface TreeOperations {
   /** Replaces the node (a map replaces its former children); missing parents come into being. */
   set(path: string[], value: TreeValue): Promise<void>;
   /** Writes only the given children of the node and leaves its other children as they are. */
@@ -23,6 +43,17 @@ export interface CloudDatabase {
   watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void;
   /** Applies all writes or none; increments are applied by the service. */
   update(writes: Write[]): Promise<void>;
+}
+
+/** The tree as pages use it: the operations, and how the device's copy stands with the service. */
+export interface CloudDatabase extends TreeOperations {
+  /**
+   * Follows the sync state (delivered at once, then on every change) and the notices of changes
+   * that were undone or not saved, until the returned function is called.
+   */
+  sync(onState: (state: SyncState) => void, onNotice?: (notice: SyncNotice) => void): () => void;
+  /** Forgets what this device keeps of the tree, unsent changes included (signing out). */
+  forgetLocal(): Promise<void>;
 }
 
 /** True when a value read from the tree is a map node. */
