@@ -13,8 +13,11 @@ import {
 import { TreeError, type TreeValue, type Write } from '../../../../protocol/tree.ts';
 import type { TreeOperations } from '../../core/database.ts';
 
-/** The connection: up, down (it is tried again), or refused because the session ended. */
-export type ConnectionState = 'open' | 'closed' | 'ended';
+/**
+ * The connection: up; down (it is tried again); down while the device reports no network (tried
+ * again when it returns); or refused because the session ended (tried again at the next sign-in).
+ */
+export type ConnectionState = 'open' | 'closed' | 'offline' | 'ended';
 
 /** The device's own view of its network, as the platform reports it. */
 export interface NetworkProbe {
@@ -126,7 +129,9 @@ export class TalloraDatabase implements TreeOperations {
       checkSession: options.checkSession,
     };
     this.backoff = this.options.backoffMs.first;
+    this.state = this.options.network.online() ? 'closed' : 'offline';
     this.options.network.onChange((online) => {
+      if (this.state === 'closed' || this.state === 'offline') this.setState('closed');
       if (online) {
         this.backoff = this.options.backoffMs.first;
         clearTimeout(this.reconnectTimer);
@@ -209,7 +214,8 @@ export class TalloraDatabase implements TreeOperations {
     }
   }
 
-  private setState(state: ConnectionState): void {
+  private setState(wanted: ConnectionState): void {
+    const state = wanted === 'closed' && !this.options.network.online() ? 'offline' : wanted;
     if (this.state === state) return;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
@@ -316,10 +322,17 @@ export class TalloraDatabase implements TreeOperations {
       socket.onerror = () => undefined;
       socket.onclose = (ev) => {
         clearTimeout(timer);
-        reject(new TreeError('network', 'the server could not be reached'));
+        const unreachable = new TreeError('network', 'the server could not be reached');
         if (this.socket === socket) this.lost(socket);
-        if (ev.code === CLOSE_SESSION_ENDED) this.endSession();
-        else if (!opened) this.askSession();
+        if (ev.code === CLOSE_SESSION_ENDED) {
+          this.endSession();
+          reject(new TreeError('unauthenticated', 'the session has ended'));
+        } else if (!opened) {
+          // Turned away: told apart from an unreachable server before anyone hears of it.
+          void this.askSession().then((ended) =>
+            reject(ended ? new TreeError('unauthenticated', 'the session has ended') : unreachable),
+          );
+        } else reject(unreachable);
       };
     });
     this.connecting = attempt;
@@ -331,15 +344,18 @@ export class TalloraDatabase implements TreeOperations {
   }
 
   /** A connection was turned away: the server may no longer know the session. */
-  private askSession(): void {
+  private async askSession(): Promise<boolean> {
     const check = this.options.checkSession;
-    if (check === undefined || this.ended || !this.options.network.online()) return;
-    check().then(
-      (alive) => {
-        if (!alive) this.endSession();
-      },
-      (e: unknown) => console.debug('database: the session could not be checked', e),
-    );
+    if (this.ended) return true;
+    if (check === undefined || !this.options.network.online()) return false;
+    try {
+      if (await check()) return false;
+    } catch (e) {
+      console.debug('database: the session could not be checked', e);
+      return false;
+    }
+    this.endSession();
+    return true;
   }
 
   /** The open socket closed: what went out on it fails; what waits for a connection keeps waiting. */

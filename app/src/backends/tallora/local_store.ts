@@ -6,7 +6,9 @@
 // not yet acknowledged, in the order they were made; `meta` whose tree this is.
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { TreeError, checkPath, checkUpdate, checkValue } from '../../../../protocol/tree.ts';
-import type { TreeValue, Write } from '../../core/database.ts';
+import { StorageFullError, type TreeValue, type Write } from '../../core/database.ts';
+
+export { StorageFullError };
 
 /** A node as last read from the server; `rev` orders nodes that lie one below another. */
 export interface StoredRoot {
@@ -32,11 +34,6 @@ export interface LoadedStore {
   outbox: OutboxEntry[];
   /** Entries that were unreadable and have been dropped. */
   dropped: number;
-}
-
-/** The device refused to store more: the change is not saved. */
-export class StorageFullError extends Error {
-  override name = 'StorageFullError';
 }
 
 export interface LocalStore {

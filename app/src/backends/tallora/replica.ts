@@ -31,6 +31,7 @@ import type {
   TreeOperations,
   TreeValue,
   Write,
+  WriteOptions,
 } from '../../core/database.ts';
 import { applyChanges, copyValue, failedCondition, readAt, sameValue, touches, writeAt } from '../tree_apply.ts';
 import type { ConnectionState } from './database.ts';
@@ -77,7 +78,7 @@ interface Held {
 }
 
 /** The codes of refusals that say the update itself is wrong: sending it again cannot help. */
-const MALFORMED = new Set(['invalid-path', 'invalid-value', 'bad-request', 'too-large', 'permission-denied']);
+const MALFORMED = new Set(['invalid-path', 'invalid-value', 'bad-request', 'too-large']);
 
 const keyOf = (path: readonly string[]): string => path.join('/');
 
@@ -135,6 +136,7 @@ export class ReplicatedDatabase implements CloudDatabase {
       this.publish();
       this.pump();
       if (state !== 'open') for (const w of this.waiters.splice(0)) w.fail();
+      if (state === 'offline') for (const w of this.watches) this.tellUnreachable(w);
     });
     this.tabs.lead(() => {
       this.leader = true;
@@ -145,8 +147,8 @@ export class ReplicatedDatabase implements CloudDatabase {
 
   // --- the port -----------------------------------------------------------------------------
 
-  set(path: string[], value: TreeValue): Promise<void> {
-    return this.update([{ path, set: value }]);
+  set(path: string[], value: TreeValue, how?: WriteOptions): Promise<void> {
+    return this.update([{ path, set: value }], how);
   }
 
   merge(path: string[], values: Record<string, TreeValue>): Promise<void> {
@@ -160,7 +162,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     return this.update([{ path, remove: true }]);
   }
 
-  async update(writes: Write[]): Promise<void> {
+  async update(writes: Write[], how?: WriteOptions): Promise<void> {
     const checked = checkUpdate(writes);
     const first = checked[0];
     if (first === undefined) return;
@@ -169,6 +171,10 @@ export class ReplicatedDatabase implements CloudDatabase {
     const uid = this.owner as string;
     const foreign = checked.find((w) => w.path[1] !== uid);
     if (foreign !== undefined) throw new TreeError('permission-denied', `no access to "${keyOf(foreign.path)}"`);
+    if (how?.confirmed === true) {
+      await this.updateConfirmed(checked);
+      return;
+    }
     const failed = failedCondition(this.currentView(), checked);
     if (failed !== undefined) throw new TreeError('conflict', `"${keyOf(failed.path)}" already exists`);
     const generation = this.generation;
@@ -184,6 +190,18 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.changed();
     this.tabs.post({ kind: 'outbox' });
     this.pump();
+  }
+
+  /** Straight to the server, past the outbox; what it sets is known here once the server holds it. */
+  private async updateConfirmed(writes: Write[]): Promise<void> {
+    if (this.connection === 'ended') throw new TreeError('unauthenticated', 'the session has ended');
+    const generation = this.generation;
+    await this.remote.update(writes);
+    if (generation !== this.generation) return;
+    const whole = writes.filter((w) => 'set' in w || 'remove' in w);
+    const next = structuredClone(this.base);
+    applyChanges(next, whole);
+    this.takeFromServer(whole.map((w) => ({ path: w.path, value: copyValue(readAt(next, w.path)) })));
   }
 
   async readOnce(path: string[]): Promise<TreeValue | null> {
@@ -237,6 +255,7 @@ export class ReplicatedDatabase implements CloudDatabase {
       .then(() => {
         if (!w.active) return;
         this.deliverIfChanged(w);
+        this.tellUnreachable(w);
         remoteStarted = true;
         this.startRemoteWatch(key, w.path);
       })
@@ -354,6 +373,15 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.view = undefined;
     for (const w of this.watches) this.deliverIfChanged(w);
     this.publish();
+  }
+
+  /** A watch of a node this device has never had, without network: its page says so, and waits. */
+  private tellUnreachable(w: LocalWatch): void {
+    if (w.delivered || this.connection !== 'offline' || w.onError === undefined) return;
+    const onError = w.onError;
+    queueMicrotask(() => {
+      if (w.active && !w.delivered) onError(new TreeError('network', 'the node is not on this device yet'));
+    });
   }
 
   private deliverIfChanged(w: LocalWatch): void {
