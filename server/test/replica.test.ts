@@ -1,7 +1,7 @@
 // The app's tree as its pages use it, a local copy with an outbox in front of the client of this
 // server, against the real server: the port's contract, the outbox across a lost network, and an
 // ended session that keeps the outbox for the same user's next sign-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { describeCloudDatabase } from '../../app/src/backends/database.contract.ts';
 import { TalloraDatabase, type NetworkProbe, type SocketLike } from '../../app/src/backends/tallora/database.ts';
@@ -20,6 +20,13 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of closers) c();
   await server.stop();
+});
+
+const phones: { last: () => SyncState | undefined }[] = [];
+// Each test's outbox is sent before the next test signs a user up: updates sent in the background
+// are none of the next test's business.
+afterEach(async () => {
+  for (const p of phones.splice(0)) await expect.poll(() => p.last()?.pending ?? 0, { timeout: 10_000 }).toBe(0);
 });
 
 const socket = (url: string, protocols: string[]): SocketLike => new WebSocket(url, protocols) as unknown as SocketLike;
@@ -52,7 +59,9 @@ function phone(token: () => string, net = network(), checkSession?: () => Promis
   const db = new ReplicatedDatabase({ remote, store: memoryLocalStore(), tabs: singleTab(), log: () => undefined });
   const states: SyncState[] = [];
   db.sync((s) => states.push(s));
-  return { db, remote, net, states, last: () => states.at(-1) };
+  const made = { db, remote, net, states, last: () => states.at(-1) };
+  phones.push(made);
+  return made;
 }
 
 describeCloudDatabase('tallora backend with the local copy', async () => {

@@ -311,6 +311,7 @@ describe('a refused update rolls back', () => {
 
   it.each<[string, TreeError, number]>([
     ['a malformed update at once', new TreeError('invalid-value', 'no'), 1],
+    ["an update past the tree's quota at once", new TreeError('quota-exceeded', 'full'), 1],
     ['an update failing on the server, after a few tries', new TreeError('internal', 'boom'), 3],
   ])('%s is dropped with a message, never retried forever', async (_name, refusal, tries) => {
     const server = createMemoryDatabase();

@@ -77,8 +77,8 @@ interface Held {
   waits: Set<number>;
 }
 
-/** The codes of refusals that say the update itself is wrong: sending it again cannot help. */
-const MALFORMED = new Set(['invalid-path', 'invalid-value', 'bad-request', 'too-large']);
+/** The codes of refusals that say the update itself cannot be taken: sending it again cannot help. */
+const MALFORMED = new Set(['invalid-path', 'invalid-value', 'bad-request', 'too-large', 'quota-exceeded']);
 
 const keyOf = (path: readonly string[]): string => path.join('/');
 
