@@ -136,21 +136,21 @@ test.describe('binder creation on the puberty-age basis', () => {
     await creation.name.fill('Yusuf');
     await creation.bookName.fill('Qaza');
     await creation.pickDate(2000, 1, 1);
-    await creation.pickYear(creation.yearOfCompletion, 2012);
+    await creation.pickYear(creation.yearOfCompletion, 2013);
     await creation.age(12).click();
     await creation.color(5).click();
     await creation.openConfirmation();
-    // Completion in the puberty year with a 1 January birthday: nothing owed.
+    // Completion the year after the puberty year, with a 1 January birthday: one common year.
     await expectDialog(creation, [
-      ['Total Years:', '0'],
-      ['Total Rakat:', '0'],
+      ['Total Years:', '1'],
+      ['Total Rakat:', '7300'],
     ]);
     await tapOutside(creation);
 
     await expect(creation.name).toHaveValue('Yusuf');
     await expect(creation.bookName).toHaveValue('Qaza');
     await expect(creation.dateOfBirth).toHaveText('2000-01-01');
-    await expect(creation.yearOfCompletion).toHaveText('2012');
+    await expect(creation.yearOfCompletion).toHaveText('2013');
     await expect(creation.age(12)).toHaveAttribute('aria-pressed', 'true');
     await expect(creation.color(5)).toHaveAttribute('aria-pressed', 'true');
     const profile = (await storedProfile(server, user)) as Record<string, unknown> | null;
@@ -161,8 +161,8 @@ test.describe('binder creation on the puberty-age basis', () => {
       ['Name:    ', 'Yusuf'],
       ['DOB:            ', '2000-01-01'],
       ['Puberty Year:', '12'],
-      ['Total Years:', '0'],
-      ['Total Rakat:', '0'],
+      ['Total Years:', '1'],
+      ['Total Rakat:', '7300'],
       ['Book Name:', 'Qaza'],
     ]);
     await expect(creation.dialogSwatch).toHaveCSS('background-color', CHOICE_5.drawn);

@@ -138,13 +138,18 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
   const { menuId, contentId } = useMenuIds('calendar');
   // Held here, above the fresh calendars, so a new notice replaces the one still shown.
   const notice = useNotices();
-  const notify = useCallback((message: string) => notice(message, 'long', { replace: true }), [notice]);
+  // Notices show above "Select All Days", which they would otherwise cover.
+  const selectAllId = `${contentId}-select-all`;
+  const notify = useCallback(
+    (message: string) => notice(message, 'long', { replace: true, above: selectAllId }),
+    [notice, selectAllId],
+  );
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
         <MyAppBar page="CalendarPage2" leading={<MenuButton menuId={menuId} />} />
-        <CalendarBody year={props.year} month={props.month} notify={notify} />
+        <CalendarBody year={props.year} month={props.month} notify={notify} selectAllId={selectAllId} />
       </div>
     </>
   );
@@ -154,9 +159,11 @@ interface CalendarBodyProps {
   year: string;
   month: string;
   notify: (message: string) => void;
+  /** The id of the "Select All Days" button. */
+  selectAllId: string;
 }
 
-function CalendarBody({ year, month, notify }: CalendarBodyProps): ReactElement {
+function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): ReactElement {
   const { userId } = useUser();
   const { db } = useBackend();
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
@@ -251,7 +258,8 @@ function CalendarBody({ year, month, notify }: CalendarBodyProps): ReactElement 
   /** A save that did not happen: the device had no room (the shell says so), or something else failed. */
   const failed = (what: string, e: unknown) => {
     console.debug(`calendar: ${what} failed`, e);
-    if (shown.current && !(e instanceof StorageFullError)) showConnectionNotice();
+    // Said even when the calendar was left meanwhile: the day was not saved.
+    if (!(e instanceof StorageFullError)) showConnectionNotice();
   };
 
   const refresh = (date: Date) => {
@@ -358,7 +366,7 @@ function CalendarBody({ year, month, notify }: CalendarBodyProps): ReactElement 
           />
         </MarksContext.Provider>
         <div className="calendar-page__gap" />
-        <IonButton className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
+        <IonButton id={selectAllId} className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
           Select All Days
         </IonButton>
       </div>
@@ -373,6 +381,9 @@ function CalendarBody({ year, month, notify }: CalendarBodyProps): ReactElement 
       >
         <div className="rakat-dialog__content" role="dialog" aria-label="Rakat Attendence">
           <h2 className="rakat-dialog__title">Rakat Attendence</h2>
+          {dialogDay !== null ? (
+            <p className="rakat-dialog__date">{`${format(dateOf(year, month, dialogDay), 'd MMMM')} ${year}`}</p>
+          ) : null}
           <hr className="rakat-dialog__rule" />
           {DIALOG_ROWS.map(({ key, label }) => (
             <IonCheckbox

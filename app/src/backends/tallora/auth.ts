@@ -66,7 +66,12 @@ export interface TalloraAuthOptions {
   onSessionChange?: () => void;
   /** The page a redirect sign-in leaves from; the window's by default. */
   browser?: BrowserPage;
+  /** How long a request may wait for its answer; ACCOUNT_REQUEST_TIMEOUT_MS by default. */
+  requestTimeoutMs?: number;
 }
+
+/** How long an account request waits for the server's answer by default. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 10_000;
 
 const TOKEN_KEY = 'tallora.session.token';
 const USER_KEY = 'tallora.session.user';
@@ -267,6 +272,8 @@ export class TalloraAuth implements AuthService {
       method,
       headers,
       credentials: 'include',
+      // A request whose answer is lost fails as a network failure instead of waiting on.
+      signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS),
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
   }
