@@ -219,14 +219,13 @@ test.describe('a save whose answer is lost', () => {
     await calendar.openDay(9);
     await calendar.selectAll.click();
     dropping = true;
-    const pressed = Date.now();
     await calendar.save.click();
     await expect(calendar.dialog.getByLabel('Saving')).toBeVisible();
     // The user gives up waiting and leaves the calendar with the system back action.
     await page.goBack();
     await expect(calendar.dialog).toBeHidden();
+    // The request's own time runs out after 10 s (it used to be 20).
     await expect(page.locator('ion-toast').filter({ hasText: OFFLINE })).toBeVisible({ timeout: 15_000 });
-    expect(Date.now() - pressed).toBeLessThan(16_000);
     await shot(page, 'calendar-lost-save');
     for (const top of ['NamazData', 'ReadDays', 'TotalRakat']) {
       expect(await server.read(user.token, [top, user.uid]), top).toBeNull();

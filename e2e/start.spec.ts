@@ -11,7 +11,7 @@ test.describe('start-up', () => {
     // Hold the account answer back so the waiting page can be seen.
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/me', async (route) => {
+    await page.route('**/api/session', async (route) => {
       await held;
       await route.continue();
     });
@@ -78,7 +78,7 @@ test.describe('start-up', () => {
     await page.goto('/');
     const root = new RootPageModel(page);
     await expect(root.homePage).toBeVisible();
-    await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
+    await page.route('**/api/session', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect(root.homePage).toBeVisible();
   });
