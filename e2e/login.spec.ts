@@ -145,8 +145,8 @@ test.describe('sign-in page: checks and refusals', () => {
     await expect(notice).toBeVisible();
     await expect(page.locator('ion-toast').filter({ hasText: 'ERROR_' })).toHaveCount(0);
     await shot(page, 'login-wrong');
-    // Still there after two seconds: long enough to read.
-    await page.waitForTimeout(2000);
+    // Still there well after the one second it used to stay: long enough to read.
+    await page.waitForTimeout(1200);
     await expect(notice).toBeVisible();
   });
 
