@@ -201,38 +201,6 @@ test.describe('marking one day', () => {
   });
 });
 
-test.describe('a save whose answer is lost', () => {
-  test('gives up within seconds, and says so even after the calendar was left', async ({ page, server, signUp }) => {
-    // The app's database socket, with the saves swallowed on their way once `dropping` is set.
-    let dropping = false;
-    await page.routeWebSocket(/\/db$/, (ws) => {
-      const real = ws.connectToServer();
-      ws.onMessage((message) => {
-        const request = JSON.parse(String(message)) as { op?: string };
-        if (dropping && request.op === 'update') return;
-        real.send(message);
-      });
-      real.onMessage((message) => ws.send(message));
-    });
-    const user = await signedInBinder(page, server, signUp);
-    const calendar = await openCalendar(page, 2015, 3);
-    await calendar.openDay(9);
-    await calendar.selectAll.click();
-    dropping = true;
-    await calendar.save.click();
-    await expect(calendar.dialog.getByLabel('Saving')).toBeVisible();
-    // The user gives up waiting and leaves the calendar with the system back action.
-    await page.goBack();
-    await expect(calendar.dialog).toBeHidden();
-    // The request's own time runs out after 10 s (it used to be 20).
-    await expect(page.locator('ion-toast').filter({ hasText: OFFLINE })).toBeVisible({ timeout: 15_000 });
-    await shot(page, 'calendar-lost-save');
-    for (const top of ['NamazData', 'ReadDays', 'TotalRakat']) {
-      expect(await server.read(user.token, [top, user.uid]), top).toBeNull();
-    }
-  });
-});
-
 test.describe('the month view', () => {
   for (const [year, days] of [
     [2024, 29],

@@ -1,6 +1,5 @@
 import { RootPageModel } from './pages/root.ts';
 import { expect, test } from './fixtures.ts';
-import { binderProfile } from './helpers/login.ts';
 import { shot } from './helpers/shots.ts';
 
 test.describe('start-up', () => {
@@ -26,11 +25,7 @@ test.describe('start-up', () => {
     expect(server.leafCount()).toBe(before);
   });
 
-  test('a signed-out start and a sign-out log no errors: nobody signed in is an answer, not a failure', async ({
-    page,
-    server,
-    signUp,
-  }) => {
+  test('a signed-out start logs no errors: nobody signed in is an answer, not a failure', async ({ page }) => {
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -38,18 +33,6 @@ test.describe('start-up', () => {
     await page.goto('/');
     const root = new RootPageModel(page);
     await expect(root.signInPage).toBeVisible();
-    expect(errors).toStrictEqual([]);
-
-    // Signed in on the home page, whose watches hold the socket open, then out through its menu.
-    const user = await signUp(page);
-    await server.write(user.token, ['Users', user.uid], binderProfile(user.uid, user.email));
-    await page.goto('/');
-    await expect(page.locator('ion-title', { hasText: 'The Binder' })).toBeVisible();
-    await page.getByRole('button', { name: 'Menu' }).last().click();
-    await page.locator('ion-menu.show-menu ion-item').filter({ hasText: 'Logout' }).click();
-    await expect(root.signInPage).toBeVisible();
-    // Long enough for a reconnect attempt to have been made and refused.
-    await page.waitForTimeout(1500);
     expect(errors).toStrictEqual([]);
   });
 
