@@ -18,7 +18,7 @@ import { newVersionReady } from '../core/app_update.ts';
 import { BackendContext } from '../core/backend_context.ts';
 import { prepareConnectivity } from '../core/check_connectivity.ts';
 import { AppNav, type Page } from '../core/nav.tsx';
-import { UpdatePrompt } from '../core/ui/UpdatePrompt.tsx';
+import { UpdatePrompt } from '../core/ui/update_prompt.tsx';
 import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
 import { LazyResetPasswordPage as ResetPasswordPage } from './lazy_pages.tsx';
 import { Root } from './root.tsx';
