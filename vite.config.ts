@@ -55,14 +55,14 @@ export default defineConfig({
         screenshots: [
           {
             src: '/screenshots/home.png',
-            sizes: '780x1688',
+            sizes: '1073x2321',
             type: 'image/png',
             form_factor: 'narrow',
             label: 'The binder with its progress',
           },
           {
             src: '/screenshots/calendar.png',
-            sizes: '780x1688',
+            sizes: '1073x2321',
             type: 'image/png',
             form_factor: 'narrow',
             label: 'A month of made-up prayers',

@@ -7,7 +7,14 @@ import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import en from '../../locales/en.json';
 import { formattersFor, type Formatters } from './format.ts';
-import { DEFAULT_LANGUAGE, LANGUAGES, intlLocale, isLanguageCode, pickLanguage, type LanguageCode } from './languages.ts';
+import {
+  DEFAULT_LANGUAGE,
+  LANGUAGES,
+  intlLocale,
+  isLanguageCode,
+  pickLanguage,
+  type LanguageCode,
+} from './languages.ts';
 
 export type TextKey = keyof typeof en;
 export type Catalog = Readonly<Record<TextKey, string>>;

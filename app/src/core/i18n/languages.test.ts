@@ -64,6 +64,16 @@ describe('formatting', () => {
     expect(formattersFor('fa-IR').monthYear(new Date(2020, 0, 5))).toContain('۲۰۲۰');
   });
 
+  it.each([
+    ['en-US', 0],
+    ['ar-EG', 6],
+    ['fa-IR', 6],
+    ['tr-TR', 1],
+    ['fr-FR', 1],
+  ] as const)('a week in %s starts on day %i', (locale, day) => {
+    expect(formattersFor(locale).firstDayOfWeek).toBe(day);
+  });
+
   it('a date said in full names its weekday, day, month and year', () => {
     expect(formattersFor('en-US').fullDate(new Date(2020, 0, 5))).toBe('Sunday, January 5, 2020');
     expect(formattersFor('tr-TR').fullDate(new Date(2020, 0, 5))).toBe('5 Ocak 2020 Pazar');

@@ -4,12 +4,14 @@ import type { ReactElement } from 'react';
 import { reloadIntoNewVersion, useNewVersionReady } from '../app_update.ts';
 import { useTexts } from '../i18n/index.ts';
 
-export function UpdatePrompt(): ReactElement {
+export function UpdatePrompt(): ReactElement | null {
   const ready = useNewVersionReady();
   const { t } = useTexts();
+  // Not in the page at all until a version waits: the app's own notices stand alone.
+  if (!ready) return null;
   return (
     <IonToast
-      isOpen={ready}
+      isOpen
       message={t('A new version is ready')}
       position="bottom"
       cssClass="app-notice app-update"
