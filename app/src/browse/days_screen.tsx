@@ -387,7 +387,7 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
   const total = dialogTotal(flags);
 
   return (
-    <IonContent className="calendar-page" scrollY={false}>
+    <IonContent className="calendar-page">
       <div className="calendar-page__body">
         <MarksContext.Provider value={marks}>
           <DayPicker
@@ -404,10 +404,12 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
             weekStartsOn={format.firstDayOfWeek}
             formatters={{
               formatCaption: (m: Date) => format.monthYear(m),
-              formatWeekdayName: (d: Date) => format.weekday(d),
+              // Languages whose short weekday names are whole words show their one-letter forms.
+              formatWeekdayName: (d: Date) => (dir === 'rtl' ? format.weekdayNarrow(d) : format.weekday(d)),
               formatDay: (d: Date) => format.number(d.getDate()),
             }}
             components={DAY_PICKER_COMPONENTS}
+            labels={{ labelWeekday: (d: Date) => format.weekdayLong(d) }}
           />
         </MarksContext.Provider>
         <div className="calendar-page__gap" />

@@ -24,6 +24,10 @@ export interface Formatters {
   dayMonthYear(date: Date): string;
   /** A weekday's short name ("Sun"). */
   weekday(date: Date): string;
+  /** A weekday's one-letter name ("S"; Arabic "ح"). */
+  weekdayNarrow(date: Date): string;
+  /** A weekday's whole name ("Sunday"). */
+  weekdayLong(date: Date): string;
   /** The day a week starts on where the language is read: 0 Sunday (English), 6 Saturday (Arabic), 1 Monday. */
   firstDayOfWeek: 0 | 1 | 2 | 3 | 4 | 5 | 6;
 }
@@ -67,6 +71,8 @@ export function formattersFor(locale: string): Formatters {
   const day = new Intl.DateTimeFormat(locale, { ...gregorian, day: 'numeric', month: 'short', year: 'numeric' });
   const dayMonthYear = new Intl.DateTimeFormat(locale, { ...gregorian, day: 'numeric', month: 'long', year: 'numeric' });
   const weekday = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'short' });
+  const weekdayNarrow = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'narrow' });
+  const weekdayLong = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'long' });
   const formatters: Formatters = {
     locale,
     number: (n) => whole.format(n),
@@ -79,6 +85,8 @@ export function formattersFor(locale: string): Formatters {
     day: (date) => day.format(date),
     dayMonthYear: (date) => dayMonthYear.format(date),
     weekday: (date) => weekday.format(date),
+    weekdayNarrow: (date) => weekdayNarrow.format(date),
+    weekdayLong: (date) => weekdayLong.format(date),
     firstDayOfWeek: firstDayOf(locale),
   };
   made.set(locale, formatters);
