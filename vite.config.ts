@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -8,12 +8,26 @@ const repoRoot = fileURLToPath(new URL('.', import.meta.url));
 // Ionic's web components register themselves on import; declaring the per-component modules
 // free of side effects lets the bundle keep only the components the pages use (~300 kB → ~130 kB gzip).
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/;
+const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+function ionicReactPure(): Plugin {
+  return {
+    name: 'tallora-ionic-react-pure',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ionicReact.test(id)) return null;
+      return code.replace(/^const (\w+) = createForwardRef\(/gm, 'const $1 = /*@__PURE__*/ createForwardRef(')
+        .replace(/^const (\w+) = createReactComponent\(/gm, 'const $1 = /*@__PURE__*/ createReactComponent(');
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
   // VITE_* settings (e.g. VITE_BACKEND) are read from the repository root, next to package.json.
   envDir: repoRoot,
   plugins: [
+    ionicReactPure(),
     react(),
     // The installed app: Workbox precaches the whole build with a revision per file, so it opens
     // offline and an update replaces exactly the files that changed. The new version waits until

@@ -15,7 +15,7 @@ import { monthRakatYearPath } from '../core/paths.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
-import { CalendarPage2 } from './days_screen.tsx';
+import { LazyCalendarPage2 as CalendarPage2 } from './lazy_pages.tsx';
 import { monthRows, type MonthRow } from './month_screen_rules.ts';
 import { RakatBar } from './progress_bar.tsx';
 

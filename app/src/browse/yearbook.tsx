@@ -14,7 +14,7 @@ import { yearRakatUserPath } from '../core/paths.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
-import { EditProfilePage } from '../menu/edit_profile.tsx';
+import { LazyEditProfilePage as EditProfilePage } from '../menu/lazy_pages.tsx';
 import { MonthScreen } from './month_screen.tsx';
 import { RakatBar } from './progress_bar.tsx';
 import { BookColor, binderYears, yearCover } from './yearbook_rules.ts';

@@ -36,12 +36,14 @@ import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { settings } from '../core/settings.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { useSignOut } from '../core/ui/sign_out_context.ts';
-import { AboutUS } from './about_us.tsx';
-import { ContactUS } from './contact_us.tsx';
-import { EditProfilePage } from './edit_profile.tsx';
-import { HowWork } from './how_work.tsx';
 import { Introduction, INTRODUCTION_PARAGRAPH } from './Introduction.tsx';
-import { SettingsPage } from './settings_page.tsx';
+import {
+  LazyAboutUS as AboutUS,
+  LazyContactUS as ContactUS,
+  LazyEditProfilePage as EditProfilePage,
+  LazyHowWork as HowWork,
+  LazySettingsPage as SettingsPage,
+} from './lazy_pages.tsx';
 import { openStorePage, shareText } from './share.ts';
 import { homeShareText, menuShareText } from './store_link.ts';
 
