@@ -10,14 +10,40 @@ const repoRoot = fileURLToPath(new URL('.', import.meta.url));
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/;
 const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
-function ionicReactPure(): Plugin {
+/**
+ * The overlays (dialog, popover, alert, notice) that the app defines itself when first needed
+ * (app/src/core/ui/overlay_elements.ts), so their code stays out of the first page's script.
+ * Ionic React defines every overlay it wraps as its module loads; here that definition is left
+ * out, for these four only.
+ */
+const OVERLAYS_DEFINED_BY_THE_APP = ['ion-modal', 'ion-popover', 'ion-alert', 'ion-toast'];
+
+function ionicOverlaysOnDemand(): Plugin {
   return {
-    name: 'tallora-ionic-react-pure',
+    name: 'tallora-ionic-overlays-on-demand',
     enforce: 'pre',
     transform(code, id) {
       if (!ionicReact.test(id)) return null;
-      return code.replace(/^const (\w+) = createForwardRef\(/gm, 'const $1 = /*@__PURE__*/ createForwardRef(')
-        .replace(/^const (\w+) = createReactComponent\(/gm, 'const $1 = /*@__PURE__*/ createReactComponent(');
+      let out = code;
+      for (const tag of OVERLAYS_DEFINED_BY_THE_APP) {
+        const line = new RegExp(
+          `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';$`,
+          'm',
+        );
+        if (!line.test(out)) throw new Error(`Ionic React no longer imports ${tag} as this build expects`);
+        out = out.replace(line, 'const $1 = () => undefined;');
+      }
+      // Ionic React's wrappers of its page, stack, tab and icon classes are made at the module's top
+      // level without the "pure" mark its other wrappers carry: marked, the unused ones are dropped.
+      out = out.replace(/^const (\w+) = createForwardRef\(/gm, 'const $1 = /*@__PURE__*/ createForwardRef(');
+      // Its top-level classes extend React.Component, a property read the bundler must keep them
+      // for; read once into a name, the classes nobody uses are dropped too.
+      out = out.replace(/^class (\w+) extends React\.(Component|PureComponent) \{/gm, 'class $1 extends React$$$2 {');
+      const lastImport = [...out.matchAll(/^import [^;]*;$/gm)].at(-1);
+      if (lastImport === undefined) throw new Error('Ionic React has no imports where this build expects them');
+      const at = lastImport.index + lastImport[0].length;
+      out = `${out.slice(0, at)}\nconst React$Component = React.Component;\nconst React$PureComponent = React.PureComponent;${out.slice(at)}`;
+      return { code: out, map: null };
     },
   };
 }
@@ -27,7 +53,7 @@ export default defineConfig({
   // VITE_* settings (e.g. VITE_BACKEND) are read from the repository root, next to package.json.
   envDir: repoRoot,
   plugins: [
-    ionicReactPure(),
+    ionicOverlaysOnDemand(),
     react(),
     // The installed app: Workbox precaches the whole build with a revision per file, so it opens
     // offline and an update replaces exactly the files that changed. The new version waits until
@@ -58,7 +84,12 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
         shortcuts: [
-          { name: 'The Binder', short_name: 'Home', url: '/', icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }] },
+          {
+            name: 'The Binder',
+            short_name: 'Home',
+            url: '/',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }],
+          },
           {
             name: 'The month last worked on',
             short_name: 'Last month',
@@ -96,7 +127,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/db/],
         runtimeCaching: [
           {
-            urlPattern: ({ url }) => url.pathname.startsWith('/assets/images/') || url.pathname.startsWith('/assets/icons/'),
+            urlPattern: ({ url }) =>
+              url.pathname.startsWith('/assets/images/') || url.pathname.startsWith('/assets/icons/'),
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'tallora-artwork', expiration: { maxEntries: 40 } },
           },

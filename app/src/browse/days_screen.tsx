@@ -7,7 +7,7 @@
 import './days_screen.css';
 
 import { format as formatDate } from 'date-fns';
-import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -27,6 +27,9 @@ import { StorageFullError } from '../core/database.ts';
 import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import '../core/ui/inline_modal.ts';
+import { IonCheckbox } from '../core/ui/ionic/checkbox.ts';
+import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { useUser } from '../core/Userdata.ts';
@@ -374,14 +377,16 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
 
   const showAlertDialog12 = () => {
     if (isLoading) return;
-    void presentAlert({
-      header: t('Are you sure you want to select all days'),
-      cssClass: 'select-all-alert',
-      buttons: [
-        { text: t('Cancel'), role: 'cancel' },
-        { text: t('Ok'), handler: () => void selectAllDays() },
-      ],
-    });
+    void defineOverlay('ion-alert').then(() =>
+      presentAlert({
+        header: t('Are you sure you want to select all days'),
+        cssClass: 'select-all-alert',
+        buttons: [
+          { text: t('Cancel'), role: 'cancel' },
+          { text: t('Ok'), handler: () => void selectAllDays() },
+        ],
+      }),
+    );
   };
 
   const total = dialogTotal(flags);

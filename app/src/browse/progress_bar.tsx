@@ -1,6 +1,6 @@
 // The thin bars of the browsing pages: filled to a ratio, the fill sliding over 200 ms from
 // empty when the bar first shows and from the old value on every change.
-import { IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from '../core/ui/ionic/progress_bar.ts';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 
 /** Below this the centred label lies on the track rather than on the fill. */

@@ -9,6 +9,7 @@ import { useBackend } from '../core/backend_context.ts';
 import { isSessionEnded } from '../core/database.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
+import '../core/ui/inline_modal.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { updateUser } from '../core/Userdata.ts';

@@ -8,6 +8,8 @@ import { IonButton, IonIcon, IonModal, IonPopover } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactElement } from 'react';
 import { useTexts } from '../core/i18n/index.ts';
+import '../core/ui/inline_modal.ts';
+import '../core/ui/inline_popover.ts';
 import { parseDay } from './form_input.ts';
 import { dayText } from './profile_record.ts';
 

@@ -1,7 +1,8 @@
 // The Settings page: the app's language and its theme, each "Same as the phone" unless chosen.
 // The choices are kept on this phone (core/preferences.ts) and take effect at once.
 import './settings_page.css';
-import { IonContent, IonItem, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonContent, IonItem } from '@ionic/react';
+import { IonRadio, IonRadioGroup } from '../core/ui/ionic/radio.ts';
 import { useId, type ReactElement } from 'react';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/languages.ts';

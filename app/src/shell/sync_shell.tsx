@@ -9,6 +9,7 @@ import { currentFormatters, currentLanguage, text } from '../core/i18n/index.ts'
 import type { SyncNotice, SyncState } from '../core/database.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { useNotices } from '../core/ui/notices.ts';
+import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { SignOutContext, type SignOut } from '../core/ui/sign_out_context.ts';
 import { SyncContext } from '../core/ui/sync_context.ts';
 import { runSignOut } from '../signin/sign_out.ts';
@@ -60,27 +61,31 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
   const askFirst = useCallback(
     (pending: number) =>
       new Promise<boolean>((resolve) => {
-        presentAlert({
-          header: text('Sign out?'),
-          // In English the question as written; in another language the catalog's, with its digits.
-          message:
-            currentLanguage() === 'en'
-              ? unsentQuestion(pending)
-              : pending === 1
-                ? text('1 change has not been sent yet. Signing out now loses it.')
-                : text('{{count}} changes have not been sent yet. Signing out now loses them.', {
-                    count: currentFormatters().number(pending),
-                  }),
-          cssClass: 'unsent-alert',
-          buttons: [
-            { text: text('Cancel'), role: 'cancel', handler: () => resolve(false) },
-            { text: text('Sign out'), role: 'destructive', handler: () => resolve(true) },
-          ],
-          onDidDismiss: () => resolve(false),
-        }).catch((e: unknown) => {
-          console.debug('sign-out: the question could not be shown', e);
-          resolve(false);
-        });
+        defineOverlay('ion-alert')
+          .then(() =>
+            presentAlert({
+              header: text('Sign out?'),
+              // In English the question as written; in another language the catalog's, with its digits.
+              message:
+                currentLanguage() === 'en'
+                  ? unsentQuestion(pending)
+                  : pending === 1
+                    ? text('1 change has not been sent yet. Signing out now loses it.')
+                    : text('{{count}} changes have not been sent yet. Signing out now loses them.', {
+                        count: currentFormatters().number(pending),
+                      }),
+              cssClass: 'unsent-alert',
+              buttons: [
+                { text: text('Cancel'), role: 'cancel', handler: () => resolve(false) },
+                { text: text('Sign out'), role: 'destructive', handler: () => resolve(true) },
+              ],
+              onDidDismiss: () => resolve(false),
+            }),
+          )
+          .catch((e: unknown) => {
+            console.debug('sign-out: the question could not be shown', e);
+            resolve(false);
+          });
       }),
     [presentAlert],
   );

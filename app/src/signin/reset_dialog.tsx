@@ -7,6 +7,7 @@ import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import type { NoticeLength } from '../core/ui/notices.ts';
+import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { EmailField } from './credential_fields.tsx';
 import { useTexts } from '../core/i18n/index.ts';
 import { requestPasswordReset } from './reset_rules.ts';
@@ -94,12 +95,17 @@ export function usePasswordResetDialog(page: ResetDialogPage): () => void {
     },
   });
   return useCallback(() => {
-    present({
-      cssClass: 'reset-dialog',
-      backdropDismiss: true,
-      htmlAttributes: { 'aria-labelledby': 'reset-dialog-title' },
-      enterAnimation: slideUp,
-      leaveAnimation: slideDown,
-    });
+    // The dialog element's code is loaded with the first dialog.
+    defineOverlay('ion-modal')
+      .then(() =>
+        present({
+          cssClass: 'reset-dialog',
+          backdropDismiss: true,
+          htmlAttributes: { 'aria-labelledby': 'reset-dialog-title' },
+          enterAnimation: slideUp,
+          leaveAnimation: slideDown,
+        }),
+      )
+      .catch((e: unknown) => console.debug('reset: the dialog could not be shown', e));
   }, [present]);
 }

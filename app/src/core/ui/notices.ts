@@ -4,6 +4,7 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { message as inReadersLanguage } from '../i18n/index.ts';
+import { defineOverlay } from './overlay_elements.ts';
 
 /** How long a notice stays: "short", two seconds where a page asks for it, or "long". */
 export type NoticeLength = 'short' | 'twoSeconds' | 'long';
@@ -27,21 +28,26 @@ export function useNotices(): ShowNotice {
     (message, length = 'short', options = {}) => {
       const show = () =>
         new Promise<void>((resolve) => {
-          present({
-            // A text of the catalogs shows in the reader's language; a service's own words as they came.
-            message: inReadersLanguage(message),
-            duration: NOTICE_MS[length],
-            position: 'bottom',
-            cssClass: 'app-notice',
-            // A page left meanwhile took its element along: the notice then sits at the bottom.
-            ...(options.above !== undefined && document.getElementById(options.above) !== null
-              ? { positionAnchor: options.above }
-              : {}),
-            onDidDismiss: () => resolve(),
-          }).catch((e: unknown) => {
-            console.debug('notice: could not be shown', e);
-            resolve();
-          });
+          // The notice element's code is loaded with the first notice.
+          defineOverlay('ion-toast')
+            .then(() =>
+              present({
+                // A text of the catalogs shows in the reader's language; a service's own words as they came.
+                message: inReadersLanguage(message),
+                duration: NOTICE_MS[length],
+                position: 'bottom',
+                cssClass: 'app-notice',
+                // A page left meanwhile took its element along: the notice then sits at the bottom.
+                ...(options.above !== undefined && document.getElementById(options.above) !== null
+                  ? { positionAnchor: options.above }
+                  : {}),
+                onDidDismiss: () => resolve(),
+              }),
+            )
+            .catch((e: unknown) => {
+              console.debug('notice: could not be shown', e);
+              resolve();
+            });
         });
       if (options.replace) {
         queue.current = dismiss()

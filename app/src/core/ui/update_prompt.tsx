@@ -1,14 +1,24 @@
 // "A new version is ready" with its "Reload" button, over every page, until the person taps it.
 import { IonToast } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { reloadIntoNewVersion, useNewVersionReady } from '../app_update.ts';
 import { useTexts } from '../i18n/index.ts';
+import { defineOverlay } from './overlay_elements.ts';
 
 export function UpdatePrompt(): ReactElement | null {
   const ready = useNewVersionReady();
   const { t } = useTexts();
+  // The notice element's code is loaded once a version waits.
+  const [defined, setDefined] = useState(false);
+  useEffect(() => {
+    if (!ready) return;
+    defineOverlay('ion-toast').then(
+      () => setDefined(true),
+      (e: unknown) => console.debug('update: the notice could not be shown', e),
+    );
+  }, [ready]);
   // Not in the page at all until a version waits: the app's own notices stand alone.
-  if (!ready) return null;
+  if (!ready || !defined) return null;
   return (
     <IonToast
       isOpen

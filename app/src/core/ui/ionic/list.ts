@@ -1,0 +1,8 @@
+// Lists and labels (see wrap.ts).
+import { IonLabel as LabelElement, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { IonList as ListElement, defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import type * as Ionic from '@ionic/react';
+import { ionicComponent } from './wrap.ts';
+
+export const IonList = /*@__PURE__*/ ionicComponent<typeof Ionic.IonList>('ion-list', ListElement, defineList);
+export const IonLabel = /*@__PURE__*/ ionicComponent<typeof Ionic.IonLabel>('ion-label', LabelElement, defineLabel);

@@ -1,0 +1,27 @@
+// Ionic's overlay elements are defined by the app when first needed, not by Ionic React at start-up
+// (the build leaves that out: vite.config.ts), so the first page's script carries none of their code.
+// A page that shows a dialog or popover inline imports inline_modal.ts or inline_popover.ts, which
+// define theirs as the page's module loads; the notice, alert and dialog helpers define theirs
+// before they present one (defineOverlay).
+
+export type OverlayTag = 'ion-alert' | 'ion-modal' | 'ion-toast';
+
+const LOADERS: Record<OverlayTag, () => Promise<{ defineCustomElement: () => void }>> = {
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+};
+
+const defined = new Map<OverlayTag, Promise<void>>();
+
+/** Loads and defines an overlay element; resolves at once when it already is. */
+export function defineOverlay(tag: OverlayTag): Promise<void> {
+  let done = defined.get(tag);
+  if (done === undefined) {
+    done = LOADERS[tag]().then((m) => m.defineCustomElement());
+    // A failed load (no connection yet) is tried again next time.
+    done.catch(() => defined.delete(tag));
+    defined.set(tag, done);
+  }
+  return done;
+}
