@@ -14,6 +14,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -37,6 +38,7 @@ import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import {
   ALL_PRAYERS,
   DIALOG_ROWS,
+  MARKS_DRAWN,
   NO_PRAYERS,
   allTicked,
   dialogTotal,
@@ -234,6 +236,8 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
   // One save or "Select All Days" at a time, from the first press on, connection check included.
   const busy = useRef(false);
   const dialog = useRef<HTMLIonModalElement>(null);
+  // When the month's values last came, until their marks are drawn (see MARKS_DRAWN).
+  const drawFrom = useRef<number | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -244,6 +248,7 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
       return db.watch(
         path,
         (v) => {
+          drawFrom.current ??= performance.now();
           into(take(v));
           if (first) {
             first = false;
@@ -283,6 +288,17 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
     }
     return byDay;
   }, [readDays, otherDays, year, month, format, t]);
+
+  useLayoutEffect(() => {
+    const start = drawFrom.current;
+    if (start === null) return;
+    drawFrom.current = null;
+    const days = marks.size;
+    // After the frame that shows them.
+    requestAnimationFrame(() =>
+      setTimeout(() => performance.measure(MARKS_DRAWN, { start, end: performance.now(), detail: { days } }), 0),
+    );
+  }, [marks]);
 
   /**
    * Ends a save: the message, then the dialog goes and the calendar stands as a fresh one would,

@@ -36,6 +36,7 @@ import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { settings } from '../core/settings.ts';
 import { IonLabel, IonList } from '../core/ui/ionic/list.ts';
 import { IonMenu } from '../core/ui/ionic/menu.ts';
+import { MosquePicture } from '../core/ui/mosque_picture.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { useSignOut } from '../core/ui/sign_out_context.ts';
 import { Introduction, INTRODUCTION_PARAGRAPH } from './Introduction.tsx';
@@ -166,13 +167,7 @@ export function DrawerPage({
     >
       <IonContent className="side-menu__content">
         <div className="side-menu__header">
-          <img
-            className="side-menu__image"
-            src="/assets/images/mosque-full-login.png"
-            alt=""
-            width={100}
-            height={100}
-          />
+          <MosquePicture className="side-menu__image" width={100} height={100} />
           <button type="button" className="side-menu__edit" onClick={() => open(editProfilePage)}>
             <IonIcon icon={pencil} aria-hidden="true" />
             <span>{t('Edit Profile')}</span>

@@ -8,6 +8,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { MosquePicture } from '../core/ui/mosque_picture.tsx';
 import { PasswordField } from './credential_fields.tsx';
 import {
   checkNewPassword,
@@ -21,7 +22,6 @@ import {
 export { RESET_PASSWORD_PATH } from './reset_rules.ts';
 
 type Stage = 'form' | 'done' | 'linkUnusable';
-
 
 /** Back to the app's first page, which shows the sign-in page; the link is left behind. */
 function toSignIn(): void {
@@ -70,13 +70,7 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
     <IonContent className="login-page new-password" fullscreen>
       <div className="login-page__column">
         <div className="login-page__header">
-          <img
-            className="login-page__mosque"
-            src="/assets/images/mosque-full-login.png"
-            alt=""
-            width={250}
-            height={150}
-          />
+          <MosquePicture className="login-page__mosque" width={250} height={150} />
         </div>
 
         {stage === 'form' ? (

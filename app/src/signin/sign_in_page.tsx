@@ -7,6 +7,7 @@ import { useBackend } from '../core/backend_context.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import { openPage, replacePage, type Page } from '../core/nav.tsx';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { MosquePicture } from '../core/ui/mosque_picture.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { updateUser } from '../core/Userdata.ts';
 import { EmailField, PasswordField } from './credential_fields.tsx';
@@ -114,13 +115,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
         <h1 className="login-page__sr-only">{formType === 'login' ? t('Sign in') : t('Sign up')}</h1>
         {/* Header */}
         <div className="login-page__header">
-          <img
-            className="login-page__mosque"
-            src="/assets/images/mosque-full-login.png"
-            alt=""
-            width={250}
-            height={150}
-          />
+          <MosquePicture className="login-page__mosque" width={250} height={150} first />
           <IonButton
             fill="clear"
             className="login-page__help"
