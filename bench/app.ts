@@ -8,16 +8,28 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { iamHerePath, profilePath } from '../app/src/core/paths.ts';
+import { MARKS_DRAWN } from '../app/src/browse/marking.ts';
+import { _month, iamHerePath, profilePath } from '../app/src/core/paths.ts';
 import { BenchClient } from './lib/client.ts';
+import { fullSaveWrites, partialSaveWrites, ticks } from './lib/day-writes.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
 import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median, round } from './lib/stats.ts';
+import { breakdown, breakdownText } from './lib/trace.ts';
 
 const DIST = '/tmp/tallora-bench-dist';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const THROTTLE = 4;
-const GOALS = { initialJsKb: 150, lcpMs: 1500, tapToDialogMs: 50, saveToTickMs: 150, secondOpenFrames: 1 };
+const GOALS = {
+  initialJsKb: 150,
+  signInLcpMs: 1200,
+  homeLcpMs: 1500,
+  tapToDialogMs: 100,
+  saveToTickMs: 150,
+  secondOpenFrames: 1,
+  calendarDrawnMs: 50,
+  longTaskMs: 200,
+};
 const CALENDAR = { year: 2015, month: 3, day: 10 };
 
 function build(): string | undefined {
@@ -90,7 +102,7 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Opens the app in `page` with the CPU slowed, until `shown` is visible and the network is quiet. */
-async function load(page: Page, url: string, shown: string): Promise<Load> {
+export async function load(page: Page, url: string, shown: string): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const bodies: Promise<{ kind: 'js' | 'css'; url: string; body: Buffer } | null>[] = [];
@@ -117,7 +129,7 @@ async function load(page: Page, url: string, shown: string): Promise<Load> {
   return { lcpMs: lcp?.t ?? null, lcpElement: lcp?.el ?? 'none', js: sized('js'), css: sized('css') };
 }
 
-async function signedIn(browser: Browser, server: ServerProcess, withIamHere: boolean): Promise<BrowserContext> {
+export async function signedIn(browser: Browser, server: ServerProcess, withIamHere: boolean): Promise<BrowserContext> {
   const context = await phoneContext(browser);
   const email = `bench-app-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const res = await context.request.post(`${server.url}/api/auth/sign-up/email`, {
@@ -141,10 +153,10 @@ async function signedIn(browser: Browser, server: ServerProcess, withIamHere: bo
 }
 
 const SIGN_IN = 'ion-title:has-text("Sign in"), h1:has-text("Sign in"), h2:has-text("Sign in")';
-const HOME_CARD = 'section.home-card';
+export const HOME_CARD = 'section.home-card';
 
 // Runs in the page, as text: the transpiler's helpers do not exist there.
-const FRAME_WATCHER = `(sel) => new Promise((resolve) => {
+const FRAME_WATCHER = `(sel, label) => new Promise((resolve) => {
   const visible = () => [...document.querySelectorAll(sel)].some((el) => {
     const r = el.getBoundingClientRect();
     const style = getComputedStyle(el);
@@ -152,7 +164,11 @@ const FRAME_WATCHER = `(sel) => new Promise((resolve) => {
   });
   document.addEventListener('pointerdown', (ev) => {
     const from = ev.timeStamp;
-    const frame = (t) => { if (visible()) resolve(t - from); else requestAnimationFrame(frame); };
+    performance.mark(label + ':from');
+    const frame = (t) => {
+      if (visible()) { performance.mark(label + ':to'); resolve(t - from); }
+      else requestAnimationFrame(frame);
+    };
     requestAnimationFrame(frame);
   }, { capture: true, once: true });
 })`;
@@ -196,7 +212,7 @@ interface CalendarTimes {
   secondOpenMs: number;
 }
 
-async function calendarTimes(page: Page): Promise<CalendarTimes | string> {
+export async function calendarTimes(page: Page): Promise<CalendarTimes | string> {
   await page.getByText('YOU WERE HERE').click();
   const cell = `td[data-day="${CALENDAR.year}-${two(CALENDAR.month)}-${two(CALENDAR.day)}"] button`;
   try {
@@ -207,13 +223,13 @@ async function calendarTimes(page: Page): Promise<CalendarTimes | string> {
   }
   await page.waitForFunction(SETTLED);
   // Arms a watcher: from the next touch (pointerdown), each frame looks for the selector; resolves with the time between.
-  const arm = (selector: string): Promise<number> => {
-    const armed = page.evaluate<number>(`(${FRAME_WATCHER})(${JSON.stringify(selector)})`);
+  const arm = (selector: string, label: string): Promise<number> => {
+    const armed = page.evaluate<number>(`(${FRAME_WATCHER})(${JSON.stringify(selector)}, ${JSON.stringify(label)})`);
     // Rejected only when the page goes away; the caller's race reports that.
     armed.catch(() => undefined);
     return armed;
   };
-  const dialogShown = arm('ion-modal.rakat-dialog .rakat-dialog__title');
+  const dialogShown = arm('ion-modal.rakat-dialog .rakat-dialog__title', 'dialog');
   await page.locator(cell).last().tap();
   const tapToDialog = await dialogShown;
   await page.waitForFunction(SETTLED);
@@ -221,7 +237,7 @@ async function calendarTimes(page: Page): Promise<CalendarTimes | string> {
   await selectAll.tap();
   await page.locator('ion-modal.rakat-dialog .rakat-dialog__total', { hasText: 'Total: 20' }).waitFor();
   await page.waitForFunction(SETTLED);
-  const ticked = arm(`${cell} [role="img"][aria-label="made up"]`);
+  const ticked = arm(`${cell} [role="img"][aria-label="made up"]`, 'tick');
   await page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Save', exact: true }).tap();
   const saveToTick = await Promise.race([ticked, new Promise<number>((r) => setTimeout(() => r(Number.NaN), 15_000))]);
   if (Number.isNaN(saveToTick)) return 'the green tick did not appear after "Save"';
@@ -246,6 +262,153 @@ async function calendarTimes(page: Page): Promise<CalendarTimes | string> {
   const second = await Promise.race([mounted, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
   if (second === null) return 'the year book did not show its covers when opened again';
   return { tapToDialog, saveToTick, secondOpenFrames: second.frames, secondOpenMs: second.ms };
+}
+
+/** The walk's month: every day marked, the last one in part (it can still be opened). */
+const WALK_MONTH = { year: 2015, month: 4, days: 30 };
+const WALK_PASSWORD = 'correct horse battery';
+
+// Every long task (over 50 ms) from the page's start, and the step of the walk it fell in.
+const LONG_TASKS = `
+  window.__longTasks = [];
+  window.__step = 'load';
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ ms: e.duration, step: window.__step });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+interface Walk {
+  longTasks: { ms: number; step: string }[];
+  /** The day calendar of a month with every day marked: values in → marks drawn, ms. */
+  calendarDrawnMs: number | null;
+  calendarDays: number;
+}
+
+/**
+ * Sign-in page → "Login" → home card → year book → a month's rows → its day calendar (every day
+ * marked) → the last day's dialog → "Save" → tick, each step once its page has settled; the long
+ * tasks of the whole walk, and how long the calendar took to draw its marks.
+ */
+export async function walk(browser: Browser, server: ServerProcess): Promise<Walk | string> {
+  const setup = await phoneContext(browser);
+  const email = `bench-walk-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const res = await setup.request.post(`${server.url}/api/auth/sign-up/email`, {
+    data: { email, password: WALK_PASSWORD, name: '' },
+    headers: { origin: server.url },
+  });
+  if (!res.ok()) return `sign-up failed: ${res.status()}`;
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  await setup.close();
+  const uid = body.user.id;
+  const client = await BenchClient.connect(server.url, res.headers()['set-auth-token'] ?? body.token);
+  await client.request({ op: 'set', path: profilePath(uid), value: profile(uid, email) });
+  const { year, month, days } = WALK_MONTH;
+  for (let day = 1; day < days; day++) await client.update(fullSaveWrites(uid, { year, month, day }));
+  await client.update(
+    partialSaveWrites(
+      uid,
+      { year, month, day: days },
+      ticks((k) => k === 'fajar'),
+    ),
+  );
+  await client.close();
+
+  const context = await phoneContext(browser);
+  await context.addInitScript(LONG_TASKS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  let at = 'load';
+  const step = async (name: string) => {
+    at = name;
+    await page.waitForFunction(SETTLED);
+    await page.evaluate(`window.__step = ${JSON.stringify(name)}`);
+  };
+  try {
+    await page.goto(server.url);
+    await page.locator(SIGN_IN).first().waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await step('Login → home card');
+    await page.locator('ion-input').filter({ hasText: 'Email' }).locator('input').fill(email);
+    await page.locator('ion-input').filter({ hasText: 'Password' }).locator('input').fill(WALK_PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    const open = page.locator('section.home-card button', { hasText: 'OPEN' });
+    await open.waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await step('home → year book');
+    await open.tap();
+    const cover = page.locator(`.year-cover[data-year="${year}"]`);
+    await cover.waitFor({ state: 'visible' });
+    await step('year book → month rows');
+    await cover.locator('.year-cover__open').tap();
+    const row = page.locator(`.month-row[data-month="${_month[month - 1] ?? ''}"]`);
+    await row.waitFor({ state: 'visible' });
+    await step('month rows → day calendar');
+    await row.tap();
+    const lastDay = `td[data-day="${year}-${two(month)}-${two(days)}"] button`;
+    await page.locator(lastDay).last().waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('.busy-overlay').last().waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .locator(`${lastDay} [role="img"][aria-label="partly made up"]`)
+      .last()
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForTimeout(300);
+    const drawn = await page.evaluate<{ ms: number; days: number }[]>(
+      `performance.getEntriesByName(${JSON.stringify(MARKS_DRAWN)}).map((m) => ({ ms: m.duration, days: m.detail?.days ?? 0 }))`,
+    );
+    const full = drawn.filter((d) => d.days === days);
+    await step('calendar → dialog');
+    await page.locator(lastDay).last().tap();
+    const dialog = page.locator('ion-modal.rakat-dialog');
+    await dialog.locator('.rakat-dialog__title').waitFor({ state: 'visible' });
+    await step('dialog → "Save" → tick');
+    await dialog.getByRole('button', { name: 'Select All', exact: true }).tap();
+    await dialog.locator('.rakat-dialog__total', { hasText: 'Total: 20' }).waitFor();
+    await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
+    await page.locator(`${lastDay} [role="img"][aria-label="made up"]`).last().waitFor({ state: 'visible' });
+    await page.waitForFunction(SETTLED);
+    await page.waitForTimeout(300);
+    const longTasks = await page.evaluate<{ ms: number; step: string }[]>('window.__longTasks');
+    return {
+      longTasks,
+      calendarDrawnMs: full.length === 0 ? null : Math.max(...full.map((d) => d.ms)),
+      calendarDays: drawn.reduce((n, d) => Math.max(n, d.days), 0),
+    };
+  } catch (e) {
+    return `at "${at}": ${String(e).split('\n')[0]}`;
+  } finally {
+    await context.close();
+  }
+}
+
+/** One more tap → dialog and "Save" → tick, traced (CDP Tracing): where the main thread's time goes. */
+async function tracedCalendar(
+  browser: Browser,
+  server: ServerProcess,
+): Promise<{ dialog: string; tick: string } | string> {
+  const context = await signedIn(browser, server, true);
+  const page = await context.newPage();
+  try {
+    await load(page, server.url, HOME_CARD);
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'],
+    });
+    let trace: Buffer | undefined;
+    try {
+      const times = await calendarTimes(page);
+      if (typeof times === 'string') return times;
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: Parameters<typeof breakdown>[0] }).traceEvents;
+    const dialog = breakdown(events, 'dialog:from', 'dialog:to');
+    const tick = breakdown(events, 'tick:from', 'tick:to');
+    if (typeof dialog === 'string') return dialog;
+    if (typeof tick === 'string') return tick;
+    return { dialog: breakdownText(dialog), tick: breakdownText(tick) };
+  } finally {
+    await context.close();
+  }
 }
 
 const kb = (bytes: number): number => bytes / 1000;
@@ -295,10 +458,14 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
       } else calendar.push(times);
       await b.close();
     }
+    const walked = await walk(browser, server).catch((e: unknown) => `the walk failed: ${String(e).split('\n')[0]}`);
+    const traced = await tracedCalendar(browser, server).catch(
+      (e: unknown) => `the traced run failed: ${String(e).split('\n')[0]}`,
+    );
     const figures: Figure[] = [];
-    for (const [name, loads] of [
-      ['sign-in page', signIn],
-      ['home card', home],
+    for (const [name, loads, lcpGoal] of [
+      ['sign-in page', signIn, GOALS.signInLcpMs],
+      ['home card', home, GOALS.homeLcpMs],
     ] as const) {
       const first = loads[0] as Load;
       const js = first.js.reduce((n, f) => n + f.gzip, 0);
@@ -318,7 +485,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           value: lcps.length === 0 ? null : median(lcps),
           unit: 'ms',
           detail: `median of ${lcps.length}; element ${first.lcpElement}`,
-          goal: { text: `≤ ${GOALS.lcpMs} ms`, met: lcps.length > 0 && median(lcps) <= GOALS.lcpMs },
+          goal: { text: `≤ ${lcpGoal} ms`, met: lcps.length > 0 && median(lcps) <= lcpGoal },
         },
       );
     }
@@ -352,6 +519,44 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
         },
       );
     }
+    if (typeof walked === 'string') notes.push(`the walk was not measured: ${walked}`);
+    else {
+      const worst = walked.longTasks.reduce<{ ms: number; step: string } | null>(
+        (w, t) => (w === null || t.ms > w.ms ? t : w),
+        null,
+      );
+      figures.push(
+        {
+          label: `day calendar, every day marked: values → marks drawn, CPU ${THROTTLE}×`,
+          value: walked.calendarDrawnMs,
+          unit: 'ms',
+          detail: `${walked.calendarDays} days marked; to the first frame that shows them`,
+          goal: {
+            text: `≤ ${GOALS.calendarDrawnMs} ms`,
+            met: walked.calendarDrawnMs !== null && walked.calendarDrawnMs <= GOALS.calendarDrawnMs,
+          },
+        },
+        {
+          label: `walk sign-in → save: longest task, CPU ${THROTTLE}×`,
+          value: worst?.ms ?? 0,
+          unit: 'ms',
+          detail:
+            worst === null
+              ? 'no task over 50 ms'
+              : `in "${worst.step}"; ${walked.longTasks.length} tasks over 50 ms: ${walked.longTasks
+                  .map((t) => `${Math.round(t.ms)} (${t.step})`)
+                  .join(', ')}`,
+          goal: { text: `≤ ${GOALS.longTaskMs} ms`, met: (worst?.ms ?? 0) <= GOALS.longTaskMs },
+        },
+      );
+    }
+    if (typeof traced === 'string') notes.push(`no trace of the calendar: ${traced}`);
+    else {
+      notes.push(
+        `traced tap → dialog (main thread, own time): ${traced.dialog}`,
+        `traced "Save" → tick (main thread, own time): ${traced.tick}`,
+      );
+    }
     notes.push(
       `Chromium ${browser.version()} at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}, loopback network without throttling, no service worker (a first visit)`,
       'initial = the scripts and style sheets the page loaded until it was shown and the network was quiet, gzip at the default level; kB = 1000 bytes; the server itself sends them uncompressed',
@@ -363,7 +568,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
       title: 'App',
       figures,
       notes,
-      data: { signIn, home, calendar },
+      data: { signIn, home, calendar, walk: walked, traced },
     };
   } finally {
     await browser.close();

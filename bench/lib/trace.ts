@@ -22,7 +22,10 @@ const GROUPS: [keyof Breakdown, RegExp][] = [
   ],
   ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation|InvalidateLayout)/],
   ['layout', /^(Layout|UpdateLayer|LayoutShift|IntersectionObserverController::computeIntersections)/],
-  ['paint', /^(Paint|PrePaint|Layerize|CompositeLayers|Commit|PaintImage|Decode|ImageDecodeTask|Rasterize|UpdateLayerTree|Animation)/],
+  [
+    'paint',
+    /^(Paint|PrePaint|Layerize|CompositeLayers|Commit|PaintImage|Decode|ImageDecodeTask|Rasterize|UpdateLayerTree|Animation)/,
+  ],
 ];
 
 function group(name: string): keyof Breakdown {

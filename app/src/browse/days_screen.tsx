@@ -10,6 +10,7 @@ import { format as formatDate } from 'date-fns';
 import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -39,6 +40,7 @@ import {
   ALL_PRAYERS,
   DIALOG_ROWS,
   MARKS_DRAWN,
+  daysOfMonthText,
   NO_PRAYERS,
   allTicked,
   dialogTotal,
@@ -112,25 +114,24 @@ function _absentIcon(day: string, name: string): ReactElement {
   return icon;
 }
 
-/** The marks of the month's days, by day of the month. */
-const MarksContext = createContext<ReadonlyMap<number, readonly Event[]>>(new Map());
+/** The marks of the month's days and what each day is called, by day of the month. */
+interface MonthMarks {
+  marks: ReadonlyMap<number, readonly Event[]>;
+  labels: ReadonlyMap<number, string>;
+}
+
+const MarksContext = createContext<MonthMarks>({ marks: new Map(), labels: new Map() });
 
 /** A day of the calendar: its marks (at most two, the second inset over the first), else its number. */
 function MarkedDayButton({ day, modifiers, children, ...button }: DayButtonProps): ReactElement {
-  const marks = useContext(MarksContext).get(day.date.getDate()) ?? [];
+  const { marks: byDay, labels } = useContext(MarksContext);
+  const marks = byDay.get(day.date.getDate()) ?? [];
   const ref = useRef<HTMLButtonElement>(null);
-  const { t, format } = useTexts();
   useEffect(() => {
     if (modifiers.focused) ref.current?.focus();
   }, [modifiers.focused]);
-  // Said as a date with its state: "Sunday, March 1, 2015, made up".
-  const date = format.fullDate(day.date);
+  const label = labels.get(day.date.getDate());
   const titles = marks.map((m) => m.title);
-  const label = titles.includes(FULL)
-    ? t('{{date}}, made up', { date })
-    : titles.includes(PARTIAL)
-      ? t('{{date}}, partly made up', { date })
-      : t('{{date}}, not yet made up', { date });
   if (marks.length === 0) {
     return (
       <button ref={ref} {...button} aria-label={label}>
@@ -150,6 +151,64 @@ function MarkedDayButton({ day, modifiers, children, ...button }: DayButtonProps
 }
 
 const DAY_PICKER_COMPONENTS = { DayButton: MarkedDayButton };
+
+interface MonthGridProps {
+  year: string;
+  month: string;
+  marks: ReadonlyMap<number, readonly Event[]>;
+  selected: Date;
+  onDayClick: (date: Date) => void;
+}
+
+/**
+ * The month's grid, drawn again only when its marks, its selected day or the language change (not
+ * for the dialog's ticks or a save's spinner); each day's spoken name is worked out once per marks.
+ */
+const MonthGrid = memo(function MonthGrid({ year, month, marks, selected, onDayClick }: MonthGridProps): ReactElement {
+  const { t, format, dir } = useTexts();
+  const value: MonthMarks = useMemo(() => {
+    const labels = new Map<number, string>();
+    for (let day = 1; day <= daysOfMonthText(year, month); day++) {
+      // Said as a date with its state: "Sunday, March 1, 2015, made up".
+      const date = format.fullDate(dateOf(year, month, day));
+      const titles = (marks.get(day) ?? []).map((m) => m.title);
+      labels.set(
+        day,
+        titles.includes(FULL)
+          ? t('{{date}}, made up', { date })
+          : titles.includes(PARTIAL)
+            ? t('{{date}}, partly made up', { date })
+            : t('{{date}}, not yet made up', { date }),
+      );
+    }
+    return { marks, labels };
+  }, [marks, year, month, format, t]);
+  return (
+    <MarksContext.Provider value={value}>
+      <DayPicker
+        className="calendar"
+        month={monthStart(year, month)}
+        hideNavigation
+        disableNavigation
+        showOutsideDays={false}
+        mode="single"
+        required
+        selected={selected}
+        onDayClick={onDayClick}
+        dir={dir}
+        weekStartsOn={format.firstDayOfWeek}
+        formatters={{
+          formatCaption: (m: Date) => format.monthYear(m),
+          // Languages whose short weekday names are whole words show their one-letter forms.
+          formatWeekdayName: (d: Date) => (dir === 'rtl' ? format.weekdayNarrow(d) : format.weekday(d)),
+          formatDay: (d: Date) => format.number(d.getDate()),
+        }}
+        components={DAY_PICKER_COMPONENTS}
+        labels={{ labelWeekday: (d: Date) => format.weekdayLong(d) }}
+      />
+    </MarksContext.Provider>
+  );
+});
 
 /** The titles of the two marks: a day made up in full, and one made up in part. */
 const FULL = 'Event';
@@ -211,7 +270,7 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
   const showConnectionNotice = useConnectionNotice();
   const [presentAlert] = useIonAlert();
-  const { t, format, dir, language } = useTexts();
+  const { t, format, language } = useTexts();
   const titleId = `rakat-dialog-title-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
 
   const [flags, setFlags] = useState<PrayerFlags>(NO_PRAYERS);
@@ -331,6 +390,11 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
     setDialogDay(day);
   };
 
+  // The grid keeps one handler, which runs the latest refresh.
+  const latestRefresh = useRef(refresh);
+  latestRefresh.current = refresh;
+  const onDayClick = useCallback((date: Date) => latestRefresh.current(date), []);
+
   const save = async () => {
     const day = dialogDay;
     if (day === null || busy.current) return;
@@ -410,29 +474,7 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
   return (
     <IonContent className="calendar-page">
       <div className="calendar-page__body">
-        <MarksContext.Provider value={marks}>
-          <DayPicker
-            className="calendar"
-            month={monthStart(year, month)}
-            hideNavigation
-            disableNavigation
-            showOutsideDays={false}
-            mode="single"
-            required
-            selected={selected}
-            onDayClick={refresh}
-            dir={dir}
-            weekStartsOn={format.firstDayOfWeek}
-            formatters={{
-              formatCaption: (m: Date) => format.monthYear(m),
-              // Languages whose short weekday names are whole words show their one-letter forms.
-              formatWeekdayName: (d: Date) => (dir === 'rtl' ? format.weekdayNarrow(d) : format.weekday(d)),
-              formatDay: (d: Date) => format.number(d.getDate()),
-            }}
-            components={DAY_PICKER_COMPONENTS}
-            labels={{ labelWeekday: (d: Date) => format.weekdayLong(d) }}
-          />
-        </MarksContext.Provider>
+        <MonthGrid year={year} month={month} marks={marks} selected={selected} onDayClick={onDayClick} />
         <div className="calendar-page__gap" />
         <IonButton id={selectAllId} className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
           {t('Select All Days')}
@@ -445,6 +487,8 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
         className="rakat-dialog"
         aria-label={t('Rakat Attendence')}
         isOpen={dialogDay !== null}
+        // Drawn with the calendar and kept: a tap on a day only shows it.
+        keepContentsMounted
         backdropDismiss={!saving}
         onDidDismiss={() => setDialogDay(null)}
       >
