@@ -7,6 +7,8 @@ import {
   checkPath,
   checkUpdate,
   checkValue,
+  conditionFailure,
+  incremented,
   isAncestorOrSelf,
   isChange,
   isCondition,
@@ -122,7 +124,9 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
 
   function holds(w: Condition): boolean {
     const node = read(root, w.path);
-    return 'absent' in w ? node === null : keysInRange(node, w.absentRange).length === 0;
+    if ('absent' in w) return node === null;
+    if ('present' in w) return node !== null;
+    return keysInRange(node, w.absentRange).length === 0;
   }
 
   /** Applies checked writes to a copy and swaps it in, so a failure leaves the tree untouched. */
@@ -130,7 +134,7 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
     checkUpdate(writes);
     for (const w of writes) checkAccess(w.path);
     for (const w of writes) {
-      if (isCondition(w) && !holds(w)) throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
+      if (isCondition(w) && !holds(w)) throw conditionFailure(w);
     }
     const changes = writes.filter(isChange);
     if (changes.length === 0) return;
@@ -143,7 +147,7 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
       } else {
         const old = read(next, w.path);
         // An increment of an absent or non-number node starts from nothing.
-        write(next, w.path, typeof old === 'number' ? old + w.increment : w.increment);
+        write(next, w.path, incremented(typeof old === 'number' ? old : 0, w));
       }
     }
     root = next;
