@@ -122,7 +122,7 @@ export function readPlan(value: TreeValue | null): StoredPlan | null {
 
 /** The plan node's value for a choice, starting today's count at the overall counter now. */
 export function planValue(choice: PlanChoice, today: CivilDate, made: number): { [key: string]: TreeValue } {
-  const base =
+  const base: { [key: string]: TreeValue } =
     choice.kind === 'target'
       ? { kind: 'target', unit: choice.unit, per_day: choice.perDay }
       : { kind: 'finish', unit: choice.unit, finish_date: isoDate(choice.finish) };
