@@ -5,7 +5,7 @@
 import type { TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
 import { RAKATS_PER_DAY } from '../core/paths.ts';
-import { dayNumber, fromDayNumber, isoDate, parseIsoDate, type CivilDate } from './civil_days.ts';
+import { dayNumber, fromDayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/civil_days.ts';
 
 /** What a target counts: whole days of six prayers (20 rakats), or single prayers. */
 export type PlanUnit = 'days' | 'prayers';

@@ -6,7 +6,7 @@
 import type { TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
 import { PRAYER_KEYS, RAKATS, RAKATS_PER_DAY } from '../core/paths.ts';
-import { dayNumber, fromDayNumber, weekdayOf, type CivilDate } from './civil_days.ts';
+import { dayNumber, fromDayNumber, weekdayOf, type CivilDate } from '../core/civil_days.ts';
 import { listedDays } from './marking.ts';
 import { daysInMonth } from './owed.ts';
 

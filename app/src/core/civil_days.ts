@@ -1,7 +1,6 @@
 // Calendar days as plain numbers: a day is counted from 1970-01-01 (day 0) in the proleptic
 // Gregorian calendar, with no clock and no time zone, so day arithmetic never meets a clock change
 // and years before 1970 (a random-basis binder's years 1 to N) count alike.
-import { daysInMonth } from './owed.ts';
 
 /** A calendar day: year, month 1–12, day 1–31. */
 export interface CivilDate {
@@ -56,8 +55,33 @@ export function parseIsoDate(text: string): CivilDate | undefined {
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  return { year, month, day };
+  if (month < 1 || month > 12 || day < 1) return undefined;
+  // A day past the month's end would come back as a day of the next month.
+  const date = fromDayNumber(dayNumber({ year, month, day }));
+  return date.month === month ? date : undefined;
+}
+
+/**
+ * The calendar day whose local midnight (in the device's time zone) lies nearest a stored day
+ * stamp, so an entry written in a zone less than twelve hours away names the same day.
+ */
+export function nearestDayOfStamp(stamp: number): CivilDate {
+  const at = new Date(stamp);
+  let best: CivilDate = localDay(at);
+  let bestDistance = Infinity;
+  // The day the instant falls on and its neighbours: around a clock change a day is not 24 hours.
+  for (const offset of [-1, 0, 1]) {
+    const start = new Date(2000, 0, 1, 0, 0, 0, 0);
+    // setFullYear, not the constructor: new Date(15, ...) would mean 1915. Overflowing days roll over.
+    start.setFullYear(at.getFullYear(), at.getMonth(), at.getDate() + offset);
+    start.setHours(0, 0, 0, 0);
+    const distance = Math.abs(start.getTime() - stamp);
+    if (distance < bestDistance) {
+      best = localDay(start);
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 /** The device's calendar day at an instant (local time). */
