@@ -24,7 +24,7 @@ import {
 import {
   ALL_PRAYERS,
   NO_PRAYERS,
-  daysInMonth,
+  daysOfMonthText,
   fullSaveWrites,
   listedDays,
   partialSaveWrites,
@@ -200,7 +200,7 @@ describe('undo after a save', () => {
         const before = await month(db);
         const { writes } = selectAllDaysWrites(at, new Set(before.readDays.keys()));
         await db.update(writes);
-        const days = Array.from({ length: daysInMonth(at.year, at.month) }, (_, i) => i + 1).filter(
+        const days = Array.from({ length: daysOfMonthText(at.year, at.month) }, (_, i) => i + 1).filter(
           (day) => !before.readDays.has(day),
         );
         return days.map((day) => ({ day, from: before.state(day), to: afterSelectAll(at, day, before.state(day)) }));

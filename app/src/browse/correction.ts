@@ -5,7 +5,6 @@
 // day with the entries and never go below zero, so they stay 20 × the fully made-up days.
 import type { TreeValue, Write } from '../../../protocol/tree.ts';
 import {
-  RAKATS_PER_DAY,
   dayKey,
   dayStamp,
   monthRakatPath,
@@ -27,7 +26,7 @@ import {
   type PrayerFlags,
 } from './marking.ts';
 import { isTreeMap } from '../core/database.ts';
-import { PRAYER_KEYS } from '../core/paths.ts';
+import { PRAYER_KEYS, RAKATS_PER_DAY } from '../core/prayers.ts';
 
 /** What the tree holds for one day, as the calendar page read it. */
 export interface DayState {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CivilDate } from '../core/civil_days.ts';
+import type { CivilDate } from '../core/calendar.ts';
 import {
   ceilTenth,
   dailyGoal,

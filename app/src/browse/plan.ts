@@ -4,8 +4,8 @@
 // looked on the current day, so the card can tell what was made up today.
 import type { TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
-import { RAKATS_PER_DAY } from '../core/paths.ts';
-import { dayNumber, fromDayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/civil_days.ts';
+import { RAKATS_PER_DAY } from '../core/prayers.ts';
+import { dayNumber, fromDayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/calendar.ts';
 
 /** What a target counts: whole days of six prayers (20 rakats), or single prayers. */
 export type PlanUnit = 'days' | 'prayers';

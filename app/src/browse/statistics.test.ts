@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../core/database.ts';
 import { dayStamp } from '../core/paths.ts';
-import { dayNumber, type CivilDate } from '../core/civil_days.ts';
+import { dayNumber, type CivilDate } from '../core/calendar.ts';
 import { dayMarks, heatLevel, heatMap, monthSeries, statistics, type DayMark } from './statistics.ts';
 
 type Tree = { [key: string]: TreeValue };

@@ -5,10 +5,9 @@
 // the point the user has reached in the binder.
 import type { TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
-import { PRAYER_KEYS, RAKATS, RAKATS_PER_DAY } from '../core/paths.ts';
-import { dayNumber, fromDayNumber, weekdayOf, type CivilDate } from '../core/civil_days.ts';
+import { PRAYER_KEYS, RAKATS, RAKATS_PER_DAY } from '../core/prayers.ts';
+import { dayNumber, daysInMonth, fromDayNumber, weekdayOf, type CivilDate } from '../core/calendar.ts';
 import { listedDays } from './marking.ts';
-import { daysInMonth } from './owed.ts';
 
 /** One marked day of the binder. */
 export interface DayMark {

@@ -5,10 +5,11 @@
 // makes one all-or-nothing update for an account without a binder, with the made-up counters
 // worked out again from the ReadDays entries instead of taken from the file.
 import { LIMITS, TOP_LEVEL_NODES, checkUpdate, type TopLevelNode } from '../../../protocol/tree.ts';
-import { dayNumber, fromDayNumber, isoDate, nearestDayOfStamp, parseIsoDate } from './civil_days.ts';
+import { dayNumber, daysInMonth, fromDayNumber, isoDate, nearestDayOfStamp, parseIsoDate } from './calendar.ts';
 import type { TreeMap, TreeValue, Write } from './database.ts';
 import { isTreeMap } from './database.ts';
-import { PRAYER_KEYS, RAKATS_PER_DAY, _month, profilePath } from './paths.ts';
+import { _month, profilePath } from './paths.ts';
+import { PRAYER_KEYS, RAKATS_PER_DAY } from './prayers.ts';
 
 /** The user's nodes as read, by top-level node; null for an absent one. */
 export type UserNodes = Partial<Record<TopLevelNode, TreeValue | null>>;
@@ -28,11 +29,6 @@ const MONTH_KEY = /^([1-9]|1[0-2])month$/;
 const NAMAZ_MONTH = /^([1-9]|1[0-2])$/;
 const DAY_KEY = /^([1-9]|[12][0-9]|3[01])th$/;
 const STAMP_KEY = /^-?(0|[1-9][0-9]{0,15})$/;
-
-function daysOf(year: number, month: number): number {
-  const next = month === 12 ? { year: year + 1, month: 1, day: 1 } : { year, month: month + 1, day: 1 };
-  return dayNumber(next) - dayNumber({ year, month, day: 1 });
-}
 
 /** The stamp an entry stands for: its `date`, or else its key. */
 function entryStamp(key: string, entry: TreeValue): number | undefined {
@@ -86,7 +82,7 @@ export function exportCsv(nodes: UserNodes): string {
           const d = DAY_KEY.exec(dKey);
           const year = Number(y[1]);
           const month = Number(mKey);
-          if (d === null || !isTreeMap(record) || Number(d[1]) > daysOf(year, month)) continue;
+          if (d === null || !isTreeMap(record) || Number(d[1]) > daysInMonth(year, month)) continue;
           records.set(dayNumber({ year, month, day: Number(d[1]) }), record);
         }
       }
@@ -212,7 +208,7 @@ const NODE_CHECKS: Readonly<Record<TopLevelNode, Check>> = {
       children(months, p, NAMAZ_MONTH, (monthDays, p2, mKey) =>
         children(monthDays, p2, DAY_KEY, (record, p3, dKey) => {
           const year = Number(YEAR_KEY.exec(yKey)?.[1]);
-          if (Number(DAY_KEY.exec(dKey)?.[1]) > daysOf(year, Number(mKey))) throw new BadKey(p3);
+          if (Number(DAY_KEY.exec(dKey)?.[1]) > daysInMonth(year, Number(mKey))) throw new BadKey(p3);
           children(record, p3, PRAYER_KEYS, flag);
         }),
       ),
