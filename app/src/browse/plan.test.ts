@@ -6,9 +6,11 @@ import {
   madeToday,
   needsTodayStart,
   parseTarget,
+  planLine,
   planOutcome,
   planValue,
   readPlan,
+  todayLine,
   type PlanChoice,
   type PlanOutcome,
 } from './plan.ts';
@@ -222,5 +224,42 @@ describe('a target typed by the user', () => {
     [0.01, 0.1],
   ])('%f rounded up to a tenth is %f', (value, rounded) => {
     expect(ceilTenth(value)).toBe(rounded);
+  });
+});
+
+describe('the texts of the plan', () => {
+  const MONTHS = [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ];
+  it.each<[string, PlanChoice, number, number, string]>([
+    ['a target', days(2), 20 * 3 * 365, 0, 'At 2 days a day you finish on 19 June 2028'],
+    ['a target of one day', days(1), 20, 0, 'At 1 day a day you finish on 20 December 2026'],
+    ['a target in prayers', prayers(4.5), 20 * 3, 0, 'At 4.5 prayers a day you finish on 23 December 2026'],
+    ['a finish date', by(d(2028, 2, 29)), 20 * 1461, 0, 'To finish by 29 February 2028, make up 3.4 days a day'],
+    ['nothing left', days(2), 20, 20, 'Nothing is left to make up.'],
+    ['a target of 0', days(0), 20, 0, 'A daily target must be more than 0.'],
+    ['a date in the past', by(d(2020, 1, 1)), 20, 0, 'The finish date has passed; choose a new one.'],
+  ])('%s', (_name, choice, owed, made, line) => {
+    expect(planLine(choice, planOutcome(choice, owed, made, TODAY), MONTHS)).toBe(line);
+  });
+
+  it.each<[number, number, 'days' | 'prayers', string]>([
+    [1.5, 2, 'days', 'Today: 1.5 of 2 days'],
+    [0, 3.4, 'days', 'Today: 0 of 3.4 days'],
+    [1.99, 2, 'days', 'Today: 1.9 of 2 days'],
+    [6, 4, 'prayers', 'Today: 6 of 4 prayers'],
+  ])('%f made up today against %f %s', (made, goal, unit, line) => {
+    expect(todayLine(made, goal, unit)).toBe(line);
   });
 });

@@ -144,3 +144,48 @@ export function parseTarget(text: string): number | undefined {
   const n = Number(t);
   return n > 0 ? n : undefined;
 }
+
+/** A day as the plan's texts write it: 14 March 2031, month names from `monthNames` (January first). */
+export function longDate(date: CivilDate, monthNames: readonly string[]): string {
+  return `${date.day} ${monthNames[date.month - 1] ?? String(date.month)} ${date.year}`;
+}
+
+/** An amount in the plan's unit: "1 day", "2 days", "3.4 days", "6 prayers". */
+export function amountText(amount: number, unit: PlanUnit): string {
+  const n = Number.isInteger(amount) ? String(amount) : amount.toFixed(1);
+  const word = unit === 'days' ? (amount === 1 ? 'day' : 'days') : amount === 1 ? 'prayer' : 'prayers';
+  return `${n} ${word}`;
+}
+
+/** The home card's line for the plan: the other half of what the user set, or the reason there is none. */
+export function planLine(choice: PlanChoice, outcome: PlanOutcome, monthNames: readonly string[]): string {
+  switch (outcome.kind) {
+    case 'done':
+      return 'Nothing is left to make up.';
+    case 'finish':
+      return choice.kind === 'target'
+        ? `At ${amountText(choice.perDay, choice.unit)} a day you finish on ${longDate(outcome.finish, monthNames)}`
+        : '';
+    case 'rate':
+      return choice.kind === 'finish'
+        ? `To finish by ${longDate(choice.finish, monthNames)}, make up ${amountText(outcome.perDay, choice.unit)} a day`
+        : '';
+    case 'refused':
+      switch (outcome.reason) {
+        case 'target-zero':
+          return 'A daily target must be more than 0.';
+        case 'date-past':
+          return 'The finish date has passed; choose a new one.';
+        case 'too-far':
+          return 'At this target the finish lies beyond the year 9999; choose a larger target.';
+        case 'no-binder':
+          return 'The plan needs a binder.';
+      }
+  }
+}
+
+/** Today's line: what was made up today against the daily goal. */
+export function todayLine(made: number, goal: number, unit: PlanUnit): string {
+  const shown = Math.floor(made * 10) / 10;
+  return `Today: ${amountText(shown, unit).replace(/ (day|days|prayer|prayers)$/, '')} of ${amountText(goal, unit)}`;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../core/database.ts';
 import { dayStamp } from '../core/paths.ts';
 import { dayNumber, type CivilDate } from '../core/calendar.ts';
-import { dayMarks, heatLevel, heatMap, monthSeries, statistics, type DayMark } from './statistics.ts';
+import { dayMarks, heatLevel, heatMap, monthSeries, statistics, type DayMark } from './statistics_rules.ts';
 
 type Tree = { [key: string]: TreeValue };
 const d = (year: number, month: number, day: number): CivilDate => ({ year, month, day });
