@@ -21,8 +21,10 @@ import { EditProfilePage } from '../menu/edit_profile.tsx';
 import { lastMonth, wholeNumber, type LastMonth } from './counters.ts';
 import { CalendarPage2 } from './days_screen.tsx';
 import { ProfileError, copyProfileToUser } from './binder_book_rules.ts';
+import { PlanPanel } from './plan_panel.tsx';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
+import { StatisticsPage } from './statistics.tsx';
 import { FirstClass } from './yearbook.tsx';
 
 /** What the watch on the overall total has delivered so far. */
@@ -137,7 +139,17 @@ export function SecondScreen(): ReactElement {
     body = (
       <div className="home-body">
         <BinderCard user={user} readRakat={total.readRakat} isCompleted={isCompleted} />
-        {here ? <YouWereHere here={here} /> : null}
+        <PlanPanel readRakat={total.readRakat} />
+        <div className="home-links">
+          {here ? <YouWereHere here={here} /> : null}
+          <button
+            type="button"
+            className="home-here"
+            onClick={() => openOnTop(() => <StatisticsPage />, 'the statistics')}
+          >
+            <span>STATISTICS</span>
+          </button>
+        </div>
       </div>
     );
   }

@@ -4,7 +4,7 @@
 // the calendar starts afresh and reads everything back.
 import './days_screen.css';
 
-import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import { format } from 'date-fns';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
@@ -14,7 +14,6 @@ import { useConnectionNotice, useConnectivityCheck } from '../core/check_connect
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { useNotices } from '../core/ui/notices.ts';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import {
@@ -22,6 +21,7 @@ import {
   DIALOG_ROWS,
   NO_PRAYERS,
   allTicked,
+  daysOfMonthText,
   dialogTotal,
   flagsFromMarks,
   fullSaveWrites,
@@ -33,6 +33,15 @@ import {
   type DayLists,
   type PrayerFlags,
 } from './marking.ts';
+import {
+  afterSave,
+  afterSelectAll,
+  correctionChange,
+  dayChangeWrites,
+  dayState,
+  undoChanges,
+  type DayChange,
+} from './correction.ts';
 
 /** A mark drawn on a calendar day. */
 export class Event {
@@ -128,6 +137,10 @@ function isConflict(e: unknown): boolean {
 }
 
 const UPDATED = 'Updated Succesfully';
+const LONG_NOTICE = 3500;
+/** How long "Undo" is offered after a save. */
+const UNDO_NOTICE = 5000;
+const CHANGED_ELSEWHERE = 'This day was changed on another device';
 const SELECT_ALL_WAIT = 2000;
 
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
@@ -137,14 +150,56 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
   const [generation, setGeneration] = useState(0);
   const renew = useCallback(() => setGeneration((g) => g + 1), []);
   // Held here, above the fresh calendars, so a new notice replaces the one still shown.
-  const notice = useNotices();
-  const notify = useCallback((message: string) => notice(message, 'long', { replace: true }), [notice]);
+  // A notice with "Undo" needs a button, so the calendar shows its notices itself.
+  const [presentToast, dismissToast] = useIonToast();
+  const { db } = useBackend();
+  const notify = useCallback(
+    (message: string, undo?: () => void) => {
+      void (async () => {
+        await dismissToast();
+        await presentToast({
+          message,
+          duration: undo === undefined ? LONG_NOTICE : UNDO_NOTICE,
+          position: 'bottom',
+          cssClass: undo === undefined ? 'app-notice' : 'app-notice undo-notice',
+          buttons: undo === undefined ? undefined : [{ text: 'Undo', role: 'undo', handler: undo }],
+        });
+      })().catch((e: unknown) => console.debug('calendar: the notice could not be shown', e));
+    },
+    [presentToast, dismissToast],
+  );
+  /** Puts the month back as it was before a save, in one update conditioned like the save itself. */
+  const undo = useCallback(
+    (at: CalendarMonth, changes: readonly DayChange[]) => {
+      void (async () => {
+        try {
+          await db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false }));
+          notify('Undone');
+        } catch (e) {
+          if (e instanceof TreeError && e.code === 'conflict') notify(CHANGED_ELSEWHERE);
+          else {
+            console.debug('calendar: undoing the save failed', e);
+            notify('Please check your connection and try again!');
+          }
+        }
+        renew();
+      })();
+    },
+    [db, notify, renew],
+  );
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
         <MyAppBar page="CalendarPage2" leading={<MenuButton menuId={menuId} />} />
-        <CalendarBody key={generation} year={props.year} month={props.month} renew={renew} notify={notify} />
+        <CalendarBody
+          key={generation}
+          year={props.year}
+          month={props.month}
+          renew={renew}
+          notify={notify}
+          undo={undo}
+        />
       </div>
     </>
   );
@@ -154,10 +209,11 @@ interface CalendarBodyProps {
   year: string;
   month: string;
   renew: () => void;
-  notify: (message: string) => void;
+  notify: (message: string, undo?: () => void) => void;
+  undo: (at: CalendarMonth, changes: readonly DayChange[]) => void;
 }
 
-function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactElement {
+function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): ReactElement {
   const { userId } = useUser();
   const { db } = useBackend();
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
@@ -181,6 +237,8 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
   const [isLoading, setIsLoading] = useState(true);
   const [selected, setSelected] = useState<Date>(() => dateOf(year, month, 1));
   const [dialogDay, setDialogDay] = useState<number | null>(null);
+  // The dialog is open on a fully made-up day, by "Correct this day".
+  const [correcting, setCorrecting] = useState(false);
   const [saving, setSaving] = useState(false);
 
   const shown = useRef(true);
@@ -228,8 +286,8 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
    * Ends a save: the message, then the dialog goes and this calendar makes way for a fresh one.
    * A calendar the user has left meanwhile is not opened again.
    */
-  const finish = async (message: string) => {
-    notify(message);
+  const finish = async (message: string, changes?: readonly DayChange[]) => {
+    notify(message, changes === undefined || changes.length === 0 ? undefined : () => undo(at, changes));
     if (!shown.current) return;
     await dialog.current?.dismiss();
     if (shown.current) renew();
@@ -239,8 +297,29 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
     if (isLoading) return;
     setSelected(date);
     const day = date.getDate();
-    // A fully made-up day is never opened again.
-    if (readDays.has(day)) return;
+    // A fully made-up day opens only through "Correct this day", after a confirmation.
+    if (readDays.has(day)) {
+      void presentAlert({
+        header: 'Correct this day?',
+        message:
+          'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
+        cssClass: 'correct-day-alert',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Correct this day',
+            handler: () => {
+              const record = dayState(monthMarks, readDays, otherDays, day).record;
+              setFlags(record ?? ALL_PRAYERS);
+              setCorrecting(true);
+              setDialogDay(day);
+            },
+          },
+        ],
+      });
+      return;
+    }
+    setCorrecting(false);
     // A partly made-up day shows its stored ticks; any other day keeps those of the last dialog.
     if (otherDays.has(day)) setFlags(flagsFromMarks(monthMarks, dayKey(day)));
     setDialogDay(day);
@@ -253,10 +332,34 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
     setSaving(true);
     try {
       if (!(await checkConnection())) return;
+      const from = dayState(monthMarks, readDays, otherDays, day);
+      if (correcting) {
+        const change = correctionChange(at, day, from, flags);
+        // All six still ticked: nothing to correct.
+        if (change === undefined) {
+          await dialog.current?.dismiss();
+          return;
+        }
+        try {
+          await db.update(dayChangeWrites(at, [change], { iamHere: true }));
+        } catch (e) {
+          if (isConflict(e)) {
+            // Corrected on another device meanwhile: the calendar shows the month as it now stands.
+            await finish(CHANGED_ELSEWHERE);
+            return;
+          }
+          console.debug('calendar: correcting the day failed', e);
+          if (shown.current) showConnectionNotice();
+          return;
+        }
+        await finish(UPDATED, [change]);
+        return;
+      }
       if (noneTicked(flags)) return;
       const writes = allTicked(flags)
         ? fullSaveWrites(at, day, flags, lists)
         : partialSaveWrites(at, day, flags, lists);
+      const change: DayChange = { day, from, to: afterSave(at, day, from, flags) };
       try {
         await db.update(writes);
       } catch (e) {
@@ -269,7 +372,7 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
         if (shown.current) showConnectionNotice();
         return;
       }
-      await finish(UPDATED);
+      await finish(UPDATED, [change]);
     } finally {
       busy.current = false;
       if (shown.current) setSaving(false);
@@ -282,6 +385,12 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
     try {
       if (!(await checkConnection())) return;
       const { writes, added } = selectAllDaysWrites(at, readDays);
+      const changes: DayChange[] = [];
+      for (let day = 1; day <= daysOfMonthText(year, month); day++) {
+        if (readDays.has(day)) continue;
+        const from = dayState(monthMarks, readDays, otherDays, day);
+        changes.push({ day, from, to: afterSelectAll(at, day, from) });
+      }
       if (added === 0) {
         // Every day was already made up: only the month last worked on is written, with no message.
         await db
@@ -305,7 +414,7 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
         return;
       }
       await new Promise((r) => setTimeout(r, SELECT_ALL_WAIT));
-      await finish(UPDATED);
+      await finish(UPDATED, changes);
     } finally {
       busy.current = false;
     }
@@ -359,6 +468,7 @@ function CalendarBody({ year, month, renew, notify }: CalendarBodyProps): ReactE
       >
         <div className="rakat-dialog__content" role="dialog" aria-label="Rakat Attendence">
           <h2 className="rakat-dialog__title">Rakat Attendence</h2>
+          {correcting ? <p className="rakat-dialog__correcting">Correcting a fully made-up day</p> : null}
           <hr className="rakat-dialog__rule" />
           {DIALOG_ROWS.map(({ key, label }) => (
             <IonCheckbox

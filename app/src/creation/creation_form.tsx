@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
+import { ImportRecordButton } from './import_record.tsx';
 import { profilePath } from '../core/paths.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
@@ -255,6 +256,10 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
           <IonButton expand="block" className="creation-submit" onClick={createBinder}>
             Create Binder
           </IonButton>
+          <div className="creation-import">
+            <p className="creation-import__text">Have a Tallora export? Bring your record into this account.</p>
+            <ImportRecordButton fill="clear" className="creation-import__button" />
+          </div>
         </form>
         <MessageBar control={messages} />
       </IonContent>

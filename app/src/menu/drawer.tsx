@@ -25,6 +25,7 @@ import {
   informationCircleOutline,
   pencil,
   phonePortraitOutline,
+  settingsOutline,
   shareSocialOutline,
   starOutline,
 } from 'ionicons/icons';
@@ -39,6 +40,7 @@ import { ContactUS } from './contact_us.tsx';
 import { EditProfilePage } from './edit_profile.tsx';
 import { HowWork } from './how_work.tsx';
 import { Introduction, INTRODUCTION_PARAGRAPH } from './Introduction.tsx';
+import { SettingsPage } from './settings.tsx';
 import { openStorePage, shareText } from './share.ts';
 import { homeShareText, menuShareText } from './store_link.ts';
 
@@ -47,6 +49,7 @@ const introductionPage: Page = () => <Introduction />;
 const howWorkPage: Page = () => <HowWork />;
 const aboutUsPage: Page = () => <AboutUS />;
 const contactUsPage: Page = () => <ContactUS />;
+const settingsPage: Page = () => <SettingsPage />;
 
 interface Entry {
   label: string;
@@ -64,6 +67,7 @@ const ENTRIES: Entry[] = [
   { label: 'Rate us', icon: starOutline, action: 'rate' },
   { label: 'Contact us', icon: callOutline, page: contactUsPage },
   { label: 'Share this app', icon: shareSocialOutline, action: 'share' },
+  { label: 'Settings', icon: settingsOutline, page: settingsPage },
   { label: 'Logout', icon: exitOutline, action: 'logout' },
 ];
 

@@ -31,7 +31,9 @@ export type AppBarPage =
   | 'Introduction'
   | 'AboutUS'
   | 'ContactUS'
-  | 'HowWork';
+  | 'HowWork'
+  | 'Statistics'
+  | 'Settings';
 
 type Left = 'back' | 'creationBack' | 'placeholder' | 'none';
 type Right = 'leading' | 'placeholder' | 'none' | { signOut: SignOutVariant };
@@ -60,6 +62,8 @@ const BARS: Record<AppBarPage, BarRow> = {
   AboutUS: INFORMATION,
   ContactUS: INFORMATION,
   HowWork: INFORMATION,
+  Statistics: { title: { text: 'Statistics' }, left: 'back', right: 'leading', height: 60 },
+  Settings: { title: { text: 'Settings' }, left: 'back', right: 'placeholder', height: 60 },
 };
 
 function closeTopPage(): void {

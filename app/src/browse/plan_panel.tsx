@@ -1,0 +1,239 @@
+// The plan to the finish on the home page: under the binder card, the other half of what the user
+// set (the finish date of a daily target, or the daily amount to a finish date) and today's progress
+// against it, with a sheet to set or change the plan. The plan lives under Plan/{uid}.
+import './plan_panel.css';
+
+import { IonButton, IonModal } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { backend } from '../backends/index.ts';
+import { dayNumber, isoDate, localDay, parseIsoDate, type CivilDate } from '../core/calendar.ts';
+import { planPath } from '../core/paths.ts';
+import { User } from '../core/Userdata.ts';
+import {
+  dailyGoal,
+  madeToday,
+  needsTodayStart,
+  parseTarget,
+  planLine,
+  planOutcome,
+  planValue,
+  readPlan,
+  todayLine,
+  todayStartValues,
+  type PlanChoice,
+  type PlanUnit,
+  type StoredPlan,
+} from './plan.ts';
+import { RakatBar } from './progress_bar.tsx';
+
+function monthNames(): string[] {
+  const lang = document.documentElement.lang || undefined;
+  const format = new Intl.DateTimeFormat(lang, { month: 'long', timeZone: 'UTC' });
+  return Array.from({ length: 12 }, (_, i) => format.format(Date.UTC(2000, i, 1)));
+}
+
+/** The plan of the signed-in user, as its watch last delivered it; undefined until the first delivery. */
+function usePlan(): StoredPlan | null | undefined {
+  const [plan, setPlan] = useState<StoredPlan | null | undefined>(undefined);
+  useEffect(
+    () =>
+      backend().db.watch(
+        planPath(User.userId),
+        (value) => setPlan(readPlan(value)),
+        (e) => console.debug('home: the watch on the plan failed', e),
+      ),
+    [],
+  );
+  return plan;
+}
+
+export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | null {
+  const plan = usePlan();
+  const [editing, setEditing] = useState(false);
+  const today = localDay(new Date());
+  const taken = useRef<number | null>(null);
+
+  useEffect(() => {
+    // Today's starting point, once a day: what is made up from here on counts for today.
+    if (plan === undefined || !needsTodayStart(plan, today) || taken.current === dayNumber(today)) return;
+    taken.current = dayNumber(today);
+    backend()
+      .db.merge(planPath(User.userId), todayStartValues(today, readRakat))
+      .catch((e: unknown) => console.debug('home: today’s start of the plan was not written', e));
+  });
+
+  if (plan === undefined) return null;
+  const owed = User.userTotalRakat;
+  let body: ReactElement;
+  if (plan === null) {
+    body = (
+      <>
+        <p className="home-plan__line">Set a daily target or a finish date, and see the other one here.</p>
+        <IonButton className="home-plan__button" size="small" onClick={() => setEditing(true)}>
+          Plan your finish
+        </IonButton>
+      </>
+    );
+  } else {
+    const outcome = planOutcome(plan.choice, owed, readRakat, today);
+    const goal = dailyGoal(plan.choice, outcome);
+    const made = madeToday(plan, today, readRakat);
+    body = (
+      <>
+        <p className="home-plan__line" data-plan={outcome.kind === 'refused' ? outcome.reason : outcome.kind}>
+          {planLine(plan.choice, outcome, monthNames())}
+        </p>
+        {goal !== undefined && outcome.kind !== 'done' ? (
+          <div className="home-plan__today">
+            <span>{todayLine(made, goal, plan.choice.unit)}</span>
+            <RakatBar ratio={Math.min(1, goal > 0 ? made / goal : 0)} className="home-plan__bar" />
+          </div>
+        ) : null}
+        <IonButton className="home-plan__button" size="small" fill="outline" onClick={() => setEditing(true)}>
+          Change plan
+        </IonButton>
+      </>
+    );
+  }
+  return (
+    <section className="home-plan" aria-label="Plan to the finish">
+      {body}
+      <PlanSheet open={editing} plan={plan} today={today} readRakat={readRakat} onClose={() => setEditing(false)} />
+    </section>
+  );
+}
+
+function PlanSheet(props: {
+  open: boolean;
+  plan: StoredPlan | null;
+  today: CivilDate;
+  readRakat: number;
+  onClose: () => void;
+}): ReactElement {
+  const { open, plan, today, readRakat, onClose } = props;
+  const [kind, setKind] = useState<'target' | 'finish'>(plan?.choice.kind ?? 'target');
+  const [unit, setUnit] = useState<PlanUnit>(plan?.choice.unit ?? 'days');
+  const [target, setTarget] = useState(plan?.choice.kind === 'target' ? String(plan.choice.perDay) : '1');
+  const [finish, setFinish] = useState(plan?.choice.kind === 'finish' ? isoDate(plan.choice.finish) : '');
+  const [message, setMessage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    let choice: PlanChoice;
+    if (kind === 'target') {
+      const perDay = parseTarget(target);
+      if (perDay === undefined) {
+        setMessage('Enter a daily target above 0, such as 2 or 1.5.');
+        return;
+      }
+      choice = { kind, unit, perDay };
+    } else {
+      const date = parseIsoDate(finish);
+      if (date === undefined) {
+        setMessage('Choose a finish date.');
+        return;
+      }
+      if (dayNumber(date) < dayNumber(today)) {
+        setMessage('The finish date cannot be in the past.');
+        return;
+      }
+      choice = { kind, unit, finish: date };
+    }
+    setSaving(true);
+    try {
+      await backend().db.set(planPath(User.userId), planValue(choice, today, readRakat));
+      setMessage(null);
+      onClose();
+    } catch (e) {
+      console.debug('home: the plan was not saved', e);
+      setMessage('Please check your connection and try again!');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async () => {
+    try {
+      await backend().db.remove(planPath(User.userId));
+      onClose();
+    } catch (e) {
+      console.debug('home: the plan was not removed', e);
+      setMessage('Please check your connection and try again!');
+    }
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      className="plan-sheet"
+      initialBreakpoint={0.75}
+      breakpoints={[0, 0.75, 1]}
+    >
+      <div className="plan-sheet__content" role="dialog" aria-label="Plan your finish">
+        <h2 className="plan-sheet__title">Plan your finish</h2>
+        <div className="plan-sheet__kinds" role="radiogroup" aria-label="Plan by">
+          {(['target', 'finish'] as const).map((k) => (
+            <label key={k} className={`plan-sheet__kind${kind === k ? ' plan-sheet__kind--on' : ''}`}>
+              <input type="radio" name="plan-kind" checked={kind === k} onChange={() => setKind(k)} />
+              <span>{k === 'target' ? 'Daily target' : 'Finish date'}</span>
+            </label>
+          ))}
+        </div>
+        <label className="plan-sheet__field">
+          <span>Count in</span>
+          <select
+            className="plan-sheet__input"
+            value={unit}
+            onChange={(e) => setUnit(e.target.value === 'prayers' ? 'prayers' : 'days')}
+          >
+            <option value="days">days (six prayers)</option>
+            <option value="prayers">prayers</option>
+          </select>
+        </label>
+        {kind === 'target' ? (
+          <label className="plan-sheet__field">
+            <span>{unit === 'days' ? 'Days a day' : 'Prayers a day'}</span>
+            <input
+              className="plan-sheet__input"
+              inputMode="decimal"
+              value={target}
+              maxLength={6}
+              onChange={(e) => setTarget(e.target.value)}
+            />
+          </label>
+        ) : (
+          <label className="plan-sheet__field">
+            <span>Finish by</span>
+            <input
+              className="plan-sheet__input"
+              type="date"
+              min={isoDate(today)}
+              max="9999-12-31"
+              value={finish}
+              onChange={(e) => setFinish(e.target.value)}
+            />
+          </label>
+        )}
+        {message !== null ? (
+          <p className="plan-sheet__message" role="alert">
+            {message}
+          </p>
+        ) : null}
+        <div className="plan-sheet__buttons">
+          <IonButton onClick={() => void save()} disabled={saving}>
+            Save plan
+          </IonButton>
+          {plan !== null ? (
+            <IonButton fill="outline" color="medium" onClick={() => void remove()}>
+              Remove plan
+            </IonButton>
+          ) : null}
+          <IonButton fill="clear" onClick={onClose}>
+            Cancel
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

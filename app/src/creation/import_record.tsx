@@ -1,0 +1,135 @@
+// "Import a JSON export": a button and its file chooser, for an account without a binder. It is
+// offered on the creation pages (where such an account lands) and on the Settings page. The file is
+// checked against the tree's layout and applied in one update, which the service refuses if the
+// account has meanwhile got a binder; a fresh start then shows the imported binder.
+import './import_record.css';
+
+import { IonButton, useIonAlert } from '@ionic/react';
+import { useRef, useState, type ReactElement } from 'react';
+import { TreeError } from '../../../protocol/tree.ts';
+import { backend } from '../backends/index.ts';
+import { useConnectivityCheck } from '../core/check_connectivity.ts';
+import { isTreeMap } from '../core/database.ts';
+import { replaceStack } from '../core/nav.tsx';
+import { profilePath } from '../core/paths.ts';
+import { planImport } from '../core/record_file.ts';
+import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
+import { User } from '../core/Userdata.ts';
+import { IMPORT_HAS_BINDER, importRefusalText } from './import_rules.ts';
+
+export function ImportRecordButton({
+  className,
+  fill = 'outline',
+  disabled = false,
+  onBusy,
+}: {
+  className?: string;
+  fill?: 'outline' | 'clear' | 'solid';
+  disabled?: boolean;
+  onBusy?: (busy: boolean) => void;
+}): ReactElement {
+  const checkConnection = useConnectivityCheck();
+  const notice = useNotices();
+  const [presentAlert] = useIonAlert();
+  const [message, setMessage] = useState<string | null>(null);
+  const [working, setWorking] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const importFile = async (file: File) => {
+    if (working) return;
+    setMessage(null);
+    if (!(await checkConnection())) return;
+    setWorking(true);
+    onBusy?.(true);
+    try {
+      const text = await file.text().catch((e: unknown) => {
+        console.debug('import: the file could not be read', e);
+        return null;
+      });
+      if (text === null) {
+        setMessage('This file could not be read.');
+        return;
+      }
+      const { db } = backend();
+      const profile = await db.readOnce(profilePath(User.userId)).catch((e: unknown) => {
+        console.debug('import: the profile could not be read', e);
+        return undefined;
+      });
+      if (profile === undefined) {
+        setMessage('Please check your connection and try again!');
+        return;
+      }
+      if (isTreeMap(profile) && profile.total_rakat !== undefined) {
+        setMessage(IMPORT_HAS_BINDER);
+        return;
+      }
+      const plan = planImport(text, User.userId);
+      if (!plan.ok) {
+        setMessage(importRefusalText(plan));
+        return;
+      }
+      const confirmed = await new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Import this record?',
+          message: `${plan.days} marked days, ${plan.fullDays} of them fully made up (${plan.totalRakat} rakats).`,
+          cssClass: 'import-alert',
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Import', role: 'confirm' },
+          ],
+          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+        });
+      });
+      if (!confirmed) return;
+      try {
+        await db.update(plan.writes);
+      } catch (e) {
+        if (e instanceof TreeError && e.code === 'conflict') setMessage(IMPORT_HAS_BINDER);
+        else if (e instanceof TreeError && e.code === 'too-large')
+          setMessage(importRefusalText({ reason: 'too-large' }));
+        else {
+          console.debug('import: the update failed', e);
+          setMessage('The record could not be imported. Nothing was changed.');
+        }
+        return;
+      }
+      notice('Record imported', NOTICE_LONG);
+      // A fresh start reads the imported binder into the home page.
+      await replaceStack().catch((e: unknown) => console.debug('import: the home page could not be shown', e));
+    } finally {
+      setWorking(false);
+      onBusy?.(false);
+    }
+  };
+
+  return (
+    <>
+      <IonButton
+        expand="block"
+        fill={fill}
+        className={className}
+        disabled={disabled || working}
+        onClick={() => input.current?.click()}
+      >
+        Import a JSON export
+      </IonButton>
+      <input
+        ref={input}
+        hidden
+        type="file"
+        accept="application/json,.json"
+        aria-label="Choose an export to import"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          if (file !== undefined) void importFile(file);
+        }}
+      />
+      {message !== null ? (
+        <p className="import-message" role="alert">
+          {message}
+        </p>
+      ) : null}
+    </>
+  );
+}

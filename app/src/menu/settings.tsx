@@ -1,0 +1,217 @@
+// The Settings page: the user's data in the user's hands. Export the whole record (JSON in the
+// tree's own layout, or CSV with a row per day), import a JSON export into an account without a
+// binder, and delete the account with everything in it.
+import './settings.css';
+
+import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { TOP_LEVEL_NODES, type TopLevelNode } from '../../../protocol/tree.ts';
+import { backend } from '../backends/index.ts';
+import { AuthError } from '../core/auth.ts';
+import { useConnectivityCheck } from '../core/check_connectivity.ts';
+import { replaceStack } from '../core/nav.tsx';
+import { totalRakatPath } from '../core/paths.ts';
+import { exportCsv, exportJson, type UserNodes } from '../core/record_file.ts';
+import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { MyAppBar } from '../core/ui/app_bar.tsx';
+import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
+import { User } from '../core/Userdata.ts';
+import { saveFile } from './share.ts';
+import { ImportRecordButton } from '../creation/import_record.tsx';
+import { deletionRefusalText, deletionWarning } from '../creation/import_rules.ts';
+
+/** Every node of the signed-in user, read once. */
+async function readUserNodes(uid: string): Promise<UserNodes> {
+  const { db } = backend();
+  const values = await Promise.all(TOP_LEVEL_NODES.map((top) => db.readOnce([top, uid])));
+  const nodes: UserNodes = {};
+  TOP_LEVEL_NODES.forEach((top: TopLevelNode, i) => {
+    nodes[top] = values[i] ?? null;
+  });
+  return nodes;
+}
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export function SettingsPage(): ReactElement {
+  const checkConnection = useConnectivityCheck();
+  const notice = useNotices();
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+
+  const run = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setMessage(null);
+    if (!(await checkConnection())) return;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const exportAs = (kind: 'json' | 'csv') =>
+    run(async () => {
+      try {
+        const nodes = await readUserNodes(User.userId);
+        const text = kind === 'json' ? exportJson(User.userId, nodes) : exportCsv(nodes);
+        const name = `tallora-${today()}.${kind}`;
+        const outcome = await saveFile(name, text, kind === 'json' ? 'application/json' : 'text/csv');
+        notice(outcome === 'saved' ? `Saved as ${name}` : 'Exported', NOTICE_LONG);
+      } catch (e) {
+        console.debug('settings: the export failed', e);
+        setMessage('The record could not be exported. Please try again.');
+      }
+    });
+
+  return (
+    <div className="ion-page">
+      <MyAppBar page="Settings" />
+      <IonContent className="settings-page">
+        <div className="settings-page__body">
+          <section className="settings-section" aria-labelledby="settings-data">
+            <h2 id="settings-data" className="settings-section__title">
+              Your data
+            </h2>
+            <p className="settings-section__text">Keep a copy of your whole record, or bring one into a new account.</p>
+            <IonButton expand="block" disabled={busy} onClick={() => void exportAs('json')}>
+              Export as JSON
+            </IonButton>
+            <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void exportAs('csv')}>
+              Export as CSV
+            </IonButton>
+            <ImportRecordButton disabled={busy} onBusy={setBusy} />
+          </section>
+          {message !== null ? (
+            <p className="settings-page__message" role="alert">
+              {message}
+            </p>
+          ) : null}
+          <section className="settings-section" aria-labelledby="settings-account">
+            <h2 id="settings-account" className="settings-section__title">
+              Account
+            </h2>
+            <IonButton expand="block" color="danger" disabled={busy} onClick={() => setDeleting(true)}>
+              Delete my account
+            </IonButton>
+          </section>
+        </div>
+        <DeleteAccountSheet open={deleting} onClose={() => setDeleting(false)} />
+        <BusyOverlay show={busy} />
+      </IonContent>
+    </div>
+  );
+}
+
+function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => void }): ReactElement {
+  const [password, setPassword] = useState('');
+  const [usesPassword, setUsesPassword] = useState<boolean | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [working, setWorking] = useState(false);
+  const [madeUp, setMadeUp] = useState<number | null>(null);
+  const [presentAlert] = useIonAlert();
+  const notice = useNotices();
+
+  const onOpen = () => {
+    setPassword('');
+    setMessage(null);
+    void backend()
+      .db.readOnce(totalRakatPath(User.userId))
+      .then((v) => setMadeUp(typeof v === 'number' ? v : 0))
+      .catch(() => setMadeUp(null));
+    void backend()
+      .auth.currentUser()
+      .then((user) => setUsesPassword(user?.providerData[1]?.providerId === 'password'))
+      .catch(() => setUsesPassword(true));
+  };
+
+  const remove = async () => {
+    setWorking(true);
+    try {
+      await backend().auth.deleteAccount(usesPassword === false ? null : password);
+    } catch (e) {
+      console.debug('settings: the account was not deleted', e);
+      setMessage(deletionRefusalText(e instanceof AuthError ? e.code : undefined));
+      return;
+    } finally {
+      setWorking(false);
+    }
+    // The account is gone, and the backend has dropped what it kept of it on this device; the app
+    // starts again at the sign-in page.
+    onClose();
+    notice('Your account has been deleted', NOTICE_LONG);
+    await replaceStack().catch((e: unknown) => console.debug('settings: the first page could not be shown', e));
+  };
+
+  const confirm = () => {
+    if (usesPassword !== false && password === '') {
+      setMessage(deletionRefusalText('ERROR_PASSWORD_REQUIRED'));
+      return;
+    }
+    void presentAlert({
+      header: 'Delete your account?',
+      message: 'Everything named above is deleted for good.',
+      cssClass: 'delete-account-alert',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', handler: () => void remove() },
+      ],
+    });
+  };
+
+  const binder =
+    madeUp !== null && User.userTotalRakat > 0
+      ? { bookName: User.userBookName, years: User.userTotalYear, madeUp, owed: User.userTotalRakat }
+      : null;
+
+  return (
+    <IonModal
+      isOpen={open}
+      onWillPresent={onOpen}
+      onDidDismiss={onClose}
+      className="delete-sheet"
+      initialBreakpoint={0.7}
+      breakpoints={[0, 0.7, 1]}
+    >
+      <div className="delete-sheet__content" role="dialog" aria-label="Delete my account">
+        <h2 className="delete-sheet__title">Delete my account</h2>
+        <p className="delete-sheet__warning">{deletionWarning(binder)}</p>
+        {usesPassword === false ? (
+          <p className="delete-sheet__text">
+            You signed in with Google or Facebook: if that was more than 10 minutes ago, sign out and sign in again
+            first.
+          </p>
+        ) : (
+          <label className="delete-sheet__field">
+            <span>Your password</span>
+            <input
+              className="delete-sheet__input"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+          </label>
+        )}
+        {message !== null ? (
+          <p className="delete-sheet__message" role="alert">
+            {message}
+          </p>
+        ) : null}
+        <div className="delete-sheet__buttons">
+          <IonButton color="danger" disabled={working || usesPassword === null} onClick={confirm}>
+            Delete my account
+          </IonButton>
+          <IonButton fill="clear" disabled={working} onClick={onClose}>
+            Cancel
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
