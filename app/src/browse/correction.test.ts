@@ -27,9 +27,11 @@ import {
   daysOfMonthText,
   fullSaveWrites,
   listedDays,
+  NO_DAYS,
   partialSaveWrites,
   selectAllDaysWrites,
   type CalendarMonth,
+  type DayLists,
   type PrayerFlags,
 } from './marking.ts';
 
@@ -50,12 +52,13 @@ async function month(db: MemoryDatabase) {
     db.readOnce(yearRakatPath(at.uid, at.year)),
     db.readOnce(totalRakatPath(at.uid)),
   ]);
-  const readDays = listedDays(read, at.year, at.month);
-  const otherDays = listedDays(other, at.year, at.month);
+  const readDays = listedDays(read, at.year, at.month, 'ReadDays', marks);
+  const otherDays = listedDays(other, at.year, at.month, 'OtherDays', marks);
   return {
     state: (day: number): DayState => dayState(marks, readDays, otherDays, day),
     readDays,
     otherDays,
+    lists: { readDays, otherDays } as DayLists,
     counters: [m ?? 0, y ?? 0, t ?? 0] as TreeValue[],
   };
 }
@@ -66,22 +69,23 @@ async function save(db: MemoryDatabase, day: number, ticks: PrayerFlags): Promis
   const from = before.state(day);
   const writes =
     ticks === ALL_PRAYERS || Object.values(ticks).every(Boolean)
-      ? fullSaveWrites(at, day, ticks, before.otherDays.get(day))
-      : partialSaveWrites(at, day, ticks);
+      ? fullSaveWrites(at, day, ticks, before.lists)
+      : partialSaveWrites(at, day, ticks, before.lists);
   await db.update(writes);
   return { day, from, to: afterSave(at, day, from, ticks) };
 }
 
 async function correct(db: MemoryDatabase, day: number, ticks: PrayerFlags, from?: DayState): Promise<DayChange> {
-  const state = from ?? (await month(db)).state(day);
-  const change = correctionChange(at, day, state, ticks);
+  const read = await month(db);
+  const change = correctionChange(at, day, from ?? read.state(day), ticks);
   if (change === undefined) throw new Error('no correction');
-  await db.update(dayChangeWrites(at, [change], { iamHere: true }));
+  await db.update(dayChangeWrites(at, [change], { iamHere: true, lists: read.lists }));
   return change;
 }
 
-const undo = (db: MemoryDatabase, changes: DayChange[]): Promise<void> =>
-  db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false }));
+/** Undoes changes as the calendar does: with the day lists it read before the save. */
+const undo = (db: MemoryDatabase, changes: DayChange[], lists: DayLists = NO_DAYS): Promise<void> =>
+  db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false, lists }));
 
 describe('correcting a fully made-up day', () => {
   it('with some ticks left: the day becomes partly made up and 20 goes off every counter', async () => {
@@ -106,7 +110,7 @@ describe('correcting a fully made-up day', () => {
   it('with no ticks: the day keeps nothing, not even an OtherDays entry left by Select All Days', async () => {
     const db = createMemoryDatabase();
     await save(db, 5, flags('fajar'));
-    await db.update(selectAllDaysWrites(at, new Set()).writes);
+    await db.update(selectAllDaysWrites(at, new Map()).writes);
     await correct(db, 5, NO_PRAYERS);
     const after = await month(db);
     expect(after.state(5)).toStrictEqual({ record: null, readKeys: [], otherKeys: [] });
@@ -198,7 +202,7 @@ describe('undo after a save', () => {
         await save(db, 2, ALL_PRAYERS);
         await save(db, 7, flags('fajar'));
         const before = await month(db);
-        const { writes } = selectAllDaysWrites(at, new Set(before.readDays.keys()));
+        const { writes } = selectAllDaysWrites(at, before.readDays);
         await db.update(writes);
         const days = Array.from({ length: daysOfMonthText(at.year, at.month) }, (_, i) => i + 1).filter(
           (day) => !before.readDays.has(day),
@@ -262,7 +266,7 @@ describe('the counters always equal 20 × the fully made-up days', () => {
         else if (kind < 7) done.push([await correct(db, day, random(2) === 0 ? NO_PRAYERS : flags('witr'))]);
         else if (kind < 8) {
           const before = await month(db);
-          await db.update(selectAllDaysWrites(at, new Set(before.readDays.keys())).writes);
+          await db.update(selectAllDaysWrites(at, before.readDays).writes);
         } else {
           const last = done.pop();
           if (last !== undefined) await undo(db, last);
@@ -282,7 +286,7 @@ describe('the writes', () => {
   it('of a correction: the condition first, then the removal, the day’s new state and the counters', () => {
     const from: DayState = { record: { ...ALL_PRAYERS }, readKeys: [STAMP5], otherKeys: [] };
     const change = correctionChange(at, 5, from, flags('fajar')) as DayChange;
-    const lines = dayChangeWrites(at, [change], { iamHere: true }).map((w: Write) => {
+    const lines = dayChangeWrites(at, [change], { iamHere: true, lists: NO_DAYS }).map((w: Write) => {
       const path = w.path.join('/');
       if ('present' in w) return `present ${path}`;
       if ('absent' in w) return `absent ${path}`;

@@ -21,7 +21,9 @@ import {
   dayRecord,
   iamHereWrite,
   noneTicked,
+  notFullYet,
   type CalendarMonth,
+  type DayLists,
   type DayRecord,
   type PrayerFlags,
 } from './marking.ts';
@@ -89,7 +91,7 @@ function entryValue(key: string): TreeValue {
 export function dayChangeWrites(
   at: CalendarMonth,
   changes: readonly DayChange[],
-  options: { iamHere: boolean },
+  options: { iamHere: boolean; lists: DayLists },
 ): Write[] {
   const readMonth = readDaysMonthPath(at.uid, at.year, at.month);
   const otherMonth = otherDaysMonthPath(at.uid, at.year, at.month);
@@ -99,7 +101,8 @@ export function dayChangeWrites(
     if (isFull(from)) {
       for (const key of from.readKeys) writes.push({ path: [...readMonth, key], present: true });
     } else {
-      writes.push({ path: [...readMonth, ownKey(at, day)], absent: true });
+      // Under any stamp, from any time zone: the guard of every save that makes a day full.
+      writes.push(notFullYet(at, day, options.lists));
     }
     for (const key of from.readKeys)
       if (!to.readKeys.includes(key)) writes.push({ path: [...readMonth, key], remove: true });

@@ -170,10 +170,10 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
   );
   /** Puts the month back as it was before a save, in one update conditioned like the save itself. */
   const undo = useCallback(
-    (at: CalendarMonth, changes: readonly DayChange[]) => {
+    (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => {
       void (async () => {
         try {
-          await db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false }));
+          await db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false, lists }));
           notify('Undone');
         } catch (e) {
           if (e instanceof TreeError && e.code === 'conflict') notify(CHANGED_ELSEWHERE);
@@ -210,7 +210,7 @@ interface CalendarBodyProps {
   month: string;
   renew: () => void;
   notify: (message: string, undo?: () => void) => void;
-  undo: (at: CalendarMonth, changes: readonly DayChange[]) => void;
+  undo: (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => void;
 }
 
 function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): ReactElement {
@@ -287,7 +287,7 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
    * A calendar the user has left meanwhile is not opened again.
    */
   const finish = async (message: string, changes?: readonly DayChange[]) => {
-    notify(message, changes === undefined || changes.length === 0 ? undefined : () => undo(at, changes));
+    notify(message, changes === undefined || changes.length === 0 ? undefined : () => undo(at, changes, lists));
     if (!shown.current) return;
     await dialog.current?.dismiss();
     if (shown.current) renew();
@@ -341,7 +341,7 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
           return;
         }
         try {
-          await db.update(dayChangeWrites(at, [change], { iamHere: true }));
+          await db.update(dayChangeWrites(at, [change], { iamHere: true, lists }));
         } catch (e) {
           if (isConflict(e)) {
             // Corrected on another device meanwhile: the calendar shows the month as it now stands.

@@ -58,7 +58,10 @@ export function dayMarks(readDays: TreeValue | null, namazData: TreeValue | null
       for (const [mKey, entries] of Object.entries(months)) {
         const m = MONTH_KEY.exec(mKey);
         if (m === null) continue;
-        for (const day of listedDays(entries, y[1] as string, m[1] as string).keys()) {
+        const monthMarks = isTreeMap(namazData) ? (namazData[yKey] as TreeValue | undefined) : undefined;
+        const marksOfMonth = isTreeMap(monthMarks) ? (monthMarks[m[1] as string] ?? null) : null;
+        const days = listedDays(entries, y[1] as string, m[1] as string, 'ReadDays', marksOfMonth);
+        for (const day of days.keys()) {
           const year = Number(y[1]);
           const month = Number(m[1]);
           marks.set(dayNumber({ year, month, day }), { rakats: RAKATS_PER_DAY, full: true });

@@ -85,29 +85,6 @@ export function parseIsoDate(text: string): CivilDate | undefined {
   return { year, month, day };
 }
 
-/**
- * The calendar day whose local midnight (in the device's time zone) lies nearest a stored day
- * stamp, so an entry written in a zone less than twelve hours away names the same day.
- */
-export function nearestDayOfStamp(stamp: number): CivilDate {
-  const at = new Date(stamp);
-  let best: CivilDate = localDay(at);
-  let bestDistance = Infinity;
-  // The day the instant falls on and its neighbours: around a clock change a day is not 24 hours.
-  for (const offset of [-1, 0, 1]) {
-    const start = new Date(2000, 0, 1, 0, 0, 0, 0);
-    // setFullYear, not the constructor: new Date(15, ...) would mean 1915. Overflowing days roll over.
-    start.setFullYear(at.getFullYear(), at.getMonth(), at.getDate() + offset);
-    start.setHours(0, 0, 0, 0);
-    const distance = Math.abs(start.getTime() - stamp);
-    if (distance < bestDistance) {
-      best = localDay(start);
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
-
 /** The device's calendar day at an instant (local time). */
 export function localDay(at: Date): CivilDate {
   return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() };

@@ -5,7 +5,8 @@
 // makes one all-or-nothing update for an account without a binder, with the made-up counters
 // worked out again from the ReadDays entries instead of taken from the file.
 import { LIMITS, TOP_LEVEL_NODES, checkUpdate, type TopLevelNode } from '../../../protocol/tree.ts';
-import { dayNumber, daysInMonth, fromDayNumber, isoDate, nearestDayOfStamp, parseIsoDate } from './calendar.ts';
+import { dayNumber, daysInMonth, fromDayNumber, isoDate, parseIsoDate } from './calendar.ts';
+import { daysOfEntries, type RecordState, type StampEntry } from './day_stamps.ts';
 import type { TreeMap, TreeValue, Write } from './database.ts';
 import { isTreeMap } from './database.ts';
 import { _month, profilePath } from './paths.ts';
@@ -37,12 +38,25 @@ function entryStamp(key: string, entry: TreeValue): number | undefined {
   return undefined;
 }
 
+/** What a day's record under a NamazData user node says, as the day calendar reads it. */
+function recordStateIn(namaz: TreeValue | null | undefined, year: number, month: number, day: number): RecordState {
+  const months = isTreeMap(namaz) ? namaz[`${year}year`] : undefined;
+  const days = isTreeMap(months) ? months[String(month)] : undefined;
+  const record = isTreeMap(days) ? days[`${day}th`] : undefined;
+  if (!isTreeMap(record)) return 'none';
+  const ticked = PRAYER_KEYS.filter((key) => record[key] === true).length;
+  return ticked === PRAYER_KEYS.length ? 'full' : ticked > 0 ? 'partial' : 'none';
+}
+
 /**
- * The fully made-up days of a ReadDays user node, by day number: each entry names the day whose
- * local midnight is nearest its stamp, as the day calendar reads it, and counts only in the month
- * it is filed under.
+ * The fully made-up days of a ReadDays user node, by day number: the days its entries were made
+ * for, as the day calendar reads them (the NamazData node settles a stamp that could name two
+ * days), each counted only in the month it is filed under.
  */
-export function fullDays(readDays: TreeValue | null | undefined): Map<number, { year: number; month: number }> {
+export function fullDays(
+  readDays: TreeValue | null | undefined,
+  namaz?: TreeValue | null,
+): Map<number, { year: number; month: number }> {
   const days = new Map<number, { year: number; month: number }>();
   if (!isTreeMap(readDays)) return days;
   for (const [yKey, months] of Object.entries(readDays)) {
@@ -53,12 +67,13 @@ export function fullDays(readDays: TreeValue | null | undefined): Map<number, { 
       const m = MONTH_KEY.exec(mKey);
       if (m === null || !isTreeMap(entries)) continue;
       const month = Number(m[1]);
+      const stamped: StampEntry[] = [];
       for (const [key, entry] of Object.entries(entries)) {
         const stamp = entryStamp(key, entry);
-        if (stamp === undefined) continue;
-        const date = nearestDayOfStamp(stamp);
-        if (date.year === year && date.month === month) days.set(dayNumber(date), { year, month });
+        if (stamp !== undefined) stamped.push({ key, stamp });
       }
+      const named = daysOfEntries(stamped, year, month, 'ReadDays', (day) => recordStateIn(namaz, year, month, day));
+      for (const day of named.keys()) days.set(dayNumber({ year, month, day }), { year, month });
     }
   }
   return days;
@@ -69,7 +84,7 @@ const CSV_PRAYERS = ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'] as cons
 
 /** The CSV export: a header, then one row per day with a record or a ReadDays entry, oldest first. */
 export function exportCsv(nodes: UserNodes): string {
-  const full = fullDays(nodes.ReadDays);
+  const full = fullDays(nodes.ReadDays, nodes.NamazData);
   const records = new Map<number, TreeMap>();
   const namaz = nodes.NamazData;
   if (isTreeMap(namaz)) {
@@ -233,7 +248,10 @@ function whole(v: TreeValue | undefined): boolean {
 }
 
 /** The counters that match the ReadDays entries: 20 rakats a fully made-up day. */
-export function recomputedCounters(readDays: TreeValue | null | undefined): {
+export function recomputedCounters(
+  readDays: TreeValue | null | undefined,
+  namaz?: TreeValue | null,
+): {
   MonthRakat: TreeMap;
   YearRakat: TreeMap;
   total: number;
@@ -241,7 +259,7 @@ export function recomputedCounters(readDays: TreeValue | null | undefined): {
   const months = new Map<string, number>();
   const years = new Map<number, number>();
   let total = 0;
-  for (const { year, month } of fullDays(readDays).values()) {
+  for (const { year, month } of fullDays(readDays, namaz).values()) {
     const key = `${year}/${month}`;
     months.set(key, (months.get(key) ?? 0) + RAKATS_PER_DAY);
     years.set(year, (years.get(year) ?? 0) + RAKATS_PER_DAY);
@@ -302,7 +320,7 @@ export function planImport(fileText: string, uid: string): ImportPlan {
   ) {
     return { ok: false, reason: 'no-binder' };
   }
-  const counters = recomputedCounters(nodes.ReadDays);
+  const counters = recomputedCounters(nodes.ReadDays, nodes.NamazData);
   const values: Partial<Record<TopLevelNode, TreeValue | null>> = {
     ...nodes,
     Users: { ...profile, id: uid },
@@ -327,7 +345,7 @@ export function planImport(fileText: string, uid: string): ImportPlan {
     return { ok: false, reason: 'too-large' };
   }
   const namazDays = countRecords(nodes.NamazData);
-  const full = fullDays(nodes.ReadDays).size;
+  const full = fullDays(nodes.ReadDays, nodes.NamazData).size;
   return { ok: true, writes, days: Math.max(namazDays, full), fullDays: full, totalRakat: counters.total };
 }
 
