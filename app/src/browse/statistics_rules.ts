@@ -58,7 +58,7 @@ export function dayMarks(readDays: TreeValue | null, namazData: TreeValue | null
       for (const [mKey, entries] of Object.entries(months)) {
         const m = MONTH_KEY.exec(mKey);
         if (m === null) continue;
-        const monthMarks = isTreeMap(namazData) ? (namazData[yKey] as TreeValue | undefined) : undefined;
+        const monthMarks = isTreeMap(namazData) ? namazData[yKey] : undefined;
         const marksOfMonth = isTreeMap(monthMarks) ? (monthMarks[m[1] as string] ?? null) : null;
         const days = listedDays(entries, y[1] as string, m[1] as string, 'ReadDays', marksOfMonth);
         for (const day of days.keys()) {

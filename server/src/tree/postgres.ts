@@ -10,7 +10,6 @@
 // by itself.
 import pg from 'pg';
 import {
-  TreeError,
   conditionFailure,
   incremented,
   isChange,
