@@ -167,7 +167,10 @@ test.describe('correct this day, and Undo', () => {
     await expect(calendar.tick(5)).toBeVisible();
     expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
 
+    // A press selects the day and opens nothing; the button under the calendar offers the correction.
     await calendar.day(5).click();
+    await expect(calendar.dialog).toBeHidden();
+    await calendar.root.getByRole('button', { name: 'Correct this day' }).click();
     const ask = page.locator('ion-alert.correct-day-alert');
     await expect(ask).toContainText('Correct this day?');
     await shot(page, 'correct-ask');
@@ -207,10 +210,12 @@ test.describe('correct this day, and Undo', () => {
     const there = await openCalendar(other.page, 2015, 3);
     // This phone opens the correction; the other one corrects the day first.
     await calendar.day(9).click();
+    await calendar.root.getByRole('button', { name: 'Correct this day' }).click();
     await page.locator('ion-alert.correct-day-alert').getByRole('button', { name: 'Correct this day' }).click();
     await calendar.dialog.locator('.rakat-dialog__title').waitFor();
     await calendar.settled();
     await there.day(9).click();
+    await there.root.getByRole('button', { name: 'Correct this day' }).click();
     await other.page.locator('ion-alert.correct-day-alert').getByRole('button', { name: 'Correct this day' }).click();
     await there.dialog.locator('.rakat-dialog__title').waitFor();
     await there.settled();

@@ -50,7 +50,7 @@ function menuIsOpen(page: Page): Promise<boolean> {
 }
 
 test.describe('side menu', () => {
-  test('the header and the eight entries, in order', async ({ page, server, signUp }) => {
+  test('the header and the nine entries, in order', async ({ page, server, signUp }) => {
     const { bars } = await homeWithBinder(page, server, signUp);
     await yearBook(page, bars);
     const menu = await openMenu(page, bars, 'FirstClass');
@@ -67,6 +67,7 @@ test.describe('side menu', () => {
       'Rate us',
       'Contact us',
       'Share this app',
+      'Settings',
       'Logout',
     ]);
     await shot(page, `menu-open`);

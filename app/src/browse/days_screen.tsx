@@ -297,28 +297,9 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
     if (isLoading) return;
     setSelected(date);
     const day = date.getDate();
-    // A fully made-up day opens only through "Correct this day", after a confirmation.
-    if (readDays.has(day)) {
-      void presentAlert({
-        header: 'Correct this day?',
-        message:
-          'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
-        cssClass: 'correct-day-alert',
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'Correct this day',
-            handler: () => {
-              const record = dayState(monthMarks, readDays, otherDays, day).record;
-              setFlags(record ?? ALL_PRAYERS);
-              setCorrecting(true);
-              setDialogDay(day);
-            },
-          },
-        ],
-      });
-      return;
-    }
+    // A fully made-up day is not opened by a press; it is selected, and "Correct this day" offers
+    // to reopen it, after a confirmation.
+    if (readDays.has(day)) return;
     setCorrecting(false);
     // A partly made-up day shows its stored ticks; any other day keeps those of the last dialog.
     if (otherDays.has(day)) setFlags(flagsFromMarks(monthMarks, dayKey(day)));
@@ -420,6 +401,31 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
     }
   };
 
+  /** "Correct this day", for the selected day when it is fully made up: a confirmation, then its dialog. */
+  const correctDay = (day: number) => {
+    if (isLoading || !readDays.has(day)) return;
+    void presentAlert({
+      header: 'Correct this day?',
+      message:
+        'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
+      cssClass: 'correct-day-alert',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Correct this day',
+          handler: () => {
+            const record = dayState(monthMarks, readDays, otherDays, day).record;
+            setFlags(record ?? ALL_PRAYERS);
+            setCorrecting(true);
+            setDialogDay(day);
+          },
+        },
+      ],
+    });
+  };
+  const selectedDay = selected.getMonth() === Number(month) - 1 ? selected.getDate() : null;
+  const correctable = !isLoading && selectedDay !== null && readDays.has(selectedDay);
+
   const showAlertDialog12 = () => {
     if (isLoading) return;
     void presentAlert({
@@ -452,7 +458,18 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
             components={DAY_PICKER_COMPONENTS}
           />
         </MarksContext.Provider>
-        <div className="calendar-page__gap" />
+        <div className="calendar-page__gap">
+          {correctable && selectedDay !== null ? (
+            <IonButton
+              className="calendar-page__correct"
+              size="small"
+              fill="outline"
+              onClick={() => correctDay(selectedDay)}
+            >
+              Correct this day
+            </IonButton>
+          ) : null}
+        </div>
         <IonButton className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
           Select All Days
         </IonButton>

@@ -170,14 +170,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
       : null;
 
   return (
-    <IonModal
-      isOpen={open}
-      onWillPresent={onOpen}
-      onDidDismiss={onClose}
-      className="delete-sheet"
-      initialBreakpoint={0.7}
-      breakpoints={[0, 0.7, 1]}
-    >
+    <IonModal isOpen={open} onWillPresent={onOpen} onDidDismiss={onClose} className="delete-sheet">
       <div className="delete-sheet__content" role="dialog" aria-label="Delete my account">
         <h2 className="delete-sheet__title">Delete my account</h2>
         <p className="delete-sheet__warning">{deletionWarning(binder)}</p>
