@@ -5,13 +5,9 @@ import type { Page } from '@playwright/test';
 import type { TreeValue } from '../protocol/tree.ts';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
+import { shot } from './helpers/shots.ts';
 import { HomePageModel } from './pages/browse.ts';
 
-const shots = process.env.E2E_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots !== undefined) await page.screenshot({ path: `${shots}/${name}.png`, fullPage: false });
-}
 
 /** Marks days fully made up and partly made up as the calendar would, straight into the tree. */
 async function seedDays(

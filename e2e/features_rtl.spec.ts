@@ -1,10 +1,10 @@
 // The Statistics page right to left and in the dark: the year runs from the right, the months
-// too, and the figures stay readable; screenshots are kept when E2E_SHOTS names a folder.
+// too, and the figures stay readable.
 import { expect, test } from './fixtures.ts';
 import { seedBinder } from './helpers/calendar.ts';
+import { shot } from './helpers/shots.ts';
 import { HomePageModel } from './pages/browse.ts';
 
-const shots = process.env.E2E_SHOTS;
 
 test('statistics right to left, in the dark', async ({ page, server, signUp }) => {
   const user = await signUp(page);
@@ -37,5 +37,5 @@ test('statistics right to left, in the dark', async ({ page, server, signUp }) =
     });
   expect(colours.bg).toBe('rgb(36, 34, 31)');
   expect(colours.fg).toBe('rgb(236, 231, 221)');
-  if (shots !== undefined) await page.screenshot({ path: `${shots}/statistics-rtl-dark.png` });
+  await shot(page, 'statistics-rtl-dark');
 });

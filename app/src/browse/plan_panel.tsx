@@ -5,10 +5,10 @@ import './plan_panel.css';
 
 import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { dayNumber, isoDate, localDay, parseIsoDate, type CivilDate } from '../core/calendar.ts';
 import { planPath } from '../core/paths.ts';
-import { User } from '../core/Userdata.ts';
+import { useUser } from '../core/Userdata.ts';
 import {
   dailyGoal,
   madeToday,
@@ -33,22 +33,25 @@ function monthNames(): string[] {
 }
 
 /** The plan of the signed-in user, as its watch last delivered it; undefined until the first delivery. */
-function usePlan(): StoredPlan | null | undefined {
+function usePlan(uid: string): StoredPlan | null | undefined {
+  const { db } = useBackend();
   const [plan, setPlan] = useState<StoredPlan | null | undefined>(undefined);
   useEffect(
     () =>
-      backend().db.watch(
-        planPath(User.userId),
+      db.watch(
+        planPath(uid),
         (value) => setPlan(readPlan(value)),
         (e) => console.debug('home: the watch on the plan failed', e),
       ),
-    [],
+    [db, uid],
   );
   return plan;
 }
 
 export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | null {
-  const plan = usePlan();
+  const user = useUser();
+  const { db } = useBackend();
+  const plan = usePlan(user.userId);
   const [editing, setEditing] = useState(false);
   const today = localDay(new Date());
   const taken = useRef<number | null>(null);
@@ -57,13 +60,13 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
     // Today's starting point, once a day: what is made up from here on counts for today.
     if (plan === undefined || !needsTodayStart(plan, today) || taken.current === dayNumber(today)) return;
     taken.current = dayNumber(today);
-    backend()
-      .db.merge(planPath(User.userId), todayStartValues(today, readRakat))
-      .catch((e: unknown) => console.debug('home: today’s start of the plan was not written', e));
+    db.merge(planPath(user.userId), todayStartValues(today, readRakat)).catch((e: unknown) =>
+      console.debug('home: today’s start of the plan was not written', e),
+    );
   });
 
   if (plan === undefined) return null;
-  const owed = User.userTotalRakat;
+  const owed = user.userTotalRakat;
   let body: ReactElement;
   if (plan === null) {
     body = (
@@ -117,6 +120,8 @@ function PlanSheet(props: {
   const [finish, setFinish] = useState(plan?.choice.kind === 'finish' ? isoDate(plan.choice.finish) : '');
   const [message, setMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const { userId } = useUser();
+  const { db } = useBackend();
 
   const save = async () => {
     let choice: PlanChoice;
@@ -141,7 +146,7 @@ function PlanSheet(props: {
     }
     setSaving(true);
     try {
-      await backend().db.set(planPath(User.userId), planValue(choice, today, readRakat));
+      await db.set(planPath(userId), planValue(choice, today, readRakat));
       setMessage(null);
       onClose();
     } catch (e) {
@@ -154,7 +159,7 @@ function PlanSheet(props: {
 
   const remove = async () => {
     try {
-      await backend().db.remove(planPath(User.userId));
+      await db.remove(planPath(userId));
       onClose();
     } catch (e) {
       console.debug('home: the plan was not removed', e);

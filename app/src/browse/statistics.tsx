@@ -6,16 +6,15 @@ import './statistics.css';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import type { CivilDate } from '../core/calendar.ts';
 import type { TreeValue } from '../core/database.ts';
 import { namazUserPath, readDaysUserPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { User } from '../core/Userdata.ts';
-import { DrawerPage } from '../menu/drawer.tsx';
-import { useMenuIds } from './page_events.ts';
+import { useUser } from '../core/Userdata.ts';
+import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { dayMarks, heatMap, monthSeries, statistics, type DayMarks, type MonthFigure } from './statistics_rules.ts';
 
 /** Month names in the page's language, from Intl. */
@@ -41,18 +40,20 @@ export function StatisticsPage(): ReactElement {
   const checkConnection = useRef(useConnectivityCheck());
   const [marks, setMarks] = useState<DayMarks | null>(null);
   const [failed, setFailed] = useState(false);
-  const firstYear = User.startYear;
-  const lastYear = User.startYear + Math.max(1, User.userTotalYear) - 1;
+  const user = useUser();
+  const { db } = useBackend();
+  const uid = user.userId;
+  const firstYear = user.startYear;
+  const lastYear = user.startYear + Math.max(1, user.userTotalYear) - 1;
   const [year, setYear] = useState<number | null>(null);
 
   useEffect(() => {
     let live = true;
     void (async () => {
       if (!(await checkConnection.current())) return;
-      const { db } = backend();
       let read: [TreeValue | null, TreeValue | null];
       try {
-        read = await Promise.all([db.readOnce(readDaysUserPath(User.userId)), db.readOnce(namazUserPath(User.userId))]);
+        read = await Promise.all([db.readOnce(readDaysUserPath(uid)), db.readOnce(namazUserPath(uid))]);
       } catch (e) {
         console.debug('statistics: the made-up days could not be read', e);
         if (live) setFailed(true);

@@ -7,14 +7,14 @@ import './import_record.css';
 import { IonButton, useIonAlert } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { TreeError } from '../../../protocol/tree.ts';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import { isTreeMap } from '../core/database.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
 import { planImport } from '../core/record_file.ts';
-import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
-import { User } from '../core/Userdata.ts';
+import { useNotices } from '../core/ui/notices.ts';
+import { useUser } from '../core/Userdata.ts';
 import { IMPORT_HAS_BINDER, importRefusalText } from './import_rules.ts';
 
 export function ImportRecordButton({
@@ -30,6 +30,8 @@ export function ImportRecordButton({
 }): ReactElement {
   const checkConnection = useConnectivityCheck();
   const notice = useNotices();
+  const { userId } = useUser();
+  const { db } = useBackend();
   const [presentAlert] = useIonAlert();
   const [message, setMessage] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
@@ -50,8 +52,7 @@ export function ImportRecordButton({
         setMessage('This file could not be read.');
         return;
       }
-      const { db } = backend();
-      const profile = await db.readOnce(profilePath(User.userId)).catch((e: unknown) => {
+      const profile = await db.readOnce(profilePath(userId)).catch((e: unknown) => {
         console.debug('import: the profile could not be read', e);
         return undefined;
       });
@@ -63,7 +64,7 @@ export function ImportRecordButton({
         setMessage(IMPORT_HAS_BINDER);
         return;
       }
-      const plan = planImport(text, User.userId);
+      const plan = planImport(text, userId);
       if (!plan.ok) {
         setMessage(importRefusalText(plan));
         return;
@@ -93,7 +94,7 @@ export function ImportRecordButton({
         }
         return;
       }
-      notice('Record imported', NOTICE_LONG);
+      notice('Record imported', 'long');
       // A fresh start reads the imported binder into the home page.
       await replaceStack().catch((e: unknown) => console.debug('import: the home page could not be shown', e));
     } finally {

@@ -6,7 +6,8 @@ import './settings.css';
 import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { TOP_LEVEL_NODES, type TopLevelNode } from '../../../protocol/tree.ts';
-import { backend } from '../backends/index.ts';
+import { useBackend } from '../core/backend_context.ts';
+import type { CloudDatabase } from '../core/database.ts';
 import { AuthError } from '../core/auth.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import { replaceStack } from '../core/nav.tsx';
@@ -14,15 +15,14 @@ import { totalRakatPath } from '../core/paths.ts';
 import { exportCsv, exportJson, type UserNodes } from '../core/record_file.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
-import { NOTICE_LONG, useNotices } from '../core/ui/notices.ts';
-import { User } from '../core/Userdata.ts';
+import { useNotices } from '../core/ui/notices.ts';
+import { useUser } from '../core/Userdata.ts';
 import { saveFile } from './share.ts';
 import { ImportRecordButton } from '../creation/import_record.tsx';
 import { deletionRefusalText, deletionWarning } from '../creation/import_rules.ts';
 
 /** Every node of the signed-in user, read once. */
-async function readUserNodes(uid: string): Promise<UserNodes> {
-  const { db } = backend();
+async function readUserNodes(db: CloudDatabase, uid: string): Promise<UserNodes> {
   const values = await Promise.all(TOP_LEVEL_NODES.map((top) => db.readOnce([top, uid])));
   const nodes: UserNodes = {};
   TOP_LEVEL_NODES.forEach((top: TopLevelNode, i) => {
@@ -39,6 +39,8 @@ function today(): string {
 export function SettingsPage(): ReactElement {
   const checkConnection = useConnectivityCheck();
   const notice = useNotices();
+  const { userId } = useUser();
+  const { db } = useBackend();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
@@ -58,11 +60,11 @@ export function SettingsPage(): ReactElement {
   const exportAs = (kind: 'json' | 'csv') =>
     run(async () => {
       try {
-        const nodes = await readUserNodes(User.userId);
-        const text = kind === 'json' ? exportJson(User.userId, nodes) : exportCsv(nodes);
+        const nodes = await readUserNodes(db, userId);
+        const text = kind === 'json' ? exportJson(userId, nodes) : exportCsv(nodes);
         const name = `tallora-${today()}.${kind}`;
         const outcome = await saveFile(name, text, kind === 'json' ? 'application/json' : 'text/csv');
-        notice(outcome === 'saved' ? `Saved as ${name}` : 'Exported', NOTICE_LONG);
+        notice(outcome === 'saved' ? `Saved as ${name}` : 'Exported', 'long');
       } catch (e) {
         console.debug('settings: the export failed', e);
         setMessage('The record could not be exported. Please try again.');
@@ -116,16 +118,18 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
   const [madeUp, setMadeUp] = useState<number | null>(null);
   const [presentAlert] = useIonAlert();
   const notice = useNotices();
+  const user = useUser();
+  const { db, auth } = useBackend();
 
   const onOpen = () => {
     setPassword('');
     setMessage(null);
-    void backend()
-      .db.readOnce(totalRakatPath(User.userId))
+    void db
+      .readOnce(totalRakatPath(user.userId))
       .then((v) => setMadeUp(typeof v === 'number' ? v : 0))
       .catch(() => setMadeUp(null));
-    void backend()
-      .auth.currentUser()
+    void auth
+      .currentUser()
       .then((user) => setUsesPassword(user?.providerData[1]?.providerId === 'password'))
       .catch(() => setUsesPassword(true));
   };
@@ -133,7 +137,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
   const remove = async () => {
     setWorking(true);
     try {
-      await backend().auth.deleteAccount(usesPassword === false ? null : password);
+      await auth.deleteAccount(usesPassword === false ? null : password);
     } catch (e) {
       console.debug('settings: the account was not deleted', e);
       setMessage(deletionRefusalText(e instanceof AuthError ? e.code : undefined));
@@ -144,7 +148,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
     // The account is gone, and the backend has dropped what it kept of it on this device; the app
     // starts again at the sign-in page.
     onClose();
-    notice('Your account has been deleted', NOTICE_LONG);
+    notice('Your account has been deleted', 'long');
     await replaceStack().catch((e: unknown) => console.debug('settings: the first page could not be shown', e));
   };
 
@@ -165,8 +169,8 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
   };
 
   const binder =
-    madeUp !== null && User.userTotalRakat > 0
-      ? { bookName: User.userBookName, years: User.userTotalYear, madeUp, owed: User.userTotalRakat }
+    madeUp !== null && user.userTotalRakat > 0
+      ? { bookName: user.userBookName, years: user.userTotalYear, madeUp, owed: user.userTotalRakat }
       : null;
 
   return (

@@ -10,6 +10,7 @@
 // by itself.
 import pg from 'pg';
 import {
+  TreeError,
   conditionFailure,
   incremented,
   isChange,
