@@ -137,9 +137,8 @@ function isConflict(e: unknown): boolean {
 }
 
 const UPDATED = 'Updated Succesfully';
+/** "Updated Succesfully" stays the long time; its "Undo" is offered for as long. */
 const LONG_NOTICE = 3500;
-/** How long "Undo" is offered after a save. */
-const UNDO_NOTICE = 5000;
 const CHANGED_ELSEWHERE = 'This day was changed on another device';
 const SELECT_ALL_WAIT = 2000;
 
@@ -159,7 +158,7 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
         await dismissToast();
         await presentToast({
           message,
-          duration: undo === undefined ? LONG_NOTICE : UNDO_NOTICE,
+          duration: LONG_NOTICE,
           position: 'bottom',
           cssClass: undo === undefined ? 'app-notice' : 'app-notice undo-notice',
           buttons: undo === undefined ? undefined : [{ text: 'Undo', role: 'undo', handler: undo }],
