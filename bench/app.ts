@@ -1,6 +1,8 @@
 // 5. App: the JavaScript and CSS a first visit loads for each first page (gzip), and in Chromium
 // at phone size with the CPU slowed down 4×, the largest contentful paint of the sign-in page and
-// of the home card, the time from a tap on a day to its dialog, and from "Save" to the green tick.
+// of the home card, the time from a tap on a day to its dialog, from "Save" to the green tick, and
+// how many frames a page opened a second time (the year book) takes from mounting to its counters,
+// which then come from the phone's copy of the tree.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
@@ -15,7 +17,7 @@ import { median, round } from './lib/stats.ts';
 const DIST = '/tmp/tallora-bench-dist';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const THROTTLE = 4;
-const GOALS = { initialJsKb: 150, lcpMs: 1500, tapToDialogMs: 50, saveToTickMs: 150 };
+const GOALS = { initialJsKb: 150, lcpMs: 1500, tapToDialogMs: 50, saveToTickMs: 150, secondOpenFrames: 1 };
 const CALENDAR = { year: 2015, month: 3, day: 10 };
 
 function build(): string | undefined {
@@ -153,6 +155,27 @@ const FRAME_WATCHER = `(sel) => new Promise((resolve) => {
   }, { capture: true, once: true });
 })`;
 
+// From the next touch on, counts animation frames: the first with \`mounted\` in the document, then
+// the first with \`shown\` visible; resolves with the frames and milliseconds between the two.
+const MOUNT_WATCHER = `(mounted, shown) => new Promise((resolve) => {
+  const visible = () => [...document.querySelectorAll(shown)].some((el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  });
+  document.addEventListener('pointerdown', () => {
+    let frames = 0;
+    let at = null;
+    let mountedAt = 0;
+    const frame = (t) => {
+      if (at === null && document.querySelector(mounted)) { at = frames; mountedAt = t; }
+      if (at !== null && visible()) { resolve({ frames: frames - at, ms: t - mountedAt }); return; }
+      frames++;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, { capture: true, once: true });
+})`;
+
 const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
 
 function two(n: number): string {
@@ -163,7 +186,15 @@ function two(n: number): string {
  * Taps a day and times, inside the page, from the tap's event to the first frame that shows the
  * dialog; then ticks every prayer, presses "Save" and times to the first frame with the day's green tick.
  */
-async function calendarTimes(page: Page): Promise<{ tapToDialog: number; saveToTick: number } | string> {
+interface CalendarTimes {
+  tapToDialog: number;
+  saveToTick: number;
+  /** The year book opened a second time: frames and ms from its mounting to its covers. */
+  secondOpenFrames: number;
+  secondOpenMs: number;
+}
+
+async function calendarTimes(page: Page): Promise<CalendarTimes | string> {
   await page.getByText('YOU WERE HERE').click();
   const cell = `td[data-day="${CALENDAR.year}-${two(CALENDAR.month)}-${two(CALENDAR.day)}"] button`;
   try {
@@ -192,7 +223,27 @@ async function calendarTimes(page: Page): Promise<{ tapToDialog: number; saveToT
   await page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Save', exact: true }).tap();
   const saveToTick = await Promise.race([ticked, new Promise<number>((r) => setTimeout(() => r(Number.NaN), 15_000))]);
   if (Number.isNaN(saveToTick)) return 'the green tick did not appear after "Save"';
-  return { tapToDialog, saveToTick };
+
+  // Back to the home page; the year book once (its counters come from the server), back, and again.
+  const back = () =>
+    page.locator('.ion-page:not(.ion-page-hidden) ion-header.app-bar').last().getByRole('button', { name: 'Back' });
+  await page.waitForFunction(SETTLED);
+  await back().tap();
+  await page.locator('section.home-card button', { hasText: 'OPEN' }).waitFor({ state: 'visible' });
+  await page.waitForFunction(SETTLED);
+  await page.locator('section.home-card button', { hasText: 'OPEN' }).tap();
+  await page.locator('.year-book .year-cover').first().waitFor({ state: 'visible' });
+  await page.waitForFunction(SETTLED);
+  await back().tap();
+  await page.locator('.year-book').waitFor({ state: 'detached' });
+  await page.waitForFunction(SETTLED);
+  const mounted = page.evaluate<{ frames: number; ms: number }>(
+    `(${MOUNT_WATCHER})(${JSON.stringify('.year-book')}, ${JSON.stringify('.year-book .year-cover')})`,
+  );
+  await page.locator('section.home-card button', { hasText: 'OPEN' }).tap();
+  const second = await Promise.race([mounted, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+  if (second === null) return 'the year book did not show its covers when opened again';
+  return { tapToDialog, saveToTick, secondOpenFrames: second.frames, secondOpenMs: second.ms };
 }
 
 const kb = (bytes: number): number => bytes / 1000;
@@ -225,7 +276,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
   try {
     const signIn: Load[] = [];
     const home: Load[] = [];
-    const calendar: { tapToDialog: number; saveToTick: number }[] = [];
+    const calendar: CalendarTimes[] = [];
     for (let i = 0; i < runs; i++) {
       const a = await phoneContext(browser);
       signIn.push(await load(await a.newPage(), server.url, SIGN_IN));
@@ -287,12 +338,23 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           detail: `median of ${calendar.length}`,
           goal: { text: `≤ ${GOALS.saveToTickMs} ms`, met: save <= GOALS.saveToTickMs },
         },
+        {
+          label: `year book opened again: mounting → counters, CPU ${THROTTLE}×`,
+          value: Math.max(...calendar.map((c) => c.secondOpenFrames)),
+          unit: 'frames',
+          detail: `worst of ${calendar.length}; median ${round(median(calendar.map((c) => c.secondOpenMs)))} ms`,
+          goal: {
+            text: `≤ ${GOALS.secondOpenFrames} frame`,
+            met: calendar.every((c) => c.secondOpenFrames <= GOALS.secondOpenFrames),
+          },
+        },
       );
     }
     notes.push(
       `Chromium ${browser.version()} at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}, loopback network without throttling, no service worker (a first visit)`,
       'initial = the scripts and style sheets the page loaded until it was shown and the network was quiet, gzip at the default level; kB = 1000 bytes; the server itself sends them uncompressed',
       'tap → dialog and save → tick: from the pointerdown of the tap to the first animation frame in which the dialog (the tick) is visible, timed inside the page',
+      'year book opened again: animation frames from the first in which the page is in the document to the first in which a cover is drawn (0: the same frame), counted inside the page',
     );
     return {
       bench: 'app',

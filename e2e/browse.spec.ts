@@ -183,18 +183,18 @@ test.describe('home card', () => {
     await expect(home.busy).toBeVisible();
   });
 
-  test('a profile read that fails: the notice, the veil stays, and the binder is not offered for creation again', async ({
+  test('a profile load that fails: the notice, the veil stays, and the binder is not offered for creation again', async ({
     page,
     server,
     signUp,
   }) => {
     const client = await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
-    // The connection drops just as the profile is asked for.
+    // The connection drops each time the profile is asked for.
     await page.routeWebSocket(/\/db$/, (ws) => {
       const toServer = ws.connectToServer();
       ws.onMessage((message) => {
         const request = typeof message === 'string' ? (JSON.parse(message) as { op?: string; path?: string[] }) : {};
-        if (request.op === 'read' && request.path?.[0] === 'Users') {
+        if (request.op === 'watch' && request.path?.[0] === 'Users') {
           void ws.close();
           return;
         }

@@ -16,11 +16,12 @@ import {
 } from './helpers/calendar.ts';
 import { HomePageModel, MonthPageModel, YearBookModel } from './pages/browse.ts';
 import { CalendarPageModel } from './pages/calendar.ts';
-import { SideMenuModel } from './pages/menu.ts';
+import { AppBarModel, SideMenuModel } from './pages/menu.ts';
 import { shot } from './helpers/shots.ts';
 
 const UPDATED = 'Updated Succesfully';
 const OFFLINE = 'Please check your connection and try again!';
+const ALREADY_ELSEWHERE = 'This day was already made up on another device';
 const ALL = ['Fajr: 2', 'Zuhr: 4', 'Asr: 4', 'Magrib: 3', 'isha: 4', 'Witr: 3'];
 
 const record = (ticked: string[]): TreeValue => ({
@@ -172,7 +173,7 @@ test.describe('marking one day', () => {
     }
   });
 
-  test('no network at "Save": the notice, the dialog open, nothing written; saved once back online', async ({
+  test('no network at "Save": the tick at once, nothing on the server; sent exactly once back online', async ({
     page,
     context,
     server,
@@ -180,21 +181,23 @@ test.describe('marking one day', () => {
   }) => {
     const user = await signedInBinder(page, server, signUp);
     const calendar = await openCalendar(page, 2015, 3);
+    const bar = new AppBarModel(page);
     await calendar.openDay(9);
     await calendar.selectAll.click();
     await context.setOffline(true);
-    await calendar.save.click();
-    await expect(calendar.notice(OFFLINE)).toBeVisible();
-    await expect(calendar.dialog.locator('.rakat-dialog__title')).toBeVisible();
-    expect(await calendar.ticked()).toStrictEqual(ALL);
+    await save(calendar);
+    await expect(calendar.tick(9)).toBeVisible();
+    await expect(bar.pending).toHaveAttribute('aria-label', '1 change waiting to be sent');
     for (const top of ['NamazData', 'ReadDays', 'IamHere', 'TotalRakat']) {
       expect(await server.read(user.token, [top, user.uid]), top).toBeNull();
     }
 
     await context.setOffline(false);
-    await save(calendar);
+    await expect(bar.pending).toHaveCount(0);
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toHaveLength(1);
+    expect(await server.read(user.token, ['NamazData', user.uid, '2015year', '3', '9th'])).toStrictEqual(FULL);
     await expect(calendar.tick(9)).toBeVisible();
-    expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
   });
 });
 
@@ -367,7 +370,7 @@ test.describe('two phones, a stopped server, another time zone', () => {
     }
   });
 
-  test('two phones saving the same day in full at once: it is counted once', async ({
+  test('two phones saving the same day in full at once: it is counted once, the second told so', async ({
     page,
     browser,
     server,
@@ -383,13 +386,13 @@ test.describe('two phones, a stopped server, another time zone', () => {
         await c.selectAll.click();
       }
       await Promise.all([a.save.click(), b.save.click()]);
-      // One phone saved it; the other finds it already made up and shows it so.
+      // Both phones take the save at once; the server keeps the first and refuses the second,
+      // whose phone undoes it and says why.
       await expect
-        .poll(async () => [...(await a.notices()), ...(await b.notices())].sort())
-        .toStrictEqual(['This day is already made up', UPDATED]);
+        .poll(async () => [...(await a.notices()), ...(await b.notices())].filter((n) => n !== UPDATED))
+        .toStrictEqual([ALREADY_ELSEWHERE]);
       for (const c of [a, b]) {
         await expect(c.dialog).toBeHidden();
-        await c.loaded();
         await expect(c.tick(9)).toBeVisible();
       }
       expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
@@ -399,7 +402,9 @@ test.describe('two phones, a stopped server, another time zone', () => {
     }
   });
 
-  test('the server stopped at "Save": the notice and no partial write; saved once it is back', async ({ page }) => {
+  test('the server stopped at "Save": the tick at once and nothing half written; sent once it is back', async ({
+    page,
+  }) => {
     // Starts a server of its own, twice.
     test.slow();
     const own = new OwnServer();
@@ -410,24 +415,22 @@ test.describe('two phones, a stopped server, another time zone', () => {
       const calendar = await openCalendar(page, 2015, 3, own.url);
       await calendar.openDay(7);
       await calendar.tickOnly('Fajr: 2', 'Asr: 4');
-      await calendar.save.click();
-      await expect(calendar.notice(UPDATED)).toBeVisible();
-      await calendar.loaded();
+      await save(calendar);
+      // The partial save has reached the server before it is stopped.
+      await expect.poll(() => Object.keys(own.leaves(`OtherDays/${user.uid}/2015year/3month/`)).length).toBe(1);
+      await expect(new AppBarModel(page).pending).toHaveCount(0);
       const before = own.leaves('');
 
       await calendar.openDay(7);
       await calendar.selectAll.click();
       await own.stop();
-      await calendar.save.click();
-      await expect(calendar.notice(OFFLINE)).toBeVisible();
-      await expect(calendar.dialog.locator('.rakat-dialog__title')).toBeVisible();
-      expect(await calendar.ticked()).toStrictEqual(ALL);
+      await save(calendar);
+      await expect(calendar.tick(7)).toBeVisible();
+      await expect(new AppBarModel(page).pending).toHaveAttribute('aria-label', '1 change waiting to be sent');
       expect(own.leaves('')).toStrictEqual(before);
 
       await own.start();
-      await calendar.save.click();
-      await expect(calendar.notice(UPDATED)).toBeVisible();
-      await calendar.loaded();
+      await expect(new AppBarModel(page).pending).toHaveCount(0, { timeout: 20_000 });
       await expect(calendar.tick(7)).toBeVisible();
       const after = own.leaves('');
       expect(after[`MonthRakat/${user.uid}/2015year/MAR/ReadRakat`]).toBe(20);
@@ -550,7 +553,7 @@ test.describe('around the calendar', () => {
     expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 620, year: 620, total: 620 });
   });
 
-  test('offline when it opens: the notice, the page stays covered, the title bar still works', async ({
+  test('offline when it opens: the notice, the page covered, the title bar working; it comes up once back online', async ({
     page,
     context,
     server,
@@ -575,6 +578,9 @@ test.describe('around the calendar', () => {
       await expect(new SideMenuModel(page).open).toHaveCount(0, { timeout: 500 });
     }).toPass();
     await context.setOffline(false);
+    // No page stays covered for good: the month arrives with the connection.
+    await calendar.loaded();
+    await expect(calendar.busy).toHaveCount(0);
     await calendar.settled();
     await page.goBack();
     await expect(new MonthPageModel(page).row('MAR')).toBeVisible();

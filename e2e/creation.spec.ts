@@ -425,8 +425,16 @@ test.describe('storing the binder', () => {
     await page.routeWebSocket(/\/db$/, (ws) => {
       const upstream = ws.connectToServer();
       ws.onMessage((message) => {
-        const request = JSON.parse(String(message)) as { id: number; op: string; path?: string[] };
-        if (failing && request.op === 'set' && request.path?.[0] === 'Users') {
+        const request = JSON.parse(String(message)) as {
+          id: number;
+          op: string;
+          path?: string[];
+          writes?: { path: string[] }[];
+        };
+        const profileWrite =
+          (request.op === 'set' && request.path?.[0] === 'Users') ||
+          (request.op === 'update' && request.writes?.some((w) => w.path[0] === 'Users' && w.path.length === 2));
+        if (failing && profileWrite) {
           ws.send(JSON.stringify({ id: request.id, ok: false, error: { code: 'network', message: 'network: lost' } }));
           return;
         }

@@ -12,7 +12,7 @@ const SHOTS = process.env.CALENDAR_SHOTS ?? '.tmp/screens';
 mkdirSync(SHOTS, { recursive: true });
 
 const UPDATED = 'Updated Succesfully';
-const ALREADY = 'This day is already made up';
+const ALREADY_ELSEWHERE = 'This day was already made up on another device';
 const FULL: TreeValue = { fajar: true, magrib: true, zohar: true, asar: true, isha: true, witr: true };
 const HOUR = 3600_000;
 
@@ -70,12 +70,17 @@ test.describe('one account in Tokyo and in Los Angeles', () => {
     const la = await secondPhone(browser, server.url, user, 'America/Los_Angeles');
     try {
       const stale = await openCalendar(la.page, 2024, 5);
+      // Without a network it hears nothing of Tokyo's save.
+      await la.context.setOffline(true);
       const tokyo = await openCalendar(page, 2024, 5);
       await saveInFull(tokyo, 10);
       await expect(tokyo.tick(10)).toBeVisible();
 
-      // Opened before Tokyo's save, the Los Angeles calendar still offers the 10th; its save is refused.
-      await saveInFull(stale, 10, ALREADY);
+      // Opened before Tokyo's save, the Los Angeles calendar still offers the 10th; its save is
+      // taken on the phone, refused by the server once back online, and undone with a message.
+      await saveInFull(stale, 10);
+      await la.context.setOffline(false);
+      await expect(stale.notice(ALREADY_ELSEWHERE)).toBeVisible();
       await expect(stale.tick(10)).toBeVisible();
       await expect(stale.marks()).toHaveCount(1);
       await stale.day(10).click();
@@ -202,6 +207,8 @@ test.describe('a phone in Santiago, where clocks skip midnight when summer time 
       const stale = await openCalendar(tokyo.page, 2022, 9);
       await expect(stale.tick(10)).toBeVisible();
       await expect(stale.marks()).toHaveCount(1);
+      // Without a network it hears nothing of Santiago's save.
+      await tokyo.context.setOffline(true);
 
       const santiago = await openCalendar(page, 2022, 9);
       await expect(santiago.tick(10)).toBeVisible();
@@ -209,7 +216,9 @@ test.describe('a phone in Santiago, where clocks skip midnight when summer time 
       await expect(santiago.tick(11)).toBeVisible();
       await expect(santiago.marks()).toHaveCount(2);
 
-      await saveInFull(stale, 11, ALREADY);
+      await saveInFull(stale, 11);
+      await tokyo.context.setOffline(false);
+      await expect(stale.notice(ALREADY_ELSEWHERE)).toBeVisible();
       await expect(stale.tick(10)).toBeVisible();
       await expect(stale.tick(11)).toBeVisible();
       await expect(stale.tick(12)).toHaveCount(0);

@@ -12,6 +12,10 @@ export class AppBarModel extends PageModel {
       )
       .last();
   }
+  /** The bar's count of changes waiting to be sent (absent when none wait). */
+  get pending(): Locator {
+    return this.bar.locator('.app-bar__pending');
+  }
   of(page: string): Locator {
     return this.page.locator(`ion-header.app-bar[data-bar="${page}"]`).last();
   }

@@ -1,10 +1,10 @@
 // What every CloudDatabase backend must do alike; each backend's test file runs this suite.
 import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../../protocol/tree.ts';
-import type { CloudDatabase } from '../core/database.ts';
+import type { TreeOperations } from '../core/database.ts';
 
 export interface ContractContext {
-  db: CloudDatabase;
+  db: TreeOperations;
   /** The user id every path of this context lies under. */
   uid: string;
   /** Drops the connection as a network loss would; absent where there is none to drop. */

@@ -6,7 +6,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, pencil, star } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
-import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
+import { useConnectionNotice } from '../core/check_connectivity.ts';
 import { isTreeMap, type TreeValue } from '../core/database.ts';
 import { openOnTop, replacePage } from '../core/nav.tsx';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
@@ -27,6 +27,9 @@ import { RakatBar } from './progress_bar.tsx';
 import { StatisticsPage } from './statistics.tsx';
 import { FirstClass } from './yearbook.tsx';
 
+/** How long the profile may take before the page says the connection is at fault. */
+const PROFILE_PATIENCE_MS = 4000;
+
 /** What the watch on the overall total has delivered so far. */
 interface TotalWatch {
   delivered: boolean;
@@ -44,8 +47,7 @@ export function SecondScreen(): ReactElement {
   const { db } = useBackend();
   // The profile page may change the name while it lies on top: the card follows the record.
   const user = useUser();
-  // Held in refs so that the profile is read exactly once, whatever the hooks hand back later.
-  const checkConnection = useRef(useConnectivityCheck());
+  // Held in refs so that the profile is loaded exactly once, whatever the hooks hand back later.
   const showConnectionNotice = useRef(useConnectionNotice());
   const notice = useRef(useNotices());
 
@@ -56,47 +58,66 @@ export function SecondScreen(): ReactElement {
   // Once everything is made up the congratulation stays for as long as this page lives.
   const isCompleted = useRef(false);
 
+  // The profile as this device knows it, at once, then as the server has it. A device that has
+  // never had it and cannot reach the server shows the connection notice under the veil, and the
+  // page comes up by itself once the connection returns.
   useEffect(() => {
-    let live = true;
-    void (async () => {
-      // Offline: the notice is shown and the veil stays until the page is left.
-      if (!(await checkConnection.current())) return;
-      let node: TreeValue | null;
-      try {
-        node = await db.readOnce(profilePath(User.userId));
-      } catch (e) {
-        // A read that failed says nothing about the binder: sending the user to creation here
-        // would have them write a new profile over the one they have. The veil stays, as offline.
-        console.debug('home: the profile could not be read', e);
-        if (live) showConnectionNotice.current();
-        return;
-      }
-      try {
-        if (!isTreeMap(node)) throw new ProfileError('profile: the node is absent or not a map');
-        const model = UserDataModel.fromJson(node);
-        // Copied field by field, as before a number that does not parse; the record changes once.
-        const copy: UserFields = { ...User };
+    let first = true;
+    let noticeShown = false;
+    const unreachable = () => {
+      if (noticeShown || !first) return;
+      noticeShown = true;
+      showConnectionNotice.current();
+    };
+    // Online but without an answer (a server that does not answer): told alike, still waiting.
+    const slow = setTimeout(unreachable, PROFILE_PATIENCE_MS);
+    const stop = db.watch(
+      profilePath(User.userId),
+      (node) => {
+        const opening = first;
+        first = false;
+        clearTimeout(slow);
         try {
-          copyProfileToUser(model, copy);
-        } finally {
-          updateUser(copy);
+          if (!isTreeMap(node)) throw new ProfileError('profile: the node is absent or not a map');
+          const model = UserDataModel.fromJson(node);
+          // Copied field by field, as before a number that does not parse; the record changes once.
+          const copy: UserFields = { ...User };
+          try {
+            copyProfileToUser(model, copy);
+          } finally {
+            // A later value that does not parse leaves the record as the card shows it.
+            if (opening) updateUser(copy);
+          }
+          if (!opening) updateUser(copy);
+          setUserDataModel(model);
+          setIsLoading(false);
+        } catch (e) {
+          // Only the opening load decides that there is no binder; a later unusable value is not
+          // a reason to send the user away from the binder shown.
+          if (!opening) {
+            console.debug('home: an unusable profile arrived; the card keeps the last one', e);
+            return;
+          }
+          console.debug('home: no binder to show, starting creation', e);
+          stop();
+          updateUser({ back: false });
+          notice.current('New User', 'short');
+          replacePage(() => <UserBirthBasisPage />).catch((err: unknown) =>
+            console.debug('home: the creation page did not open', err),
+          );
+          setIsLoading(false);
         }
-        if (!live) return;
-        setUserDataModel(model);
-        setIsLoading(false);
-      } catch (e) {
-        if (!live) return;
-        console.debug('home: no binder to show, starting creation', e);
-        updateUser({ back: false });
-        notice.current('New User', 'short');
-        replacePage(() => <UserBirthBasisPage />).catch((err: unknown) =>
-          console.debug('home: the creation page did not open', err),
-        );
-        setIsLoading(false);
-      }
-    })();
+      },
+      (e) => {
+        // A load that failed says nothing about the binder: sending the user to creation here
+        // would have them write a new profile over the one they have. The veil stays.
+        console.debug('home: the profile could not be loaded', e);
+        unreachable();
+      },
+    );
     return () => {
-      live = false;
+      clearTimeout(slow);
+      stop();
     };
   }, []);
 

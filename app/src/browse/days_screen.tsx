@@ -1,7 +1,9 @@
 // The day calendar of one binder month: fully made-up days carry a green tick, partly made-up days
 // an amber disc with their number. A press on a day opens the "Rakat Attendence" dialog; "Select
-// All Days" marks the whole month. Every save is one all-or-nothing update, awaited, after which
-// the calendar starts afresh and reads everything back.
+// All Days" marks the whole month. The month's nodes are watched: they come from the device's copy
+// at once and follow the server. Every save is one all-or-nothing update, shown at once and sent
+// when a connection stands; the calendar is then drawn from what it already holds, its dialog
+// ticks cleared as on a fresh page.
 import './days_screen.css';
 
 import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
@@ -10,7 +12,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
-import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
+import { useConnectionNotice } from '../core/check_connectivity.ts';
+import { StorageFullError } from '../core/database.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
@@ -145,9 +148,6 @@ const SELECT_ALL_WAIT = 2000;
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
 export function CalendarPage2(props: { year: string; month: string }): ReactElement {
   const { menuId, contentId } = useMenuIds('calendar');
-  // Each save ends with a fresh calendar in this page's place, which loads everything again.
-  const [generation, setGeneration] = useState(0);
-  const renew = useCallback(() => setGeneration((g) => g + 1), []);
   // Held here, above the fresh calendars, so a new notice replaces the one still shown.
   // A notice with "Undo" needs a button, so the calendar shows its notices itself.
   const [presentToast, dismissToast] = useIonToast();
@@ -181,24 +181,16 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
             notify('Please check your connection and try again!');
           }
         }
-        renew();
       })();
     },
-    [db, notify, renew],
+    [db, notify],
   );
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
         <MyAppBar page="CalendarPage2" leading={<MenuButton menuId={menuId} />} />
-        <CalendarBody
-          key={generation}
-          year={props.year}
-          month={props.month}
-          renew={renew}
-          notify={notify}
-          undo={undo}
-        />
+        <CalendarBody year={props.year} month={props.month} notify={notify} undo={undo} />
       </div>
     </>
   );
@@ -207,16 +199,14 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
 interface CalendarBodyProps {
   year: string;
   month: string;
-  renew: () => void;
   notify: (message: string, undo?: () => void) => void;
   undo: (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => void;
 }
 
-function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): ReactElement {
+function CalendarBody({ year, month, notify, undo }: CalendarBodyProps): ReactElement {
   const { userId } = useUser();
   const { db } = useBackend();
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
-  const checkConnection = useConnectivityCheck();
   const showConnectionNotice = useConnectionNotice();
   const [presentAlert] = useIonAlert();
 
@@ -247,28 +237,41 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
 
   useEffect(() => {
     shown.current = true;
-    const load = <T,>(what: string, path: string[], take: (v: TreeValue | null) => T, into: (v: T) => void) =>
-      db.readOnce(path).then(
+    let waiting = 3;
+    let noticeShown = false;
+    const watch = <T,>(what: string, path: string[], take: (v: TreeValue | null) => T, into: (v: T) => void) => {
+      let first = true;
+      return db.watch(
+        path,
         (v) => {
-          if (shown.current) into(take(v));
+          into(take(v));
+          if (first) {
+            first = false;
+            // No day can be pressed before every one of the three has answered once.
+            if (--waiting === 0) setIsLoading(false);
+          }
         },
-        (e: unknown) => console.debug(`calendar: reading ${what} failed`, e),
+        (e) => {
+          console.debug(`calendar: ${what} could not be loaded`, e);
+          // Never had on this device, and no connection: said once; the month comes up by itself
+          // when the connection returns.
+          if (!noticeShown && e instanceof TreeError && e.code === 'network') {
+            noticeShown = true;
+            showConnectionNotice();
+          }
+        },
       );
-    void (async () => {
-      if (!(await checkConnection())) return;
-      // All together; no day can be pressed before every one has answered. The counters are not
-      // read: saves change them by increments the service applies.
-      await Promise.all([
-        load('the month marks', namazMonthPath(at.uid, year, month), (v) => v, setMonthMarks),
-        load('the full days', readDaysMonthPath(at.uid, year, month), (v) => v, setReadNode),
-        load('the partial days', otherDaysMonthPath(at.uid, year, month), (v) => v, setOtherNode),
-      ]);
-      if (shown.current) setIsLoading(false);
-    })().catch((e: unknown) => console.debug('calendar: the month could not be loaded', e));
+    };
+    // The counters are not watched: saves change them by increments the service applies.
+    const stops = [
+      watch('the month marks', namazMonthPath(at.uid, year, month), (v) => v, setMonthMarks),
+      watch('the full days', readDaysMonthPath(at.uid, year, month), (v) => v, setReadNode),
+      watch('the partial days', otherDaysMonthPath(at.uid, year, month), (v) => v, setOtherNode),
+    ];
     return () => {
       shown.current = false;
+      for (const stop of stops) stop();
     };
-    // Once per calendar: a save makes a new one.
   }, []);
 
   const marks = useMemo(() => {
@@ -282,14 +285,22 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
   }, [readDays, otherDays, year, month]);
 
   /**
-   * Ends a save: the message, then the dialog goes and this calendar makes way for a fresh one.
-   * A calendar the user has left meanwhile is not opened again.
+   * Ends a save: the message, then the dialog goes and the calendar stands as a fresh one would,
+   * drawn from what it holds (its watches already carry the save): ticks clear, the 1st selected.
    */
   const finish = async (message: string, changes?: readonly DayChange[]) => {
     notify(message, changes === undefined || changes.length === 0 ? undefined : () => undo(at, changes, lists));
     if (!shown.current) return;
     await dialog.current?.dismiss();
-    if (shown.current) renew();
+    if (!shown.current) return;
+    setFlags(NO_PRAYERS);
+    setSelected(dateOf(year, month, 1));
+  };
+
+  /** A save that did not happen: the device had no room (the shell says so), or something else failed. */
+  const failed = (what: string, e: unknown) => {
+    console.debug(`calendar: ${what} failed`, e);
+    if (shown.current && !(e instanceof StorageFullError)) showConnectionNotice();
   };
 
   const refresh = (date: Date) => {
@@ -311,7 +322,6 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
     busy.current = true;
     setSaving(true);
     try {
-      if (!(await checkConnection())) return;
       const from = dayState(monthMarks, readDays, otherDays, day);
       if (correcting) {
         const change = correctionChange(at, day, from, flags);
@@ -328,8 +338,7 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
             await finish(CHANGED_ELSEWHERE);
             return;
           }
-          console.debug('calendar: correcting the day failed', e);
-          if (shown.current) showConnectionNotice();
+          failed('correcting the day', e);
           return;
         }
         await finish(UPDATED, [change]);
@@ -348,8 +357,7 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
           await finish('This day is already made up');
           return;
         }
-        console.debug('calendar: saving the day failed', e);
-        if (shown.current) showConnectionNotice();
+        failed('saving the day', e);
         return;
       }
       await finish(UPDATED, [change]);
@@ -363,7 +371,6 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
     if (busy.current) return;
     busy.current = true;
     try {
-      if (!(await checkConnection())) return;
       const { writes, added } = selectAllDaysWrites(at, readDays);
       const changes: DayChange[] = [];
       for (let day = 1; day <= daysOfMonthText(year, month); day++) {
@@ -382,18 +389,16 @@ function CalendarBody({ year, month, renew, notify, undo }: CalendarBodyProps): 
       try {
         await db.update(writes);
       } catch (e) {
+        if (shown.current) setIsLoading(false);
         if (isConflict(e)) {
           await finish('Some days were already made up; please try again');
           return;
         }
-        console.debug('calendar: selecting all days failed', e);
-        if (shown.current) {
-          setIsLoading(false);
-          showConnectionNotice();
-        }
+        failed('selecting all days', e);
         return;
       }
       await new Promise((r) => setTimeout(r, SELECT_ALL_WAIT));
+      if (shown.current) setIsLoading(false);
       await finish(UPDATED, changes);
     } finally {
       busy.current = false;

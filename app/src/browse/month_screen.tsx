@@ -7,6 +7,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import { useUnreachableNotice } from '../core/check_connectivity.ts';
 import type { TreeValue } from '../core/database.ts';
 import { openOnTop } from '../core/nav.tsx';
 import { monthRakatYearPath } from '../core/paths.ts';
@@ -26,6 +27,7 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
   const [watched, setWatched] = useState<Watched>(undefined);
   const { db } = useBackend();
   const { userId } = useUser();
+  const unreachable = useUnreachableNotice('month page');
 
   useEffect(() => {
     let path: string[];
@@ -37,12 +39,8 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
       setWatched({ value: null });
       return;
     }
-    return db.watch(
-      path,
-      (value) => setWatched({ value }),
-      (e) => console.debug('month page: the watch on the month counters failed', e),
-    );
-  }, [year, userId, db]);
+    return db.watch(path, (value) => setWatched({ value }), unreachable);
+  }, [year, userId, db, unreachable]);
 
   return (
     <>

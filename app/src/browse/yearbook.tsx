@@ -6,6 +6,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import { useUnreachableNotice } from '../core/check_connectivity.ts';
 import type { TreeValue } from '../core/database.ts';
 import { openOnTop } from '../core/nav.tsx';
 import { yearRakatUserPath } from '../core/paths.ts';
@@ -29,14 +30,11 @@ export function FirstClass(): ReactElement {
   bookImage.current = BookColor(user.bookColor, bookImage.current);
   const [watched, setWatched] = useState<Watched>(undefined);
 
+  const unreachable = useUnreachableNotice('year book');
   useEffect(
-    () =>
-      db.watch(
-        yearRakatUserPath(user.userId),
-        (value) => setWatched({ value }),
-        (e) => console.debug('year book: the watch on the year counters failed', e),
-      ),
-    [],
+    () => db.watch(yearRakatUserPath(user.userId), (value) => setWatched({ value }), unreachable),
+    // Once per page: the user does not change while it is shown.
+    [unreachable],
   );
 
   return (

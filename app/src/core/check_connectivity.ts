@@ -1,7 +1,8 @@
 // The connection check run before the home page and the day calendar load and before every save.
 // It asks only the platform's network-type probe: neither the internet nor our services are contacted.
 import { Network } from '@capacitor/network';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
+import { TreeError } from '../../../protocol/tree.ts';
 import { useNotices } from './ui/notices.ts';
 
 export class Conn {
@@ -15,6 +16,14 @@ export class Conn {
     const status = await Network.getStatus();
     return status.connectionType !== 'none';
   }
+}
+
+/**
+ * Loads the platform's probe now, while the network is likely up: on the web its code is a
+ * separate file, which a first check made offline could not fetch.
+ */
+export function prepareConnectivity(): void {
+  Network.getStatus().catch((e: unknown) => console.debug('connectivity: the network probe could not be prepared', e));
 }
 
 /** Shows the shared notice for a missing connection. */
@@ -40,4 +49,24 @@ export function useConnectivityCheck(): () => Promise<boolean> {
     if (!connected) showNotice();
     return connected;
   }, [showNotice]);
+}
+
+/**
+ * For a page's watches: a node this device has never had, without a connection, shows the
+ * connection notice once (the watch goes on, and the page comes up when the connection returns);
+ * every failure goes to the debug log under `what`.
+ */
+export function useUnreachableNotice(what: string): (e: Error) => void {
+  // Held in a ref so the function stays the same across renders (pages watch with it).
+  const showNotice = useRef(useConnectionNotice());
+  const shown = useRef(false);
+  return useCallback(
+    (e: Error) => {
+      console.debug(`${what}: the watch failed`, e);
+      if (shown.current || !(e instanceof TreeError) || e.code !== 'network') return;
+      shown.current = true;
+      showNotice.current();
+    },
+    [what],
+  );
 }

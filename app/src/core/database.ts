@@ -1,13 +1,33 @@
 // The cloud database port: every page reads and writes the tree through this interface, never a
 // backend directly. Paths are lists of keys built by paths.ts.
-import type { TreeValue, Write } from '../../../protocol/tree.ts';
+import { TreeError, type TreeValue, type Write } from '../../../protocol/tree.ts';
 
 export type { TreeValue, Write };
 
 /** A map node of the tree. */
 export type TreeMap = { [key: string]: TreeValue };
 
-export interface CloudDatabase {
+/** How the device's copy of the tree stands with the server. */
+export interface SyncState {
+  /** A connection to the service is up. */
+  online: boolean;
+  /** Changes made on this device that the service has not acknowledged yet. */
+  pending: number;
+  /** The service ended the session (signed out elsewhere, expired): nothing is sent until the user signs in again. */
+  sessionEnded: boolean;
+}
+
+/** What the user must be told about changes that did not go as shown. */
+export type SyncNotice =
+  /** The service refused a change because the day was already made up on another device; it was undone here. */
+  | { kind: 'conflict' }
+  /** The service refused a change as malformed; it was dropped and undone here. */
+  | { kind: 'invalid' }
+  /** The device had no room for a change; it was not saved. */
+  | { kind: 'storage-full' };
+
+/** The operations on the tree, as every service of it offers them. */
+export interface TreeOperations {
   /** Replaces the node (a map replaces its former children); missing parents come into being. */
   set(path: string[], value: TreeValue): Promise<void>;
   /** Writes only the given children of the node and leaves its other children as they are. */
@@ -18,11 +38,48 @@ export interface CloudDatabase {
   readOnce(path: string[]): Promise<TreeValue | null>;
   /**
    * Delivers the node's value when the watch begins and again after every change at, below or
-   * above it, until the returned function is called.
+   * above it, until the returned function is called. `onError` hears a refusal, which ends the
+   * watch, or a `network` error when the node cannot be had for want of a connection: then the
+   * watch goes on and delivers once the connection returns.
    */
   watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void;
   /** Applies all writes or none; increments are applied by the service. */
   update(writes: Write[]): Promise<void>;
+}
+
+/** How a write is made. */
+export interface WriteOptions {
+  /**
+   * Resolves only once the service holds the write, and fails without a connection (nothing is
+   * then kept to send later): for the writes that must not be made without one.
+   */
+  confirmed?: boolean;
+}
+
+/**
+ * The tree as pages use it: the operations, and how the device's copy stands with the service.
+ * Writes are shown at once and resolve once they are kept on the device for sending.
+ */
+export interface CloudDatabase extends TreeOperations {
+  set(path: string[], value: TreeValue, how?: WriteOptions): Promise<void>;
+  update(writes: Write[], how?: WriteOptions): Promise<void>;
+  /**
+   * Follows the sync state (delivered at once, then on every change) and the notices of changes
+   * that were undone or not saved, until the returned function is called.
+   */
+  sync(onState: (state: SyncState) => void, onNotice?: (notice: SyncNotice) => void): () => void;
+  /** Forgets what this device keeps of the tree, unsent changes included (signing out). */
+  forgetLocal(): Promise<void>;
+}
+
+/** The device refused to store more: the change is not saved. */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+}
+
+/** True for the failure of a request made after the service ended the session. */
+export function isSessionEnded(e: unknown): boolean {
+  return e instanceof TreeError && e.code === 'unauthenticated';
 }
 
 /** True when a value read from the tree is a map node. */

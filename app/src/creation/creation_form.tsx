@@ -6,6 +6,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
 import { useBackend } from '../core/backend_context.ts';
+import { isSessionEnded } from '../core/database.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { ImportRecordButton } from './import_record.tsx';
 import { profilePath } from '../core/paths.ts';
@@ -140,12 +141,14 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
     const write = creationWrite(c, user, Date.now());
     updateUser({ userId: user.uid, ...write.userFields });
     try {
-      // The one write a page waits for: the home page must find the binder it is sent to.
-      await db.set(profilePath(user.uid), write.record);
+      // The one write a page waits for, and only with a connection: the server must hold it, and
+      // the home page must find the binder it is sent to.
+      await db.set(profilePath(user.uid), write.record, { confirmed: true });
     } catch (e) {
       console.debug('creation: the profile was not written', e);
       setSaving(false);
-      setSaveError(SAVE_FAILED);
+      // An ended session is told by the shell, which leads to the sign-in page.
+      if (!isSessionEnded(e)) setSaveError(SAVE_FAILED);
       return;
     }
     left.current = true;

@@ -6,6 +6,7 @@ import './edit_profile.css';
 import { IonButton, IonContent } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import { isSessionEnded } from '../core/database.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
@@ -71,10 +72,12 @@ export function EditProfilePage(): ReactElement {
       messages.hide();
       setSaving(true);
       try {
-        await db.update(profileWrites(user.userId, name, bookName, choice.value));
+        // Needs the connection: saved only once the server holds it.
+        await db.update(profileWrites(user.userId, name, bookName, choice.value), { confirmed: true });
       } catch (e) {
         console.debug('profile: the profile was not saved', e);
-        connectionNotice();
+        // An ended session is told by the shell, which leads to the sign-in page.
+        if (!isSessionEnded(e)) connectionNotice();
         return;
       }
       updateUser({ userBookName: bookName, userName: name, bookColor: choice.value });

@@ -13,16 +13,14 @@ import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appBackend } from '../backends/index.ts';
 import { BackendContext } from '../core/backend_context.ts';
+import { prepareConnectivity } from '../core/check_connectivity.ts';
 import { AppNav, type Page } from '../core/nav.tsx';
-import { SignOutContext, type SignOut } from '../core/ui/sign_out_context.ts';
 import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
-import { runSignOut } from '../signin/sign_out.ts';
 import { LazyResetPasswordPage as ResetPasswordPage } from './lazy_pages.tsx';
 import { Root } from './root.tsx';
+import { SyncShell } from './sync_shell.tsx';
 
 const rootPage: Page = () => <Root />;
-
-const signOut: SignOut = (variant, closeMenu) => runSignOut(variant, appBackend.auth, closeMenu);
 
 /** The link of a password-reset mail opens the new-password page instead of the root page. */
 function firstPage(): Page {
@@ -35,9 +33,9 @@ function TalloraApp(): ReactElement {
   return (
     <IonApp>
       <BackendContext.Provider value={appBackend}>
-        <SignOutContext.Provider value={signOut}>
+        <SyncShell>
           <AppNav root={firstPage()} />
-        </SignOutContext.Provider>
+        </SyncShell>
       </BackendContext.Provider>
     </IonApp>
   );
@@ -53,6 +51,7 @@ function main(): void {
 }
 
 main();
+prepareConnectivity();
 
 // The installed app (PWA) keeps its shell in a service worker; a development server has none.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

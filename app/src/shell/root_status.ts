@@ -33,8 +33,9 @@ export async function getCurrentUser(
   }
   updateUser({ userId: user.uid });
   setAuthStatus('signedIn');
-  // Only last_online changes; the rest of the profile stays. Not waited for.
-  db.merge(profilePath(user.uid), { last_online: Date.now() }).catch((e: unknown) =>
-    console.debug('start-up: last_online was not written', e),
+  // Only last_online changes; the rest of the profile stays. Not waited for, and not kept for
+  // later without a connection: a start-up offline is no change of the user's to send.
+  db.update([{ path: [...profilePath(user.uid), 'last_online'], set: Date.now() }], { confirmed: true }).catch(
+    (e: unknown) => console.debug('start-up: last_online was not written', e),
   );
 }

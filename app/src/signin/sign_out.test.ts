@@ -47,6 +47,12 @@ function harness(options: { facebookFails?: boolean; signOutFails?: boolean; goo
         },
       };
     },
+    db: {
+      forgetLocal: () => {
+        steps.push('forgetLocal');
+        return Promise.resolve();
+      },
+    },
     toRoot: () => {
       steps.push('toRoot');
       return Promise.resolve();
@@ -72,11 +78,29 @@ describe('the order of the steps', () => {
   it.each<[SignOutVariant, string[]]>([
     [
       'menu',
-      ['closeMenu', 'auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot'],
+      [
+        'closeMenu',
+        'auth.signOut',
+        'new Google',
+        'new Facebook',
+        'facebook.logOut',
+        'google.disconnect',
+        'forgetLocal',
+        'toRoot',
+      ],
     ],
-    ['birthBasis', ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot']],
-    ['otherBasis', ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot']],
-    ['home', ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'toRoot']],
+    [
+      'birthBasis',
+      ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'forgetLocal', 'toRoot'],
+    ],
+    [
+      'otherBasis',
+      ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'forgetLocal', 'toRoot'],
+    ],
+    [
+      'home',
+      ['auth.signOut', 'new Google', 'new Facebook', 'facebook.logOut', 'google.disconnect', 'forgetLocal', 'toRoot'],
+    ],
   ])('%s: %j', async (variant, expected) => {
     const h = harness();
     const run = signOutSequence(variant, h.deps);
@@ -148,7 +172,7 @@ describe('failures still end on the root page', () => {
     const run = signOutSequence('home', h.deps);
     h.settle();
     await run;
-    expect(h.steps).toStrictEqual(['auth.signOut', 'new Google', 'toRoot']);
+    expect(h.steps).toStrictEqual(['auth.signOut', 'new Google', 'forgetLocal', 'toRoot']);
     expect(h.logged).toStrictEqual(['sign-out: a step could not be started']);
   });
 });

@@ -2,6 +2,7 @@
 // page stack replaced by a new root page, which asks the account service again and shows the
 // sign-in page.
 import type { AuthService } from '../core/auth.ts';
+import type { CloudDatabase } from '../core/database.ts';
 import { replaceStack } from '../core/nav.tsx';
 import type { SignOutVariant } from '../core/ui/sign_out_context.ts';
 import { newFacebookLogin, newGoogleSignIn, type FacebookLoginClient, type GoogleSignInClient } from './social.ts';
@@ -10,6 +11,8 @@ export type { SignOutVariant };
 
 export interface SignOutDeps {
   auth: Pick<AuthService, 'signOut'>;
+  /** Forgets the device's copy of the user's tree and its unsent changes. */
+  db: Pick<CloudDatabase, 'forgetLocal'>;
   newGoogleSignIn(): GoogleSignInClient;
   newFacebookLogin(): FacebookLoginClient;
   /** Replaces the whole page stack with a new root page. */
@@ -56,6 +59,8 @@ export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps
     log('sign-out: a step could not be started', e);
   }
   await signedOut;
+  // Signed out on this device: what it kept of the tree is not for the next one to sign in.
+  await deps.db.forgetLocal().catch((e: unknown) => log('sign-out: the local copy could not be forgotten', e));
   await deps.toRoot();
 }
 
@@ -65,11 +70,12 @@ export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps
  */
 export function runSignOut(
   variant: SignOutVariant,
-  auth: AuthService,
+  { auth, db }: { auth: AuthService; db: Pick<CloudDatabase, 'forgetLocal'> },
   closeMenu?: () => Promise<unknown>,
 ): Promise<void> {
   return signOutSequence(variant, {
     auth,
+    db,
     newGoogleSignIn: () => newGoogleSignIn(auth),
     newFacebookLogin: () => newFacebookLogin(auth),
     toRoot: () => replaceStack(),

@@ -34,6 +34,8 @@ import {
 } from './store.ts';
 
 export const DATABASE_FILE = 'tallora.db';
+/** How long a batch waits, at a time, for a transaction of the accounts on the shared connection to end. */
+const BUSY_RETRY_MS = 2;
 
 /** The database refused at start-up: damaged, or missing where a data folder says it should exist. */
 export class DatabaseRefused extends Error {
@@ -190,6 +192,7 @@ export class SqliteTreeStore implements TreeStore {
       this.statements.commit.run();
       this.commits += 1;
     } catch (e) {
+      // Only the transaction begun above: a failed BEGIN never reaches here.
       if (this.db.inTransaction) this.statements.rollback.run();
       throw e;
     }
@@ -220,6 +223,12 @@ export class SqliteTreeStore implements TreeStore {
 
   /** Commits every queued update in one transaction and one sync; then settles each. */
   private flush(): void {
+    if (this.db.open && this.db.inTransaction) {
+      // The accounts share this connection and keep a transaction open across their awaits: the
+      // batch waits for it to end rather than beginning inside it (or rolling it back on the refusal).
+      setTimeout(() => this.flush(), BUSY_RETRY_MS);
+      return;
+    }
     this.flushing = false;
     const batch = this.queue;
     this.queue = [];
@@ -228,8 +237,10 @@ export class SqliteTreeStore implements TreeStore {
       return;
     }
     const outcomes: ({ changed: string[][] } | { error: Error })[] = [];
+    let began = false;
     try {
       this.statements.begin.run();
+      began = true;
       for (const q of batch) {
         this.statements.savepoint.run();
         try {
@@ -245,7 +256,7 @@ export class SqliteTreeStore implements TreeStore {
       this.statements.commit.run();
       this.commits += 1;
     } catch (e) {
-      if (this.db.inTransaction) this.statements.rollback.run();
+      if (began && this.db.inTransaction) this.statements.rollback.run();
       const error = e instanceof Error ? e : new Error(String(e));
       for (const q of batch) q.reject(error);
       return;

@@ -94,3 +94,36 @@ describe('SQLite: durable group commit', () => {
     await limited.apply([{ path: ['IamHere', 'old', 'b'], set: 'y'.repeat(500) }]);
   });
 });
+
+describe('SQLite: a connection shared with the accounts', () => {
+  const path = ['TotalRakat', 'u1', 'ReadRakat'];
+
+  it('an update waits for a transaction held open by another user of the connection, and leaves it whole', async () => {
+    db.exec('CREATE TABLE account_rows (id TEXT)');
+    // The accounts begin, write, and await other work before they commit.
+    db.exec('BEGIN');
+    db.prepare('INSERT INTO account_rows VALUES (?)').run('a1');
+    let settled = false;
+    const saved = store.apply([{ path, increment: 20 }]).then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(settled).toBe(false);
+    expect(db.inTransaction).toBe(true);
+    db.exec('COMMIT');
+    await saved;
+    expect(store.readSync(path)).toBe(20);
+    expect(db.prepare('SELECT id FROM account_rows').all()).toEqual([{ id: 'a1' }]);
+  });
+
+  it('updates queued behind such a transaction are still committed together and in order', async () => {
+    db.exec('BEGIN');
+    const saves = [20, 20, 20].map((n) => store.apply([{ path, increment: n }]));
+    const commitsBefore = store.commits;
+    await new Promise((r) => setTimeout(r, 10));
+    db.exec('COMMIT');
+    await Promise.all(saves);
+    expect(store.readSync(path)).toBe(60);
+    expect(store.commits - commitsBefore).toBe(1);
+  });
+});

@@ -1,22 +1,10 @@
 // An in-memory cloud database with the semantics of the server's tree store, for unit tests and
 // for running the app without a server. Writes apply at once (later reads see them), results and
 // watch deliveries arrive later, as on a real connection.
-import {
-  TOP_LEVEL_NODES,
-  TreeError,
-  checkPath,
-  checkUpdate,
-  checkValue,
-  conditionFailure,
-  incremented,
-  isAncestorOrSelf,
-  isChange,
-  isCondition,
-  keysInRange,
-  type Condition,
-} from '../../../../protocol/tree.ts';
-import type { CloudDatabase, TreeMap, TreeValue, Write } from '../../core/database.ts';
+import { TOP_LEVEL_NODES, TreeError, checkPath, checkUpdate, checkValue, isChange } from '../../../../protocol/tree.ts';
+import type { CloudDatabase, SyncState, TreeMap, TreeValue, Write } from '../../core/database.ts';
 import { isTreeMap } from '../../core/database.ts';
+import { applyUpdate, copyValue as copy, readAt as read, sameValue as equal, touches } from '../tree_apply.ts';
 
 export interface MemoryDatabaseOptions {
   /**
@@ -24,69 +12,6 @@ export interface MemoryDatabaseOptions {
    * server demands; null means nobody is signed in.
    */
   owner?: () => string | null;
-}
-
-/** A copy without empty maps: an empty map is an absent node. */
-function normalised(value: TreeValue): TreeValue | null {
-  if (!isTreeMap(value)) return value;
-  const out: TreeMap = {};
-  let any = false;
-  for (const [key, child] of Object.entries(value)) {
-    const c = normalised(child);
-    if (c !== null) {
-      out[key] = c;
-      any = true;
-    }
-  }
-  return any ? out : null;
-}
-
-function copy(value: TreeValue | null): TreeValue | null {
-  return value === null ? null : structuredClone(value);
-}
-
-function equal(a: TreeValue | null, b: TreeValue | null): boolean {
-  if (a === b) return true;
-  if (!isTreeMap(a) || !isTreeMap(b)) return false;
-  const ak = Object.keys(a);
-  if (ak.length !== Object.keys(b).length) return false;
-  return ak.every((k) => k in b && equal(a[k] as TreeValue, b[k] as TreeValue));
-}
-
-function read(root: TreeMap, path: readonly string[]): TreeValue | null {
-  let node: TreeValue = root;
-  for (const key of path) {
-    if (!isTreeMap(node) || !Object.hasOwn(node, key)) return null;
-    node = node[key] as TreeValue;
-  }
-  return node;
-}
-
-/** Writes (or, with null, removes) the node at `path` in place, then drops emptied parents. */
-function write(root: TreeMap, path: readonly string[], value: TreeValue | null): void {
-  const parents: TreeMap[] = [root];
-  let node = root;
-  for (const key of path.slice(0, -1)) {
-    let child = node[key];
-    if (!isTreeMap(child)) {
-      if (value === null) return; // nothing below a leaf or an absent node to remove
-      // Writing below a leaf replaces the leaf.
-      child = {};
-      node[key] = child;
-    }
-    node = child;
-    parents.push(node);
-  }
-  const last = path[path.length - 1] as string;
-  if (value !== null) {
-    node[last] = value;
-    return;
-  }
-  delete node[last];
-  for (let i = parents.length - 1; i > 0; i--) {
-    if (Object.keys(parents[i] as TreeMap).length > 0) break;
-    delete (parents[i - 1] as TreeMap)[path[i - 1] as string];
-  }
 }
 
 /**
@@ -122,41 +47,20 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
     }
   }
 
-  function holds(w: Condition): boolean {
-    const node = read(root, w.path);
-    if ('absent' in w) return node === null;
-    if ('present' in w) return node !== null;
-    return keysInRange(node, w.absentRange).length === 0;
-  }
-
   /** Applies checked writes to a copy and swaps it in, so a failure leaves the tree untouched. */
   function apply(writes: Write[]): void {
     checkUpdate(writes);
     for (const w of writes) checkAccess(w.path);
-    for (const w of writes) {
-      if (isCondition(w) && !holds(w)) throw conditionFailure(w);
-    }
+    const next = applyUpdate(root, writes);
     const changes = writes.filter(isChange);
     if (changes.length === 0) return;
-    const next = structuredClone(root);
-    for (const w of changes) {
-      if ('set' in w) write(next, w.path, normalised(w.set));
-      else if ('remove' in w) write(next, w.path, null);
-      else if ('removeRange' in w) {
-        for (const key of keysInRange(read(next, w.path), w.removeRange)) write(next, [...w.path, key], null);
-      } else {
-        const old = read(next, w.path);
-        // An increment of an absent or non-number node starts from nothing.
-        write(next, w.path, incremented(typeof old === 'number' ? old : 0, w));
-      }
-    }
     root = next;
     notify(changes.map((w) => w.path));
   }
 
   function notify(changed: string[][]): void {
     for (const watcher of watchers) {
-      const touched = changed.some((c) => isAncestorOrSelf(c, watcher.path) || isAncestorOrSelf(watcher.path, c));
+      const touched = changed.some((c) => touches(c, watcher.path));
       if (!touched) continue;
       const value = read(root, watcher.path);
       if (equal(value, watcher.last)) continue;
@@ -223,6 +127,21 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
         if (!Array.isArray(writes)) throw new TreeError('bad-request', 'an update takes a list of writes');
         apply(writes);
       });
+    },
+
+    // Nothing lies between this tree and the pages: always up to date, never anything to send.
+    sync(onState: (state: SyncState) => void): () => void {
+      let live = true;
+      queueMicrotask(() => {
+        if (live) onState({ online: true, pending: 0, sessionEnded: false });
+      });
+      return () => {
+        live = false;
+      };
+    },
+
+    forgetLocal(): Promise<void> {
+      return Promise.resolve();
     },
   } satisfies CloudDatabase;
 

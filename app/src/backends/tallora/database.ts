@@ -1,6 +1,8 @@
-// The cloud database as a client of our own server: one WebSocket, requests matched to replies by
-// id, watches re-begun after every reconnect. A request that cannot complete fails with a
-// `network` error rather than hanging.
+// The client of our own server's tree: one WebSocket, requests matched to replies by id, watches
+// re-begun after every reconnect. A request that cannot complete fails with a `network` error
+// rather than hanging. It follows the device's network (no attempts while it reports none) and
+// tells an ended session (the server closed the socket for it, or turns the sign-in away) from a
+// lost connection: then it stays away until the user signs in again.
 import {
   BEARER_PROTOCOL_PREFIX,
   DB_PROTOCOL,
@@ -9,7 +11,36 @@ import {
   type ServerMessage,
 } from '../../../../protocol/messages.ts';
 import { TreeError, type TreeValue, type Write } from '../../../../protocol/tree.ts';
-import type { CloudDatabase } from '../../core/database.ts';
+import type { TreeOperations } from '../../core/database.ts';
+
+/**
+ * The connection: up; down (it is tried again); down while the device reports no network (tried
+ * again when it returns); or refused because the session ended (tried again at the next sign-in).
+ */
+export type ConnectionState = 'open' | 'closed' | 'offline' | 'ended';
+
+/** The device's own view of its network, as the platform reports it. */
+export interface NetworkProbe {
+  online(): boolean;
+  onChange(listener: (online: boolean) => void): void;
+}
+
+/** The browser's: navigator.onLine and its online/offline events; always online elsewhere. */
+export function browserNetwork(): NetworkProbe {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') {
+    return { online: () => true, onChange: () => undefined };
+  }
+  return {
+    online: () => navigator.onLine,
+    onChange(listener) {
+      window.addEventListener('online', () => listener(true));
+      window.addEventListener('offline', () => listener(false));
+    },
+  };
+}
+
+/** Close code the server sends when the socket's session ends (sign-out elsewhere or expiry). */
+const CLOSE_SESSION_ENDED = 4001;
 
 /** The part of the WebSocket API the client uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -34,6 +65,13 @@ export interface TalloraDatabaseOptions {
   requestTimeoutMs?: number;
   /** Reconnect backoff: first delay and cap. */
   backoffMs?: { first: number; max: number };
+  /** The device's network; the browser's by default. */
+  network?: NetworkProbe;
+  /**
+   * Asked after a connection attempt failed while the network is up: false when the session is
+   * over (the server no longer knows it), so the failure is not a lost connection.
+   */
+  checkSession?: () => Promise<boolean>;
 }
 
 const OPEN = 1;
@@ -61,7 +99,7 @@ function base64url(text: string): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-export class TalloraDatabase implements CloudDatabase {
+export class TalloraDatabase implements TreeOperations {
   private socket: SocketLike | undefined;
   private connecting: Promise<SocketLike> | undefined;
   private nextId = 1;
@@ -71,7 +109,14 @@ export class TalloraDatabase implements CloudDatabase {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private backoff: number;
   private closed = false;
-  private readonly options: Required<Omit<TalloraDatabaseOptions, 'token'>> & { token: () => string | null };
+  private ended = false;
+  private keep = false;
+  private state: ConnectionState = 'closed';
+  private readonly listeners = new Set<(state: ConnectionState) => void>();
+  private readonly options: Required<Omit<TalloraDatabaseOptions, 'token' | 'checkSession'>> & {
+    token: () => string | null;
+    checkSession: (() => Promise<boolean>) | undefined;
+  };
 
   constructor(options: TalloraDatabaseOptions) {
     this.options = {
@@ -80,8 +125,36 @@ export class TalloraDatabase implements CloudDatabase {
       socket: options.socket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike),
       requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
       backoffMs: options.backoffMs ?? { first: 250, max: 8000 },
+      network: options.network ?? browserNetwork(),
+      checkSession: options.checkSession,
     };
     this.backoff = this.options.backoffMs.first;
+    this.state = this.options.network.online() ? 'closed' : 'offline';
+    this.options.network.onChange((online) => {
+      if (this.state === 'closed' || this.state === 'offline') this.setState('closed');
+      if (online) {
+        this.backoff = this.options.backoffMs.first;
+        clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = undefined;
+        if (this.wanted()) this.ensureConnected().catch(() => this.scheduleReconnect());
+      } else {
+        // A socket may outlive the network for minutes before it notices: let it go now.
+        this.socket?.close(4000, 'offline');
+      }
+    });
+  }
+
+  /** Follows the connection: told the state at once and at every change. */
+  onConnection(listener: (state: ConnectionState) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.state);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Keeps a connection up even without watches (while changes wait to be sent). */
+  keepConnected(on: boolean): void {
+    this.keep = on;
+    if (on && this.socket?.readyState !== OPEN) this.ensureConnected().catch(() => this.scheduleReconnect());
   }
 
   set(path: string[], value: TreeValue): Promise<void> {
@@ -126,14 +199,50 @@ export class TalloraDatabase implements CloudDatabase {
     this.failAll('the connection was closed');
   }
 
-  /** Drops the current socket as a network loss would (tests, and a change of signed-in user). */
+  /**
+   * Drops the current socket as a network loss would, and connects again under the session now
+   * held (tests, and every sign-in and sign-out).
+   */
   reconnect(): void {
-    this.socket?.close(4000, 'reconnect');
+    const wasEnded = this.ended;
+    this.ended = false;
+    this.backoff = this.options.backoffMs.first;
+    if (this.socket !== undefined) this.socket.close(4000, 'reconnect');
+    else if (wasEnded) {
+      this.setState('closed');
+      if (this.wanted()) this.ensureConnected().catch(() => this.scheduleReconnect());
+    }
+  }
+
+  private setState(wanted: ConnectionState): void {
+    const state = wanted === 'closed' && !this.options.network.online() ? 'offline' : wanted;
+    if (this.state === state) return;
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  private wanted(): boolean {
+    return this.watches.size > 0 || this.keep;
+  }
+
+  /** The session is over: what waits fails, nothing is tried until the next sign-in. */
+  private endSession(): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    for (const id of [...this.pending.keys()])
+      this.settle(id, new TreeError('unauthenticated', 'the session has ended'));
+    this.setState('ended');
   }
 
   /** Sends one request; a watch's request names the watch it begins, so its pushes find it. */
   private send(body: RequestBody, watchOf?: LocalWatch): Promise<TreeValue | null | undefined> {
     if (this.closed) return Promise.reject(new TreeError('network', 'the connection was closed'));
+    if (this.ended) return Promise.reject(new TreeError('unauthenticated', 'the session has ended'));
+    if (!this.options.network.online() && this.socket?.readyState !== OPEN) {
+      return Promise.reject(new TreeError('network', 'the device has no network'));
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -181,6 +290,10 @@ export class TalloraDatabase implements CloudDatabase {
   private ensureConnected(): Promise<SocketLike> {
     if (this.socket?.readyState === OPEN) return Promise.resolve(this.socket);
     if (this.connecting !== undefined) return this.connecting;
+    if (this.ended) return Promise.reject(new TreeError('unauthenticated', 'the session has ended'));
+    if (this.closed || !this.options.network.online()) {
+      return Promise.reject(new TreeError('network', 'the device has no network'));
+    }
     const attempt = new Promise<SocketLike>((resolve, reject) => {
       const token = this.options.token();
       const protocols = token === null ? [DB_PROTOCOL] : [DB_PROTOCOL, BEARER_PROTOCOL_PREFIX + base64url(token)];
@@ -195,19 +308,31 @@ export class TalloraDatabase implements CloudDatabase {
         socket.close();
         reject(new TreeError('network', 'the server could not be reached'));
       }, this.options.requestTimeoutMs);
+      let opened = false;
       socket.onopen = () => {
         clearTimeout(timer);
+        opened = true;
         this.socket = socket;
         this.backoff = this.options.backoffMs.first;
         for (const w of this.watches) this.begin(w);
+        this.setState('open');
         resolve(socket);
       };
       socket.onmessage = (ev) => this.receive(ev.data);
       socket.onerror = () => undefined;
-      socket.onclose = () => {
+      socket.onclose = (ev) => {
         clearTimeout(timer);
-        reject(new TreeError('network', 'the server could not be reached'));
+        const unreachable = new TreeError('network', 'the server could not be reached');
         if (this.socket === socket) this.lost(socket);
+        if (ev.code === CLOSE_SESSION_ENDED) {
+          this.endSession();
+          reject(new TreeError('unauthenticated', 'the session has ended'));
+        } else if (!opened) {
+          // Turned away: told apart from an unreachable server before anyone hears of it.
+          void this.askSession().then((ended) =>
+            reject(ended ? new TreeError('unauthenticated', 'the session has ended') : unreachable),
+          );
+        } else reject(unreachable);
       };
     });
     this.connecting = attempt;
@@ -218,9 +343,25 @@ export class TalloraDatabase implements CloudDatabase {
     return attempt;
   }
 
+  /** A connection was turned away: the server may no longer know the session. */
+  private async askSession(): Promise<boolean> {
+    const check = this.options.checkSession;
+    if (this.ended) return true;
+    if (check === undefined || !this.options.network.online()) return false;
+    try {
+      if (await check()) return false;
+    } catch (e) {
+      console.debug('database: the session could not be checked', e);
+      return false;
+    }
+    this.endSession();
+    return true;
+  }
+
   /** The open socket closed: what went out on it fails; what waits for a connection keeps waiting. */
   private lost(socket: SocketLike): void {
     this.socket = undefined;
+    this.setState(this.ended ? 'ended' : 'closed');
     this.byServerId.clear();
     for (const w of this.watches) w.serverId = undefined;
     for (const [id, p] of [...this.pending]) {
@@ -230,7 +371,8 @@ export class TalloraDatabase implements CloudDatabase {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.watches.size === 0 || this.reconnectTimer !== undefined) return;
+    if (this.closed || this.ended || !this.wanted() || this.reconnectTimer !== undefined) return;
+    if (!this.options.network.online()) return; // the network's return reconnects
     const delay = this.backoff * (0.75 + Math.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, this.options.backoffMs.max);
     this.reconnectTimer = setTimeout(() => {

@@ -13,11 +13,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
-import { useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { arrowBack, cloudUploadOutline, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
+import { useEffect, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { closePage } from '../nav.tsx';
 import { updateUser, useUser } from '../Userdata.ts';
 import { useSignOut, type SignOutVariant } from './sign_out_context.ts';
+import { pendingText, useSyncState } from './sync_context.ts';
 
 export type AppBarPage =
   | 'UserBirthBasis'
@@ -170,10 +171,37 @@ export function MyAppBar({
           <IonTitle className="app-bar__title">{shownTitle}</IonTitle>
         ) : null}
         <IonButtons slot="end" className="app-bar__right">
+          <PendingChanges />
           {rightControl(row.right, leading)}
         </IonButtons>
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** How long changes wait while a connection stands before the bar mentions them: a save's round trip is not news. */
+const PENDING_SHOWN_AFTER_MS = 1500;
+
+/**
+ * The changes made on this device that the service has not acknowledged yet: a small cloud and
+ * their number, at once while there is no connection, and after a moment while one stands.
+ */
+function PendingChanges(): ReactElement | null {
+  const { pending, online } = useSyncState();
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    setWaited(false);
+    if (pending === 0 || !online) return;
+    const timer = setTimeout(() => setWaited(true), PENDING_SHOWN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [pending > 0, online]);
+  if (pending === 0 || (online && !waited)) return null;
+  const text = pendingText(pending);
+  return (
+    <span className="app-bar__pending" role="status" aria-label={text} title={text}>
+      <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+      <span className="app-bar__pending-count">{pending}</span>
+    </span>
   );
 }
 

@@ -1,0 +1,316 @@
+// The device's copy of the signed-in user's tree and its outbox of unsent updates, kept in
+// IndexedDB through `idb`: a thin promise layer over the browser's own transactions, which is all
+// this needs (a few stores read whole at start and written by key; no queries, no live views).
+//
+// Stores: `roots` holds nodes read from the server, each whole, by path; `outbox` the updates
+// not yet acknowledged, in the order they were made; `meta` whose tree this is.
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { TreeError, checkPath, checkUpdate, checkValue } from '../../../../protocol/tree.ts';
+import { StorageFullError, type TreeValue, type Write } from '../../core/database.ts';
+
+export { StorageFullError };
+
+/** A node as last read from the server; `rev` orders nodes that lie one below another. */
+export interface StoredRoot {
+  path: string[];
+  value: TreeValue | null;
+  rev: number;
+}
+
+/** An update made on this device and not yet acknowledged by the server. */
+export interface OutboxEntry {
+  seq: number;
+  uid: string;
+  writes: Write[];
+  /** The window that made it: the one that tells the user if the server refuses it. */
+  origin: string;
+  /** It has gone out at least once, so the server may already hold it. */
+  sent: boolean;
+}
+
+export interface LoadedStore {
+  owner: string | null;
+  roots: StoredRoot[];
+  outbox: OutboxEntry[];
+  /** Entries that were unreadable and have been dropped. */
+  dropped: number;
+}
+
+export interface LocalStore {
+  load(): Promise<LoadedStore>;
+  /** Makes `uid` the owner; another owner's tree and outbox are forgotten first. */
+  setOwner(uid: string): Promise<void>;
+  /** Stores nodes read from the server, dropping what is stored below each of them. */
+  putRoots(roots: readonly StoredRoot[]): Promise<void>;
+  /** Queues an update; resolves with its number once it is stored for good. */
+  addEntry(entry: Omit<OutboxEntry, 'seq'>): Promise<number>;
+  markSent(seq: number): Promise<void>;
+  removeEntry(seq: number): Promise<void>;
+  readOutbox(): Promise<OutboxEntry[]>;
+  /** Forgets the tree, the outbox and the owner. */
+  clear(): Promise<void>;
+}
+
+interface Schema extends DBSchema {
+  roots: { key: string; value: { key: string; path: string[]; value: TreeValue | null; rev: number } };
+  outbox: { key: number; value: Omit<OutboxEntry, 'seq'> & { seq?: number } };
+  meta: { key: string; value: { key: string; value: string } };
+}
+
+const VERSION = 1;
+const STORES = ['roots', 'outbox', 'meta'] as const;
+
+function isQuotaError(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'QuotaExceededError' || e.code === 22);
+}
+
+function rethrow(e: unknown): never {
+  if (isQuotaError(e)) throw new StorageFullError('the device has no room left for the change');
+  throw e instanceof Error ? e : new Error(String(e));
+}
+
+const keyOf = (path: readonly string[]): string => path.join('/');
+
+/** The key range of every node strictly below `key`: keys never hold "/", and "0" follows it. */
+function below(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${key}/`, `${key}0`, false, true);
+}
+
+function readRoot(raw: unknown): StoredRoot | undefined {
+  try {
+    if (typeof raw !== 'object' || raw === null) return undefined;
+    const r = raw as Record<string, unknown>;
+    checkPath(r.path);
+    if (r.value !== null) checkValue(r.value, r.path.length);
+    if (typeof r.rev !== 'number') return undefined;
+    return { path: r.path, value: r.value, rev: r.rev };
+  } catch {
+    return undefined;
+  }
+}
+
+/** An outbox entry as stored, or undefined when it is not one the server could ever take. */
+export function readEntry(raw: unknown, seq: unknown): OutboxEntry | undefined {
+  try {
+    if (typeof raw !== 'object' || raw === null || typeof seq !== 'number') return undefined;
+    const r = raw as Record<string, unknown>;
+    if (typeof r.uid !== 'string' || typeof r.origin !== 'string') return undefined;
+    const writes = checkUpdate(r.writes);
+    if (writes.length === 0) return undefined;
+    return { seq, uid: r.uid, writes, origin: r.origin, sent: r.sent === true };
+  } catch (e) {
+    if (e instanceof TreeError) return undefined;
+    throw e;
+  }
+}
+
+/** The store in IndexedDB under `name`; a store that cannot be opened or read is discarded and made anew. */
+export function openLocalStore(name: string, log: (message: string, e?: unknown) => void): LocalStore {
+  let opening: Promise<IDBPDatabase<Schema>> | undefined;
+
+  const open = (): Promise<IDBPDatabase<Schema>> =>
+    openDB<Schema>(name, VERSION, {
+      upgrade(db) {
+        for (const store of STORES) if (db.objectStoreNames.contains(store)) db.deleteObjectStore(store);
+        db.createObjectStore('roots', { keyPath: 'key' });
+        db.createObjectStore('outbox', { autoIncrement: true });
+        db.createObjectStore('meta', { keyPath: 'key' });
+      },
+      blocking() {
+        // A newer version elsewhere (another window after an update) waits for this one to let go.
+        opening?.then((db) => db.close()).catch(() => undefined);
+        opening = undefined;
+      },
+      terminated() {
+        opening = undefined;
+      },
+    }).then((db) => {
+      if (STORES.every((s) => db.objectStoreNames.contains(s))) return db;
+      db.close();
+      throw new Error('the local store lacks its tables');
+    });
+
+  const database = (): Promise<IDBPDatabase<Schema>> => {
+    opening ??= open().catch(async (e: unknown) => {
+      log('local store: unreadable, discarding it and starting afresh', e);
+      await deleteDB(name);
+      return open();
+    });
+    const current = opening;
+    current.catch(() => {
+      if (opening === current) opening = undefined;
+    });
+    return current;
+  };
+
+  async function readAll(db: IDBPDatabase<Schema>): Promise<LoadedStore> {
+    const tx = db.transaction(STORES, 'readonly');
+    const [rawRoots, outboxKeys, outboxValues, owner] = await Promise.all([
+      tx.objectStore('roots').getAll(),
+      tx.objectStore('outbox').getAllKeys(),
+      tx.objectStore('outbox').getAll(),
+      tx.objectStore('meta').get('owner'),
+    ]);
+    await tx.done;
+    const roots: StoredRoot[] = [];
+    let badRoots = 0;
+    for (const raw of rawRoots) {
+      const root = readRoot(raw);
+      if (root === undefined) badRoots++;
+      else roots.push(root);
+    }
+    const outbox: OutboxEntry[] = [];
+    const bad: number[] = [];
+    outboxValues.forEach((raw, i) => {
+      const seq = outboxKeys[i];
+      const entry = readEntry(raw, seq);
+      if (entry === undefined) bad.push(seq as number);
+      else outbox.push(entry);
+    });
+    if (badRoots > 0) {
+      // Nodes read from the server come back from the server: start that copy afresh.
+      log(`local store: ${badRoots} unreadable nodes, the copy of the tree is read again`);
+      await db.clear('roots');
+      roots.length = 0;
+    }
+    if (bad.length > 0) {
+      const w = db.transaction('outbox', 'readwrite');
+      for (const seq of bad) void w.store.delete(seq);
+      await w.done;
+    }
+    return {
+      owner: typeof owner?.value === 'string' ? owner.value : null,
+      roots: roots.sort((a, b) => a.rev - b.rev),
+      outbox: outbox.sort((a, b) => a.seq - b.seq),
+      dropped: bad.length,
+    };
+  }
+
+  return {
+    async load() {
+      const db = await database();
+      try {
+        return await readAll(db);
+      } catch (e) {
+        log('local store: could not be read, discarding it', e);
+        db.close();
+        opening = undefined;
+        await deleteDB(name);
+        return { owner: null, roots: [], outbox: [], dropped: 0 };
+      }
+    },
+
+    async setOwner(uid) {
+      const db = await database();
+      const tx = db.transaction(STORES, 'readwrite');
+      const meta = tx.objectStore('meta');
+      const current = await meta.get('owner');
+      if (current?.value !== uid) {
+        await Promise.all([tx.objectStore('roots').clear(), tx.objectStore('outbox').clear()]);
+        await meta.put({ key: 'owner', value: uid });
+      }
+      await tx.done.catch(rethrow);
+    },
+
+    async putRoots(roots) {
+      const db = await database();
+      const tx = db.transaction('roots', 'readwrite');
+      for (const r of roots) {
+        const key = keyOf(r.path);
+        void tx.store.delete(below(key));
+        void tx.store.put({ key, path: r.path, value: r.value, rev: r.rev });
+      }
+      await tx.done.catch(rethrow);
+    },
+
+    async addEntry(entry) {
+      const db = await database();
+      try {
+        return await db.add('outbox', { ...entry });
+      } catch (e) {
+        return rethrow(e);
+      }
+    },
+
+    async markSent(seq) {
+      const db = await database();
+      const tx = db.transaction('outbox', 'readwrite');
+      const current = await tx.store.get(seq);
+      if (current !== undefined) await tx.store.put({ ...current, sent: true }, seq);
+      await tx.done.catch(rethrow);
+    },
+
+    async removeEntry(seq) {
+      const db = await database();
+      await db.delete('outbox', seq);
+    },
+
+    async readOutbox() {
+      return (await readAll(await database())).outbox;
+    },
+
+    async clear() {
+      const db = await database();
+      const tx = db.transaction(STORES, 'readwrite');
+      await Promise.all(STORES.map((s) => tx.objectStore(s).clear()));
+      await tx.done;
+    },
+  };
+}
+
+/** A store that keeps nothing past the page: where IndexedDB cannot be had, and in tests. */
+export function memoryLocalStore(): LocalStore & { entries(): OutboxEntry[] } {
+  let owner: string | null = null;
+  let roots = new Map<string, StoredRoot>();
+  let outbox = new Map<number, OutboxEntry>();
+  let nextSeq = 1;
+  const entries = (): OutboxEntry[] =>
+    [...outbox.values()].sort((a, b) => a.seq - b.seq).map((e) => structuredClone(e));
+  return {
+    load: () =>
+      Promise.resolve({
+        owner,
+        roots: [...roots.values()].sort((a, b) => a.rev - b.rev).map((r) => structuredClone(r)),
+        outbox: entries(),
+        dropped: 0,
+      }),
+    setOwner(uid) {
+      if (owner !== uid) {
+        roots = new Map();
+        outbox = new Map();
+      }
+      owner = uid;
+      return Promise.resolve();
+    },
+    putRoots(list) {
+      for (const r of list) {
+        const key = keyOf(r.path);
+        for (const k of [...roots.keys()]) if (k.startsWith(`${key}/`)) roots.delete(k);
+        roots.set(key, structuredClone(r));
+      }
+      return Promise.resolve();
+    },
+    addEntry(entry) {
+      const seq = nextSeq++;
+      outbox.set(seq, { ...structuredClone(entry), seq });
+      return Promise.resolve(seq);
+    },
+    markSent(seq) {
+      const e = outbox.get(seq);
+      if (e) e.sent = true;
+      return Promise.resolve();
+    },
+    removeEntry(seq) {
+      outbox.delete(seq);
+      return Promise.resolve();
+    },
+    readOutbox: () => Promise.resolve(entries()),
+    clear() {
+      owner = null;
+      roots = new Map();
+      outbox = new Map();
+      return Promise.resolve();
+    },
+    entries,
+  };
+}

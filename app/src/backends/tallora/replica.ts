@@ -1,0 +1,709 @@
+// The tree as the pages use it on this device: a local copy of the signed-in user's nodes and an
+// outbox of the updates made here, in front of the server's client.
+//
+// The copy holds the server's values of every node read or watched (the base) and shows them
+// with the outbox's updates laid over, in order (the view). Reads and watches answer from the
+// view at once and follow the server's values as they come. An update is checked against the
+// view, stored in the outbox and shown at once; the window that holds the sender lock sends the
+// outbox in order while a connection is up, one update at a time, and an entry leaves it only
+// when the server has acknowledged it. The server applies increments and conditions itself, so
+// counts stay exact across devices; an update it refuses is dropped, its effect goes from the
+// view with it, and the user is told.
+//
+// A server value that reaches this device while an update touching it is still in the outbox
+// may or may not carry that update, so it is held until the update is settled: then a value
+// that came meanwhile stands for the truth where it lies (a later push corrects it where it did
+// not yet carry the update), and the acknowledged update is laid into the base everywhere else.
+import {
+  TreeError,
+  checkUpdate,
+  isAncestorOrSelf,
+  isChange,
+  isCondition,
+  keysInRange,
+} from '../../../../protocol/tree.ts';
+import { isTreeMap } from '../../core/database.ts';
+import type {
+  CloudDatabase,
+  SyncNotice,
+  SyncState,
+  TreeMap,
+  TreeOperations,
+  TreeValue,
+  Write,
+  WriteOptions,
+} from '../../core/database.ts';
+import { applyChanges, copyValue, failedCondition, readAt, sameValue, touches, writeAt } from '../tree_apply.ts';
+import type { ConnectionState } from './database.ts';
+import { StorageFullError, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
+import type { TabMessage, Tabs } from './tabs.ts';
+
+/** The server's client as the copy needs it. */
+export interface RemoteDatabase extends TreeOperations {
+  onConnection(listener: (state: ConnectionState) => void): () => void;
+  keepConnected(on: boolean): void;
+}
+
+export interface ReplicaOptions {
+  remote: RemoteDatabase;
+  store: LocalStore;
+  tabs: Tabs;
+  log?: (message: string, e?: unknown) => void;
+  /** Wait before an update that failed on the server's side is tried again. */
+  retryMs?: number;
+  /** Tries before such an update is given up and dropped. */
+  maxTries?: number;
+}
+
+interface LocalWatch {
+  path: string[];
+  onValue: (v: TreeValue | null) => void;
+  onError: ((e: Error) => void) | undefined;
+  active: boolean;
+  delivered: boolean;
+  last: TreeValue | null;
+}
+
+interface RemoteWatch {
+  count: number;
+  stop: () => void;
+}
+
+/** A server value held while updates it may or may not carry are in the outbox. */
+interface Held {
+  path: string[];
+  value: TreeValue | null;
+  /** The outbox entries it waits for. */
+  waits: Set<number>;
+}
+
+/** The codes of refusals that say the update itself cannot be taken: sending it again cannot help. */
+const MALFORMED = new Set(['invalid-path', 'invalid-value', 'bad-request', 'too-large', 'quota-exceeded']);
+
+const keyOf = (path: readonly string[]): string => path.join('/');
+
+function isTreeError(e: unknown): e is TreeError {
+  return e instanceof TreeError;
+}
+
+export class ReplicatedDatabase implements CloudDatabase {
+  private base: TreeMap = {};
+  /** The nodes whose whole value the base holds, by key. */
+  private known = new Map<string, string[]>();
+  private entries: OutboxEntry[] = [];
+  private view: TreeMap | undefined;
+  private held: Held[] = [];
+  private owner: string | null = null;
+  private rev = 0;
+  private leader = false;
+  private sending: number | undefined;
+  private tries = 0;
+  /** Bumped when the copy is forgotten: answers to requests made before are dropped. */
+  private generation = 0;
+  private connection: ConnectionState = 'closed';
+  private retry: (() => void) | undefined;
+  /** Reads waiting for updates of the outbox to be settled. */
+  private waiters: { seqs: Set<number>; done: () => void; fail: () => void }[] = [];
+  private published: SyncState | undefined;
+  private readonly ready: Promise<void>;
+  private claiming: Promise<void> = Promise.resolve();
+  private readonly watches = new Set<LocalWatch>();
+  private readonly remoteWatches = new Map<string, RemoteWatch>();
+  private readonly stateListeners = new Set<(s: SyncState) => void>();
+  private readonly noticeListeners = new Set<(n: SyncNotice) => void>();
+  /** Notices from before anyone listened (the start-up's load). */
+  private readonly unheard: SyncNotice[] = [];
+  private readonly remote: RemoteDatabase;
+  private readonly store: LocalStore;
+  private readonly tabs: Tabs;
+  private readonly log: (message: string, e?: unknown) => void;
+  private readonly retryMs: number;
+  private readonly maxTries: number;
+
+  constructor(options: ReplicaOptions) {
+    this.remote = options.remote;
+    this.store = options.store;
+    this.tabs = options.tabs;
+    this.log = options.log ?? ((m, e) => console.debug(m, e));
+    this.retryMs = options.retryMs ?? 3000;
+    this.maxTries = options.maxTries ?? 3;
+    this.ready = this.load();
+    this.tabs.onMessage((m) => this.hear(m));
+    this.remote.onConnection((state) => {
+      this.connection = state;
+      // A sender waiting to try again goes at once on a new connection.
+      if (state === 'open' && this.retry !== undefined) this.retry();
+      this.publish();
+      this.pump();
+      if (state !== 'open') for (const w of this.waiters.splice(0)) w.fail();
+      if (state === 'offline') for (const w of this.watches) this.tellUnreachable(w);
+    });
+    this.tabs.lead(() => {
+      this.leader = true;
+      // The outbox may have grown in windows that sent nothing themselves.
+      void this.reloadOutbox().then(() => this.pump());
+    });
+  }
+
+  // --- the port -----------------------------------------------------------------------------
+
+  set(path: string[], value: TreeValue, how?: WriteOptions): Promise<void> {
+    return this.update([{ path, set: value }], how);
+  }
+
+  merge(path: string[], values: Record<string, TreeValue>): Promise<void> {
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      return Promise.reject(new TreeError('invalid-value', 'merge takes a map of keys to values'));
+    }
+    return this.update(Object.entries(values).map(([key, set]) => ({ path: [...path, key], set })));
+  }
+
+  remove(path: string[]): Promise<void> {
+    return this.update([{ path, remove: true }]);
+  }
+
+  async update(writes: Write[], how?: WriteOptions): Promise<void> {
+    const checked = checkUpdate(writes);
+    const first = checked[0];
+    if (first === undefined) return;
+    await this.ready;
+    await this.claim(first.path);
+    const uid = this.owner as string;
+    const foreign = checked.find((w) => w.path[1] !== uid);
+    if (foreign !== undefined) throw new TreeError('permission-denied', `no access to "${keyOf(foreign.path)}"`);
+    if (how?.confirmed === true) {
+      await this.updateConfirmed(checked);
+      return;
+    }
+    const failed = failedCondition(this.currentView(), checked);
+    if (failed !== undefined) throw new TreeError('conflict', `"${keyOf(failed.path)}" already exists`);
+    const generation = this.generation;
+    let seq: number;
+    try {
+      seq = await this.store.addEntry({ uid, writes: checked, origin: this.tabs.id, sent: false });
+    } catch (e) {
+      if (e instanceof StorageFullError) this.tell({ kind: 'storage-full' });
+      throw e;
+    }
+    if (generation !== this.generation) return;
+    this.entries.push({ seq, uid, writes: checked, origin: this.tabs.id, sent: false });
+    this.changed();
+    this.tabs.post({ kind: 'outbox' });
+    this.pump();
+  }
+
+  /** Straight to the server, past the outbox; what it sets is known here once the server holds it. */
+  private async updateConfirmed(writes: Write[]): Promise<void> {
+    if (this.connection === 'ended') throw new TreeError('unauthenticated', 'the session has ended');
+    const generation = this.generation;
+    await this.remote.update(writes);
+    if (generation !== this.generation) return;
+    const whole = writes.filter((w) => 'set' in w || 'remove' in w);
+    const next = structuredClone(this.base);
+    applyChanges(next, whole);
+    this.takeFromServer(whole.map((w) => ({ path: w.path, value: copyValue(readAt(next, w.path)) })));
+  }
+
+  async readOnce(path: string[]): Promise<TreeValue | null> {
+    await this.ready;
+    await this.claim(path);
+    if (this.isKnown(path)) {
+      // Answered now; the base catches up with the server's value meanwhile where nothing watches it.
+      if (this.connection === 'open' && !this.watchedRemotely(path) && !this.touchesOutbox(path)) {
+        const generation = this.generation;
+        this.remote.readOnce(path).then(
+          (v) => {
+            if (generation === this.generation) this.fromServer(path, v);
+          },
+          (e: unknown) => this.log('replica: refreshing a node failed', e),
+        );
+      }
+      return copyValue(readAt(this.currentView(), path));
+    }
+    // The server's value may or may not carry the updates of the outbox that touch the node yet:
+    // it is asked once they are acknowledged.
+    const waits = this.entries.filter((e) => e.writes.some((w) => isChange(w) && touches(w.path, path)));
+    if (waits.length > 0) {
+      // Without a connection yet, this fails at once when the device has no network, and else
+      // waits for the connection that will carry the outbox.
+      if (this.connection !== 'open') await this.remote.readOnce(path);
+      const still = new Set(waits.map((e) => e.seq).filter((seq) => this.entries.some((e) => e.seq === seq)));
+      if (still.size > 0) {
+        await new Promise<void>((done, fail) =>
+          this.waiters.push({
+            seqs: still,
+            done,
+            fail: () => fail(new TreeError('network', 'the connection to the server was lost')),
+          }),
+        );
+      }
+      if (this.isKnown(path)) return copyValue(readAt(this.currentView(), path));
+    }
+    const generation = this.generation;
+    const value = await this.remote.readOnce(path);
+    if (generation === this.generation) this.fromServer(path, value);
+    return this.isKnown(path) ? copyValue(readAt(this.currentView(), path)) : value;
+  }
+
+  watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void {
+    const w: LocalWatch = { path: [...path], onValue, onError, active: true, delivered: false, last: null };
+    this.watches.add(w);
+    const key = keyOf(path);
+    let remoteStarted = false;
+    void this.ready
+      .then(() => this.claim(path))
+      .then(() => {
+        if (!w.active) return;
+        this.deliverIfChanged(w);
+        this.tellUnreachable(w);
+        remoteStarted = true;
+        this.startRemoteWatch(key, w.path);
+      })
+      .catch((e: unknown) => {
+        if (w.active) (onError ?? ((err: Error) => this.log('replica: watch refused', err)))(asError(e));
+      });
+    return () => {
+      if (!w.active) return;
+      w.active = false;
+      this.watches.delete(w);
+      if (remoteStarted) this.stopRemoteWatch(key);
+    };
+  }
+
+  sync(onState: (state: SyncState) => void, onNotice?: (notice: SyncNotice) => void): () => void {
+    this.stateListeners.add(onState);
+    if (onNotice !== undefined) {
+      this.noticeListeners.add(onNotice);
+      for (const n of this.unheard.splice(0)) queueMicrotask(() => onNotice(n));
+    }
+    queueMicrotask(() => {
+      if (this.stateListeners.has(onState)) onState(this.state());
+    });
+    return () => {
+      this.stateListeners.delete(onState);
+      if (onNotice !== undefined) this.noticeListeners.delete(onNotice);
+    };
+  }
+
+  async forgetLocal(): Promise<void> {
+    await this.ready;
+    this.dropAll();
+    await this.store.clear();
+    this.tabs.post({ kind: 'cleared' });
+  }
+
+  // --- the copy -----------------------------------------------------------------------------
+
+  private async load(): Promise<void> {
+    try {
+      const loaded = await this.store.load();
+      this.owner = loaded.owner;
+      for (const root of loaded.roots) this.intoBase(root.path, root.value);
+      this.rev = loaded.roots.reduce((n, r) => Math.max(n, r.rev), 0);
+      this.entries = loaded.outbox.filter((e) => e.uid === loaded.owner);
+      if (loaded.dropped > 0) this.tell({ kind: 'invalid' });
+      this.changed();
+    } catch (e) {
+      this.log('replica: the local copy could not be loaded; starting without it', e);
+    }
+  }
+
+  /**
+   * The user the request is for (every path names them second) owns the copy from now on; a copy
+   * of another user's tree is forgotten first.
+   */
+  private claim(path: readonly string[]): Promise<void> {
+    const uid = path[1];
+    if (uid === undefined || uid === this.owner) return this.claiming;
+    if (this.owner !== null) this.dropAll();
+    this.owner = uid;
+    this.claiming = this.claiming
+      .then(() => this.store.setOwner(uid))
+      .catch((e: unknown) => this.log('replica: the owner of the local copy could not be stored', e));
+    return this.claiming;
+  }
+
+  private dropAll(): void {
+    this.generation++;
+    for (const w of this.waiters.splice(0)) w.fail();
+    this.base = {};
+    this.known.clear();
+    this.entries = [];
+    this.held = [];
+    this.sending = undefined;
+    this.owner = null;
+    this.changed();
+  }
+
+  /** Writes a whole node into the base and counts it as known. */
+  private intoBase(path: string[], value: TreeValue | null): void {
+    writeAt(this.base, path, value);
+    const key = keyOf(path);
+    for (const [k, p] of [...this.known]) if (k !== key && isAncestorOrSelf(path, p)) this.known.delete(k);
+    if (![...this.known.values()].some((p) => isAncestorOrSelf(p, path))) this.known.set(key, [...path]);
+  }
+
+  private isKnown(path: readonly string[]): boolean {
+    for (const p of this.known.values()) if (isAncestorOrSelf(p, path)) return true;
+    return this.entries.some((e) =>
+      e.writes.some((w) => ('set' in w || 'remove' in w) && isAncestorOrSelf(w.path, path)),
+    );
+  }
+
+  private touchesOutbox(path: readonly string[]): boolean {
+    return this.entries.some((e) => e.writes.some((w) => isChange(w) && touches(w.path, path)));
+  }
+
+  private watchedRemotely(path: readonly string[]): boolean {
+    for (const key of this.remoteWatches.keys()) if (isAncestorOrSelf(key.split('/'), path)) return true;
+    return false;
+  }
+
+  private currentView(): TreeMap {
+    if (this.view === undefined) {
+      const view = structuredClone(this.base);
+      for (const e of this.entries) applyChanges(view, e.writes);
+      this.view = view;
+    }
+    return this.view;
+  }
+
+  /** The view changed: every watch whose value moved hears it, and so do the followers of the state. */
+  private changed(): void {
+    this.view = undefined;
+    for (const w of this.watches) this.deliverIfChanged(w);
+    this.publish();
+  }
+
+  /** A watch of a node this device has never had, without network: its page says so, and waits. */
+  private tellUnreachable(w: LocalWatch): void {
+    if (w.delivered || this.connection !== 'offline' || w.onError === undefined) return;
+    const onError = w.onError;
+    queueMicrotask(() => {
+      if (w.active && !w.delivered) onError(new TreeError('network', 'the node is not on this device yet'));
+    });
+  }
+
+  private deliverIfChanged(w: LocalWatch): void {
+    if (!this.isKnown(w.path)) return;
+    const value = readAt(this.currentView(), w.path);
+    if (w.delivered && sameValue(value, w.last)) return;
+    w.delivered = true;
+    w.last = copyValue(value);
+    const snapshot = copyValue(value);
+    queueMicrotask(() => {
+      if (w.active) w.onValue(snapshot);
+    });
+  }
+
+  /** A value the server gave for a node: into the base now, or held while the outbox may change it. */
+  private fromServer(path: string[], value: TreeValue | null): void {
+    const waits = new Set(
+      this.entries.filter((e) => e.writes.some((w) => isChange(w) && touches(w.path, path))).map((e) => e.seq),
+    );
+    if (waits.size > 0) {
+      this.held.push({ path, value, waits });
+      return;
+    }
+    this.takeFromServer([{ path, value }]);
+  }
+
+  private takeFromServer(values: readonly { path: string[]; value: TreeValue | null }[]): void {
+    if (values.length === 0) return;
+    const roots: StoredRoot[] = [];
+    for (const { path, value } of values) {
+      this.intoBase(path, value);
+      roots.push({ path, value, rev: ++this.rev });
+    }
+    this.persist(roots);
+    this.changed();
+  }
+
+  private persist(roots: StoredRoot[]): void {
+    this.store.putRoots(roots).catch((e: unknown) => this.log('replica: the local copy could not be stored', e));
+  }
+
+  /**
+   * An entry is done: taken out of the outbox; when acknowledged its changes go into the base,
+   * except where a server value that came while it waited stands for them; then the values held
+   * for it alone are taken.
+   */
+  private settle(entry: OutboxEntry, acked: boolean): void {
+    this.entries = this.entries.filter((e) => e.seq !== entry.seq);
+    const heldFor = this.held.filter((h) => h.waits.has(entry.seq));
+    if (acked) {
+      const laid = entry.writes.filter(
+        (w) => isChange(w) && !heldFor.some((h) => touches(w.path, h.path)) && this.layable(w),
+      );
+      applyChanges(this.base, laid);
+      for (const w of laid) if ('set' in w || 'remove' in w) this.intoBase(w.path, readAt(this.base, w.path));
+      this.persist(this.knownRootsTouching(laid.map((w) => w.path)));
+    }
+    for (const h of heldFor) h.waits.delete(entry.seq);
+    for (const w of [...this.waiters]) {
+      w.seqs.delete(entry.seq);
+      if (w.seqs.size === 0) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.done();
+      }
+    }
+    const free = this.held.filter((h) => h.waits.size === 0);
+    this.held = this.held.filter((h) => h.waits.size > 0);
+    if (free.length > 0) this.takeFromServer(free);
+    else this.changed();
+  }
+
+  /** An increment goes into the base only where the base holds the number it adds to. */
+  private layable(w: Write): boolean {
+    if (!('increment' in w)) return true;
+    for (const p of this.known.values()) if (isAncestorOrSelf(p, w.path)) return true;
+    return false;
+  }
+
+  private knownRootsTouching(paths: readonly string[][]): StoredRoot[] {
+    const out: StoredRoot[] = [];
+    for (const p of this.known.values()) {
+      if (paths.some((w) => touches(w, p))) out.push({ path: p, value: readAt(this.base, p), rev: ++this.rev });
+    }
+    return out;
+  }
+
+  // --- the sender ---------------------------------------------------------------------------
+
+  private pump(): void {
+    this.remote.keepConnected(this.leader && this.entries.length > 0);
+    if (!this.leader || this.sending !== undefined || this.connection !== 'open') return;
+    const entry = this.entries[0];
+    if (entry === undefined) return;
+    this.sending = entry.seq;
+    const generation = this.generation;
+    const sentBefore = entry.sent;
+    entry.sent = true;
+    void this.store
+      .markSent(entry.seq)
+      .catch((e: unknown) => this.log('replica: could not note an update as sent', e))
+      .then(() => this.remote.update(entry.writes))
+      .then(
+        () => {
+          if (generation === this.generation) this.acknowledged(entry);
+        },
+        (e: unknown) => {
+          if (generation === this.generation) void this.failed(entry, e, sentBefore);
+        },
+      );
+  }
+
+  private acknowledged(entry: OutboxEntry): void {
+    this.sending = undefined;
+    this.tries = 0;
+    this.store.removeEntry(entry.seq).catch((e: unknown) => this.log('replica: could not take a sent update out', e));
+    this.settle(entry, true);
+    this.tabs.post({ kind: 'settled', seq: entry.seq, acked: true, origin: entry.origin });
+    this.pump();
+  }
+
+  private async failed(entry: OutboxEntry, e: unknown, sentBefore: boolean): Promise<void> {
+    const code = isTreeError(e) ? e.code : 'internal';
+    if (code === 'network' || code === 'unauthenticated') {
+      // Kept for the next connection (or the next sign-in of the same user); a connection that
+      // still stands but did not answer is given a moment first.
+      this.later(this.connection === 'open' ? this.retryMs : 0);
+      return;
+    }
+    if (code === 'conflict') {
+      // Sent before without an answer, it may be its own earlier arrival that the server now refuses.
+      if (sentBefore && (await this.alreadyHeld(entry))) {
+        this.acknowledged(entry);
+        return;
+      }
+      this.refused(entry, { kind: 'conflict' });
+      return;
+    }
+    if (MALFORMED.has(code) || ++this.tries >= this.maxTries) {
+      this.log('replica: the server refused an update; it is dropped', e);
+      this.refused(entry, { kind: 'invalid' });
+      return;
+    }
+    this.log('replica: an update failed on the server; it is tried again', e);
+    this.later(this.retryMs);
+  }
+
+  /** Lets the sender go on after `ms`, or at the next new connection if that comes first. */
+  private later(ms: number): void {
+    const generation = this.generation;
+    const pending: { timer?: ReturnType<typeof setTimeout> } = {};
+    const go = (): void => {
+      clearTimeout(pending.timer);
+      if (this.retry !== go && ms !== 0) return; // already gone on
+      this.retry = undefined;
+      if (generation !== this.generation) return;
+      this.sending = undefined;
+      this.pump();
+    };
+    if (ms === 0) {
+      go();
+      return;
+    }
+    this.retry = go;
+    pending.timer = setTimeout(go, ms);
+  }
+
+  /**
+   * The server already holds what the entry sets where each of its conditions looks: the node
+   * named absent, or the children whose keys lie in the range named empty.
+   */
+  private async alreadyHeld(entry: OutboxEntry): Promise<boolean> {
+    const expected: TreeMap = {};
+    applyChanges(
+      expected,
+      entry.writes.filter((w) => 'set' in w),
+    );
+    try {
+      for (const c of entry.writes) {
+        if (!isCondition(c)) continue;
+        // A node that had to exist (a day taken back) cannot tell whether this update took it or
+        // another phone did: counted as not arrived, so the copy is read back from the server.
+        if ('present' in c) return false;
+        const stored = await this.remote.readOnce(c.path);
+        if (stored === null) continue;
+        if ('absent' in c) {
+          if (!sameValue(readAt(expected, c.path), stored)) return false;
+          continue;
+        }
+        for (const key of keysInRange(stored, c.absentRange)) {
+          const mine = readAt(expected, [...c.path, key]);
+          if (!isTreeMap(stored) || !sameValue(mine, stored[key] ?? null)) return false;
+        }
+      }
+      return true;
+    } catch (e) {
+      this.log('replica: could not tell whether a refused update had arrived before', e);
+      return false;
+    }
+  }
+
+  private refused(entry: OutboxEntry, notice: SyncNotice): void {
+    this.sending = undefined;
+    this.tries = 0;
+    this.store.removeEntry(entry.seq).catch((e: unknown) => this.log('replica: could not drop a refused update', e));
+    const stale = this.knownRootsTouching(entry.writes.map((w) => w.path)).map((r) => r.path);
+    this.settle(entry, false);
+    this.refresh(stale);
+    this.tabs.post({ kind: 'settled', seq: entry.seq, acked: false, origin: entry.origin, notice });
+    if (entry.origin === this.tabs.id) this.tell(notice);
+    else {
+      void this.tabs.isOpen(entry.origin).then((open) => {
+        if (!open) this.tell(notice);
+      });
+    }
+    this.pump();
+  }
+
+  /** Takes the server's values of nodes a refused update had changed here. */
+  private refresh(paths: readonly string[][]): void {
+    if (this.connection !== 'open') return;
+    const generation = this.generation;
+    for (const path of paths) {
+      if (this.watchedRemotely(path)) continue;
+      this.remote.readOnce(path).then(
+        (v) => {
+          if (generation === this.generation) this.fromServer(path, v);
+        },
+        (e: unknown) => this.log('replica: reading back a node failed', e),
+      );
+    }
+  }
+
+  // --- the other windows --------------------------------------------------------------------
+
+  private hear(m: TabMessage): void {
+    switch (m.kind) {
+      case 'outbox':
+        void this.reloadOutbox().then(() => this.pump());
+        return;
+      case 'settled': {
+        const entry = this.entries.find((e) => e.seq === m.seq);
+        if (entry !== undefined) this.settle(entry, m.acked);
+        if (!m.acked && m.origin === this.tabs.id && m.notice !== undefined) this.tell(m.notice);
+        return;
+      }
+      case 'cleared':
+        this.dropAll();
+        return;
+    }
+  }
+
+  private async reloadOutbox(): Promise<void> {
+    await this.ready;
+    try {
+      const stored = (await this.store.readOutbox()).filter((e) => e.uid === this.owner);
+      const have = new Set(this.entries.map((e) => e.seq));
+      const added = stored.filter((e) => !have.has(e.seq));
+      if (added.length === 0) return;
+      this.entries = [...this.entries, ...added].sort((a, b) => a.seq - b.seq);
+      this.changed();
+    } catch (e) {
+      this.log('replica: the outbox could not be read', e);
+    }
+  }
+
+  // --- watches on the server ----------------------------------------------------------------
+
+  private startRemoteWatch(key: string, path: string[]): void {
+    const existing = this.remoteWatches.get(key);
+    if (existing !== undefined) {
+      existing.count++;
+      return;
+    }
+    const generation = this.generation;
+    const stop = this.remote.watch(
+      path,
+      (v) => {
+        if (generation === this.generation) this.fromServer(path, v);
+      },
+      (e) => {
+        for (const w of this.watches) {
+          if (keyOf(w.path) === key) (w.onError ?? ((err: Error) => this.log('replica: watch refused', err)))(e);
+        }
+      },
+    );
+    this.remoteWatches.set(key, { count: 1, stop });
+  }
+
+  private stopRemoteWatch(key: string): void {
+    const w = this.remoteWatches.get(key);
+    if (w === undefined) return;
+    if (--w.count > 0) return;
+    this.remoteWatches.delete(key);
+    w.stop();
+  }
+
+  // --- what the user sees -------------------------------------------------------------------
+
+  private state(): SyncState {
+    return {
+      online: this.connection === 'open',
+      pending: this.entries.length,
+      sessionEnded: this.connection === 'ended',
+    };
+  }
+
+  private publish(): void {
+    const state = this.state();
+    const last = this.published;
+    if (last?.online === state.online && last.pending === state.pending && last.sessionEnded === state.sessionEnded) {
+      return;
+    }
+    this.published = state;
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  private tell(notice: SyncNotice): void {
+    if (this.noticeListeners.size === 0) this.unheard.push(notice);
+    for (const l of [...this.noticeListeners]) l(notice);
+  }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}

@@ -1,0 +1,94 @@
+// The shell's watch over the device's copy of the tree: it hands the sync state to every page
+// (the title bar shows the changes waiting to be sent), tells the user of changes that were
+// undone or not saved, leads to the sign-in page when the service ends the session, and asks
+// before a sign-out would lose changes not yet sent.
+import { useIonAlert } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useBackend } from '../core/backend_context.ts';
+import type { SyncNotice, SyncState } from '../core/database.ts';
+import { replaceStack } from '../core/nav.tsx';
+import { useNotices } from '../core/ui/notices.ts';
+import { SignOutContext, type SignOut } from '../core/ui/sign_out_context.ts';
+import { SyncContext } from '../core/ui/sync_context.ts';
+import { runSignOut } from '../signin/sign_out.ts';
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+const NOTICES: Record<SyncNotice['kind'], string> = {
+  conflict: 'This day was already made up on another device',
+  invalid: 'A change could not be saved and was dropped',
+  'storage-full': 'This device is out of space: the change was not saved',
+};
+
+/** The question before a sign-out that would lose changes. */
+export function unsentQuestion(pending: number): string {
+  return pending === 1
+    ? '1 change has not been sent yet. Signing out now loses it.'
+    : `${pending} changes have not been sent yet. Signing out now loses them.`;
+}
+
+/** Pages after sign-in carry a title bar; the sign-in page has none. */
+function signedInPageShown(): boolean {
+  return document.querySelector('ion-nav [data-bar]') !== null;
+}
+
+export function SyncShell({ children }: { children: ReactNode }): ReactElement {
+  const [state, setState] = useState<SyncState>({ online: true, pending: 0, sessionEnded: false });
+  const latest = useRef(state);
+  const notice = useNotices();
+  const [presentAlert] = useIonAlert();
+  const backend = useBackend();
+
+  useEffect(() => {
+    let ended = false;
+    return backend.db.sync(
+      (s) => {
+        latest.current = s;
+        setState(s);
+        if (s.sessionEnded && !ended && signedInPageShown()) {
+          notice(SESSION_ENDED, 'long');
+          // A new root page asks the account service, which no longer knows the session.
+          replaceStack().catch((e: unknown) => console.debug('session: the sign-in page could not be shown', e));
+        }
+        ended = s.sessionEnded;
+      },
+      (n) => notice(NOTICES[n.kind], 'long'),
+    );
+  }, [notice, backend]);
+
+  const askFirst = useCallback(
+    (pending: number) =>
+      new Promise<boolean>((resolve) => {
+        presentAlert({
+          header: 'Sign out?',
+          message: unsentQuestion(pending),
+          cssClass: 'unsent-alert',
+          buttons: [
+            { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
+            { text: 'Sign out', role: 'destructive', handler: () => resolve(true) },
+          ],
+          onDidDismiss: () => resolve(false),
+        }).catch((e: unknown) => {
+          console.debug('sign-out: the question could not be shown', e);
+          resolve(false);
+        });
+      }),
+    [presentAlert],
+  );
+
+  const signOut = useCallback<SignOut>(
+    async (variant, closeMenu) => {
+      const { pending } = latest.current;
+      if (pending > 0 && !(await askFirst(pending))) return;
+      await runSignOut(variant, backend, closeMenu);
+    },
+    [askFirst, backend],
+  );
+
+  const synced = useMemo(() => state, [state]);
+  return (
+    <SyncContext.Provider value={synced}>
+      <SignOutContext.Provider value={signOut}>{children}</SignOutContext.Provider>
+    </SyncContext.Provider>
+  );
+}

@@ -1,0 +1,224 @@
+// Working without a connection, against the real server: marks made offline wait on the phone
+// (through a reload too) and reach the server exactly once; a day saved offline on two phones is
+// counted once and the second phone is told; pages that never had their data come up by
+// themselves when the connection returns; an ended session leads to the sign-in page and keeps
+// the unsent marks for the same user; several windows share one outbox; a sign-out that would
+// lose marks asks first.
+import type { Page } from '@playwright/test';
+import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { counters, dayKeys, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
+import { shot } from './helpers/shots.ts';
+import { HomePageModel } from './pages/browse.ts';
+import { CalendarPageModel } from './pages/calendar.ts';
+import { LoginPageModel } from './pages/login.ts';
+import { AppBarModel, SideMenuModel } from './pages/menu.ts';
+
+const UPDATED = 'Updated Succesfully';
+const ALREADY_ELSEWHERE = 'This day was already made up on another device';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const OFFLINE = 'Please check your connection and try again!';
+
+async function signedInBinder(
+  page: Page,
+  server: RunningServer,
+  signUp: (page?: Page) => Promise<SignedUpUser>,
+): Promise<SignedUpUser> {
+  const user = await signUp(page);
+  await seedBinder(server, user);
+  await page.goto('/');
+  return user;
+}
+
+/** Marks day `d` fully made up and waits for the dialog to go. */
+async function markFull(calendar: CalendarPageModel, d: number): Promise<void> {
+  await calendar.openDay(d);
+  await calendar.selectAll.click();
+  await calendar.save.click();
+  await expect(calendar.notice(UPDATED)).toBeVisible();
+  await expect(calendar.dialog).toBeHidden();
+}
+
+/** Keeps the app's service worker in charge, so the app itself opens offline after a reload. */
+async function keepShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test('a reload while offline keeps the pending mark shown and waiting; it is sent once back online', async ({
+  page,
+  context,
+  server,
+  signUp,
+}) => {
+  const user = await signedInBinder(page, server, signUp);
+  await keepShell(page);
+  const calendar = await openCalendar(page, 2015, 3);
+  await context.setOffline(true);
+  await markFull(calendar, 9);
+  await page.reload();
+  // Home opens from the phone's copy: the card with the mark counted, and the mark waiting.
+  const home = new HomePageModel(page);
+  await expect(home.count).toHaveText('20/87660');
+  const bar = new AppBarModel(page);
+  await expect(bar.pending).toHaveAttribute('aria-label', '1 change waiting to be sent');
+  await shot(page, 'offline-home-pending');
+  await home.youWereHere.click();
+  const again = new CalendarPageModel(page, 2015, 3);
+  await again.loaded();
+  await expect(again.tick(9)).toBeVisible();
+  expect(await server.read(user.token, ['ReadDays', user.uid])).toBeNull();
+
+  await context.setOffline(false);
+  await expect(bar.pending).toHaveCount(0);
+  await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+  expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toHaveLength(1);
+});
+
+test('two phones save the same day offline: once both are back it is counted once, and the second is told', async ({
+  page,
+  context,
+  browser,
+  server,
+  signUp,
+}) => {
+  // Two phones, each opening the calendar.
+  test.slow();
+  const user = await signedInBinder(page, server, signUp);
+  const other = await secondPhone(browser, server.url, user);
+  try {
+    const a = await openCalendar(page, 2015, 3);
+    const b = await openCalendar(other.page, 2015, 3);
+    await context.setOffline(true);
+    await other.context.setOffline(true);
+    await markFull(a, 9);
+    await markFull(b, 9);
+    for (const c of [a, b]) await expect(c.tick(9)).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(new AppBarModel(page).pending).toHaveCount(0);
+    await other.context.setOffline(false);
+    await expect(b.notice(ALREADY_ELSEWHERE)).toBeVisible();
+    await expect(new AppBarModel(other.page).pending).toHaveCount(0);
+    // The second phone shows the server's day: still made up (by the first), counted once.
+    await expect(b.tick(9)).toBeVisible();
+    expect(await a.notices()).not.toContain(ALREADY_ELSEWHERE);
+    expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toHaveLength(1);
+  } finally {
+    await other.context.close();
+  }
+});
+
+test('a home page that never had its binder says so under the veil, and comes up once the server answers', async ({
+  page,
+  server,
+  signUp,
+}) => {
+  const user = await signUp(page);
+  await seedBinder(server, user);
+  let reachable = false;
+  await page.routeWebSocket(/\/db$/, (ws) => {
+    if (!reachable) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+  });
+  await page.goto('/');
+  const home = new HomePageModel(page);
+  await expect(home.notice(OFFLINE)).toBeVisible();
+  await expect(home.busy).toBeVisible();
+  await expect(home.card).toHaveCount(0);
+  reachable = true;
+  await expect(home.card).toBeVisible({ timeout: 15_000 });
+  await expect(home.busy).toHaveCount(0);
+});
+
+test('the session ended while marking: the sign-in page, and the mark sent once the user signs in again', async ({
+  page,
+  context,
+  request,
+  server,
+  signUp,
+}) => {
+  const user = await signedInBinder(page, server, signUp);
+  // A session of the test's own, to look at the server with.
+  const look = await request.post(`${server.url}/api/auth/sign-in/email`, {
+    data: { email: user.email, password: user.password },
+    headers: { origin: server.url },
+  });
+  const looker = {
+    ...user,
+    token: look.headers()['set-auth-token'] ?? ((await look.json()) as { token: string }).token,
+  };
+  const calendar = await openCalendar(page, 2015, 3);
+  await context.setOffline(true);
+  await markFull(calendar, 9);
+  // Signed out elsewhere (the phone's session revoked) while this phone had no network.
+  const out = await request.post(`${server.url}/api/auth/sign-out`, {
+    headers: { authorization: `Bearer ${user.token}`, origin: server.url },
+  });
+  expect(out.ok()).toBe(true);
+  await context.setOffline(false);
+  const login = new LoginPageModel(page);
+  await expect(login.root).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: SESSION_ENDED })).toHaveCount(1);
+  expect(await server.read(looker.token, ['ReadDays', user.uid])).toBeNull();
+
+  await login.fill(user.email, user.password);
+  await login.loginButton.click();
+  const home = new HomePageModel(page);
+  await expect(home.card).toBeVisible();
+  await expect.poll(() => counters(server, looker, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+  await expect(new AppBarModel(page).pending).toHaveCount(0);
+  await expect(home.count).toHaveText('20/87660');
+});
+
+test('two windows of the app share one outbox: a mark made in either reaches the server once', async ({
+  page,
+  context,
+  server,
+  signUp,
+}) => {
+  const user = await signedInBinder(page, server, signUp);
+  const second = await context.newPage();
+  const a = await openCalendar(page, 2015, 3);
+  const b = await openCalendar(second, 2015, 3);
+  await context.setOffline(true);
+  await markFull(b, 9);
+  await markFull(a, 10);
+  // Each window shows the other's mark from the shared copy.
+  await expect(a.tick(9)).toBeVisible();
+  await expect(b.tick(10)).toBeVisible();
+  await context.setOffline(false);
+  for (const p of [page, second]) await expect(new AppBarModel(p).pending).toHaveCount(0);
+  await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 40, year: 40, total: 40 });
+  expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toHaveLength(2);
+  // Sent twice, the second copy would have been refused and undone with a message.
+  for (const c of [a, b]) expect(await c.notices()).not.toContain(ALREADY_ELSEWHERE);
+  for (const c of [a, b]) for (const d of [9, 10]) await expect(c.tick(d)).toBeVisible();
+});
+
+test('signing out with marks not yet sent asks first, and Cancel keeps them', async ({
+  page,
+  context,
+  server,
+  signUp,
+}) => {
+  const user = await signedInBinder(page, server, signUp);
+  const calendar = await openCalendar(page, 2015, 3);
+  await context.setOffline(true);
+  await markFull(calendar, 9);
+  await calendar.root.getByRole('button', { name: 'Menu' }).click();
+  const menu = new SideMenuModel(page);
+  await menu.entry('Logout').click();
+  const question = page.locator('ion-alert.unsent-alert');
+  await expect(question).toContainText('1 change has not been sent yet. Signing out now loses it.');
+  await shot(page, 'offline-sign-out-question');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(new LoginPageModel(page).root).toHaveCount(0);
+  await context.setOffline(false);
+  await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+});
