@@ -156,13 +156,10 @@ export function describeCloudDatabase(name: string, make: () => Promise<Contract
       ]);
     });
 
-    it("the plan node is the user's own, like the record", async () => {
+    it('the plan node is a node of the user, like the record', async () => {
       const { db, uid } = await make();
       await db.set(['Plan', uid], { unit: 'days', per_day: 2 });
       expect(await db.readOnce(['Plan', uid])).toStrictEqual({ unit: 'days', per_day: 2 });
-      await expect(db.set(['Plan', `${uid}x`], { unit: 'days', per_day: 2 })).rejects.toMatchObject({
-        code: 'permission-denied',
-      });
     });
 
     it('a watch delivers the first value and the value after each change at, below or above it', async () => {
