@@ -221,7 +221,9 @@ test.describe('correct this day, and Undo', () => {
 
     await calendar.tickOnly('Fajr: 2');
     await calendar.save.click();
-    await expect(calendar.notice('This day was changed on another device')).toBeVisible();
+    // Refused here at once when this phone's copy already heard of the other correction, or by the
+    // server a moment later (then the copy is read back): either way a notice names the other device.
+    await expect(page.locator('ion-toast').filter({ hasText: /on another device/ })).toBeVisible();
     await expect(calendar.disc(9)).toBeVisible();
     expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 0, year: 0, total: 0 });
     const record = (await server.read(user.token, ['NamazData', user.uid, '2015year', '3', '9th'])) as Record<
