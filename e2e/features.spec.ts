@@ -161,7 +161,7 @@ test.describe('correct this day, and Undo', () => {
     await calendar.selectAll.click();
     await calendar.save.click();
     await expect(calendar.tick(5)).toBeVisible();
-    expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
 
     // A press selects the day and opens nothing; the button under the calendar offers the correction.
     await calendar.day(5).click();
@@ -178,13 +178,13 @@ test.describe('correct this day, and Undo', () => {
     await calendar.tickOnly('Fajr: 2', 'Zuhr: 4');
     await calendar.save.click();
     await expect(calendar.disc(5)).toBeVisible();
-    expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 0, year: 0, total: 0 });
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 0, year: 0, total: 0 });
 
     const undo = page.locator('ion-toast').filter({ hasText: 'Updated Succesfully' });
     await shot(page, 'correct-undo');
     await undo.getByRole('button', { name: 'Undo' }).click();
     await expect(calendar.tick(5)).toBeVisible();
-    expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
   });
 
   test('a correction of a day another phone corrected first is refused, and the page redraws', async ({
@@ -218,6 +218,8 @@ test.describe('correct this day, and Undo', () => {
     await there.tickOnly('Witr: 3');
     await there.save.click();
     await expect(there.disc(9)).toBeVisible();
+    // The other phone's correction has reached the server before this phone saves its own.
+    await expect.poll(() => server.read(user.token, ['ReadDays', user.uid, '2015year', '3month'])).toBeNull();
 
     await calendar.tickOnly('Fajr: 2');
     await calendar.save.click();
@@ -225,7 +227,7 @@ test.describe('correct this day, and Undo', () => {
     // server a moment later (then the copy is read back): either way a notice names the other device.
     await expect(page.locator('ion-toast').filter({ hasText: /on another device/ })).toBeVisible();
     await expect(calendar.disc(9)).toBeVisible();
-    expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 0, year: 0, total: 0 });
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 0, year: 0, total: 0 });
     const record = (await server.read(user.token, ['NamazData', user.uid, '2015year', '3', '9th'])) as Record<
       string,
       TreeValue

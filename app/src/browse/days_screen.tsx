@@ -324,6 +324,11 @@ function CalendarBody({ year, month, notify, undo }: CalendarBodyProps): ReactEl
     try {
       const from = dayState(monthMarks, readDays, otherDays, day);
       if (correcting) {
+        // Taken back on another device while the dialog was open: the calendar already shows it.
+        if (!readDays.has(day)) {
+          await finish(CHANGED_ELSEWHERE);
+          return;
+        }
         const change = correctionChange(at, day, from, flags);
         // All six still ticked: nothing to correct.
         if (change === undefined) {
