@@ -83,7 +83,8 @@ export function ImportRecordButton({
       });
       if (!confirmed) return;
       try {
-        await db.update(plan.writes);
+        // Answered only once the server holds it: its condition (no binder yet) is the server's to judge.
+        await db.update(plan.writes, { confirmed: true });
       } catch (e) {
         if (e instanceof TreeError && e.code === 'conflict') setMessage(IMPORT_HAS_BINDER);
         else if (e instanceof TreeError && e.code === 'too-large')

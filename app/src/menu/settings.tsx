@@ -145,8 +145,9 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
     } finally {
       setWorking(false);
     }
-    // The account is gone, and the backend has dropped what it kept of it on this device; the app
-    // starts again at the sign-in page.
+    // The account is gone: the device's copy of its tree and any changes waiting to be sent go too,
+    // and the app starts again at the sign-in page.
+    await db.forgetLocal().catch((e: unknown) => console.debug('settings: the device copy could not be cleared', e));
     onClose();
     notice('Your account has been deleted', 'long');
     await replaceStack().catch((e: unknown) => console.debug('settings: the first page could not be shown', e));
