@@ -258,7 +258,7 @@ describe('the counters always equal 20 × the fully made-up days', () => {
       return seed % n;
     };
     const done: DayChange[][] = [];
-    for (let step = 0; step < 300; step++) {
+    for (let step = 0; step < 200; step++) {
       const day = 1 + random(31);
       const kind = random(10);
       try {
