@@ -136,21 +136,21 @@ test.describe('binder creation on the puberty-age basis', () => {
     await creation.name.fill('Yusuf');
     await creation.bookName.fill('Qaza');
     await creation.pickDate(2000, 1, 1);
-    await creation.pickYear(creation.yearOfCompletion, 2012);
+    await creation.pickYear(creation.yearOfCompletion, 2013);
     await creation.age(12).click();
     await creation.color(5).click();
     await creation.openConfirmation();
-    // Completion in the puberty year with a 1 January birthday: nothing owed.
+    // Completion the year after the puberty year, with a 1 January birthday: one common year.
     await expectDialog(creation, [
-      ['Total Years:', '0'],
-      ['Total Rakat:', '0'],
+      ['Total Years:', '1'],
+      ['Total Rakat:', '7300'],
     ]);
     await tapOutside(creation);
 
     await expect(creation.name).toHaveValue('Yusuf');
     await expect(creation.bookName).toHaveValue('Qaza');
     await expect(creation.dateOfBirth).toHaveText('2000-01-01');
-    await expect(creation.yearOfCompletion).toHaveText('2012');
+    await expect(creation.yearOfCompletion).toHaveText('2013');
     await expect(creation.age(12)).toHaveAttribute('aria-pressed', 'true');
     await expect(creation.color(5)).toHaveAttribute('aria-pressed', 'true');
     const profile = (await storedProfile(server, user)) as Record<string, unknown> | null;
@@ -161,8 +161,8 @@ test.describe('binder creation on the puberty-age basis', () => {
       ['Name:    ', 'Yusuf'],
       ['DOB:            ', '2000-01-01'],
       ['Puberty Year:', '12'],
-      ['Total Years:', '0'],
-      ['Total Rakat:', '0'],
+      ['Total Years:', '1'],
+      ['Total Rakat:', '7300'],
       ['Book Name:', 'Qaza'],
     ]);
     await expect(creation.dialogSwatch).toHaveCSS('background-color', CHOICE_5.drawn);
@@ -174,6 +174,108 @@ test.describe('binder creation on the puberty-age basis', () => {
     await creation.bookName.pressSequentially('abcdefghijklmnopqrstuvwxyz');
     await expect(creation.name).toHaveValue('abcdefghijklmnopqrs');
     await expect(creation.bookName).toHaveValue('abcdefghijklmnopqrst');
+  });
+
+  test('a full name field refuses a keystroke inside it and keeps the text and the cursor', async ({
+    page,
+    signUp,
+  }) => {
+    const { creation } = await openAsNewUser(page, signUp);
+    await creation.name.fill('Muhammad Abdullah K');
+    await creation.name.press('Home');
+    for (let i = 0; i < 'Muhammad'.length; i++) await creation.name.press('ArrowRight');
+    await creation.name.pressSequentially('ZZ');
+    await expect(creation.name).toHaveValue('Muhammad Abdullah K');
+    expect(await creation.name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+      8, 8,
+    ]);
+    // With room made, typing goes in at the cursor.
+    await creation.name.press('Delete');
+    await creation.name.pressSequentially('ZZ');
+    await expect(creation.name).toHaveValue('MuhammadZAbdullah K');
+    await shot(page, 'creation-name-full');
+  });
+
+  test('a binder of 0 years is refused with the date message', async ({ page, signUp }) => {
+    const { creation } = await openAsNewUser(page, signUp);
+    await creation.name.fill('Amina');
+    await creation.bookName.fill('Qaza');
+    await creation.pickDate(2000, 1, 1);
+    await creation.pickYear(creation.yearOfCompletion, 2012);
+    await creation.age(12).click();
+    await creation.color(1).click();
+    await expectMessage(creation, 'You have not select correct date');
+    await expect(creation.dialog).toBeHidden();
+    await shot(page, 'creation-zero-years');
+    // One year more is a binder of one year.
+    await creation.pickYear(creation.yearOfCompletion, 2013);
+    await creation.openConfirmation();
+    await expect(creation.dialogValue('Total Years:')).toHaveText('1');
+  });
+
+  test('the date picker reopens on the date chosen, and "OK" keeps it', async ({ page, signUp }) => {
+    const { creation } = await openAsNewUser(page, signUp);
+    await creation.pickDate(2000, 5, 10);
+    await creation.dateOfBirth.click();
+    const datetime = creation.datePicker.locator('ion-datetime');
+    await expect(datetime).toHaveClass(/datetime-ready/);
+    await expect(datetime.locator('.calendar-month-year-toggle')).toContainText('May 2000');
+    await expect(datetime.locator('.calendar-day-active').filter({ visible: true })).toHaveText('10');
+    await creation.datePicker.getByRole('button', { name: 'OK' }).click();
+    await expect(creation.datePicker).toBeHidden();
+    await expect(creation.dateOfBirth).toHaveText('2000-05-10');
+  });
+
+  test('"OK" just after a mouse-wheel turn stores the year shown on the wheel', async ({ page, signUp }) => {
+    const { creation } = await openAsNewUser(page, signUp);
+    await creation.pickDate(2000, 5, 10);
+    await creation.dateOfBirth.click();
+    const datetime = creation.datePicker.locator('ion-datetime');
+    await expect(datetime).toHaveClass(/datetime-ready/);
+    const toggle = datetime.locator('.calendar-month-year-toggle');
+    await toggle.click();
+    const years = datetime.locator('ion-picker-column.year-column');
+    await expect(years.locator('ion-picker-column-option.option-active')).toHaveText('2000');
+    const box = await years.boundingBox();
+    if (!box) throw new Error('the year wheel is not shown');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 34 * 6);
+    await expect(years.locator('ion-picker-column-option.option-active')).not.toHaveText('2000');
+    const shown = (await years.locator('ion-picker-column-option.option-active').innerText()).trim();
+    // Back to the calendar and "OK" at once, while the wheel may still be turning.
+    await toggle.click();
+    await creation.datePicker.getByRole('button', { name: 'OK' }).click();
+    await expect(creation.datePicker).toBeHidden();
+    await expect(creation.dateOfBirth).toHaveText(`${shown}-05-10`);
+
+    // The year picker likewise.
+    await creation.yearOfCompletion.click();
+    const wheel = creation.yearPicker.locator('ion-picker-column');
+    await expect(wheel.locator('ion-picker-column-option.option-active')).toHaveText('2018');
+    const sheet = await wheel.boundingBox();
+    if (!sheet) throw new Error('the year picker is not shown');
+    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + sheet.height / 2);
+    await page.mouse.wheel(0, 34 * 4);
+    await expect(wheel.locator('ion-picker-column-option.option-active')).not.toHaveText('2018');
+    const year = await wheel.locator('ion-picker-column-option.option-active').innerText();
+    await creation.yearPicker.getByRole('button', { name: 'OK' }).click();
+    await expect(creation.yearOfCompletion).toHaveText(year.trim());
+  });
+
+  test('in landscape the date picker keeps "Cancel" and "OK" on the screen', async ({ page, signUp }) => {
+    const { creation } = await openAsNewUser(page, signUp);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await creation.dateOfBirth.click();
+    await expect(creation.datePicker.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+    for (const name of ['Cancel', 'OK']) {
+      const button = creation.datePicker.getByRole('button', { name });
+      const box = await button.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 390).toBe(true);
+    }
+    await shot(page, 'creation-date-picker-landscape');
+    await creation.datePicker.getByRole('button', { name: 'OK' }).click();
+    await expect(creation.datePicker).toBeHidden();
   });
 
   test('the year picker offers 1950 to last year, on the current value', async ({ page, signUp }) => {

@@ -112,12 +112,12 @@ test.describe('sign-in page: checks and refusals', () => {
     await page.mouse.click(195, 400);
     await shot(page, `login-busy`);
     release();
-    await expect(login.notice('ERROR_INVALID_EMAIL: The email address is badly formatted.')).toBeVisible();
+    await expect(login.notice('This e-mail address is not valid')).toBeVisible();
     await expect(login.busyOverlay).toHaveCount(0);
     expect(sent).toBe(1);
   });
 
-  test('a known address with a wrong password: "The password is invalid", fields kept, still in login mode', async ({
+  test('a known address with a wrong password: "The e-mail or password is wrong", fields kept, still in login mode', async ({
     page,
     signUp,
   }) => {
@@ -126,7 +126,7 @@ test.describe('sign-in page: checks and refusals', () => {
     const login = new LoginPageModel(page);
     await login.fill(user.email, 'not the password');
     await login.loginButton.click();
-    await expect(login.notice('The password is invalid')).toBeVisible();
+    await expect(login.notice('The e-mail or password is wrong')).toBeVisible();
     await expect(login.busyOverlay).toHaveCount(0);
     await expect(login.email).toHaveValue(user.email);
     await expect(login.password).toHaveValue('not the password');
@@ -134,19 +134,30 @@ test.describe('sign-in page: checks and refusals', () => {
     expect(await signedInUid(page)).toBeNull();
   });
 
-  test('"Sign Up" with an address that has an account: the service\'s text, nothing opened', async ({
+  test('an unknown address says the same, so it tells nobody which addresses have accounts; the words stay to be read', async ({
     page,
-    signUp,
   }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.fill('nobody-here@example.com', 'some password');
+    await login.loginButton.click();
+    const notice = login.notice('The e-mail or password is wrong');
+    await expect(notice).toBeVisible();
+    await expect(page.locator('ion-toast').filter({ hasText: 'ERROR_' })).toHaveCount(0);
+    await shot(page, 'login-wrong');
+    // Still there well after the one second it used to stay: long enough to read.
+    await page.waitForTimeout(1200);
+    await expect(notice).toBeVisible();
+  });
+
+  test('"Sign Up" with an address that has an account: a plain sentence, nothing opened', async ({ page, signUp }) => {
     const user = await signUp();
     await page.goto('/');
     const login = new LoginPageModel(page);
     await login.registerLink.click();
     await login.fill(user.email, 'another password');
     await login.signUpButton.click();
-    await expect(
-      login.notice('ERROR_EMAIL_ALREADY_IN_USE: The email address is already in use by another account.'),
-    ).toBeVisible();
+    await expect(login.notice('This e-mail address already has an account')).toBeVisible();
     await expect(login.busyOverlay).toHaveCount(0);
     await expect(new AppBarModel(page).of('UserBirthBasis')).toHaveCount(0);
     await expect(login.signUpButton).toBeVisible();

@@ -253,6 +253,31 @@ test.describe('title bars', () => {
     expect(await page.evaluate(() => document.querySelector('ion-nav')?.getLength())).toBe(1);
   });
 
+  test('every title starts at the same place, whatever the left end holds', async ({ page, server, signUp }) => {
+    const { bars } = await homeWithBinder(page, server, signUp);
+    const titleStart = async (on: string) => {
+      const title = bars.of(on).locator('ion-title');
+      await expect(title).toBeVisible();
+      const box = await title.locator('.toolbar-title').boundingBox();
+      return box?.x;
+    };
+    const starts: Record<string, number | undefined> = { SecondScreen: await titleStart('SecondScreen') };
+    await yearBook(page, bars);
+    starts.FirstClass = await titleStart('FirstClass');
+    await page.locator('[data-year]').first().click();
+    starts.MonthScreen = await titleStart('MonthScreen');
+    await page.locator('.month-row').first().click();
+    starts.CalendarPage2 = await titleStart('CalendarPage2');
+    await bars.menuButton('CalendarPage2').click();
+    await new SideMenuModel(page).editProfileLink.click();
+    starts.EditProfile = await titleStart('EditProfile');
+    const xs = Object.values(starts);
+    expect(
+      xs.every((x) => x !== undefined && Math.abs(x - (xs[0] ?? 0)) < 1),
+      JSON.stringify(starts),
+    ).toBe(true);
+  });
+
   test('heights: 50 on the home page, 60 on the others', async ({ page, server, signUp }) => {
     const { bars } = await homeWithBinder(page, server, signUp);
     const toolbarHeight = (name: string) =>

@@ -140,6 +140,20 @@ test.describe('profile editing', () => {
     }
   });
 
+  test('a full field refuses a keystroke inside it and keeps the text and the cursor', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const { profile } = await openProfile(page, server, signUp);
+    await profile.name.fill('Muhammad Abdullah Kh');
+    await profile.name.press('Home');
+    for (let i = 0; i < 'Muhammad'.length; i++) await profile.name.press('ArrowRight');
+    await profile.name.pressSequentially('ZZ');
+    await expect(profile.name).toHaveValue('Muhammad Abdullah Kh');
+    expect(await profile.name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([8, 8]);
+  });
+
   test('without a network nothing is written, and the connection message shows', async ({ page, server, signUp }) => {
     const { user, profile } = await openProfile(page, server, signUp);
     const before = await stored(server, user);

@@ -6,7 +6,7 @@ import { shot } from './helpers/shots.ts';
 import { LoginPageModel } from './pages/login.ts';
 import { NewPasswordPageModel, ResetDialogModel } from './pages/reset.ts';
 
-const SENT = 'We send you rest link Please check your email';
+const SENT = 'If an account exists for this address, a link is on its way';
 const NO_RECORD = 'There is no user record ';
 
 /** The reset requests the page sends, as they leave the browser. */

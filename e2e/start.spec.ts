@@ -11,7 +11,7 @@ test.describe('start-up', () => {
     // Hold the account answer back so the waiting page can be seen.
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/me', async (route) => {
+    await page.route('**/api/session', async (route) => {
       await held;
       await route.continue();
     });
@@ -23,6 +23,17 @@ test.describe('start-up', () => {
     await expect(root.signInPage).toBeVisible();
     await shot(page, 'start-signed-out');
     expect(server.leafCount()).toBe(before);
+  });
+
+  test('a signed-out start logs no errors: nobody signed in is an answer, not a failure', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto('/');
+    const root = new RootPageModel(page);
+    await expect(root.signInPage).toBeVisible();
+    expect(errors).toStrictEqual([]);
   });
 
   test('with a user signed in: the home page, and only last_online of the profile changes', async ({
@@ -78,7 +89,7 @@ test.describe('start-up', () => {
     await page.goto('/');
     const root = new RootPageModel(page);
     await expect(root.homePage).toBeVisible();
-    await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
+    await page.route('**/api/session', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect(root.homePage).toBeVisible();
   });

@@ -9,6 +9,8 @@ export const AUTH_BASE_PATH = '/api/auth';
 export const ACCOUNT_PATHS = {
   /** GET: the signed-in user (`SignedInUser`), or 401. */
   me: '/api/me',
+  /** GET: `SessionAnswer`, whether or not anyone is signed in (the app's start-up question). */
+  session: '/api/session',
   /** GET: which sign-in providers this server has client ids for (`ProviderAvailability`). */
   providers: '/api/auth-providers',
   /** POST `{ email, password }`. */
@@ -49,6 +51,11 @@ export interface SignedInUser {
   providers: [ProviderEntry, ProviderEntry];
   creationTime: number;
   lastSignInTime: number;
+}
+
+/** The answer of the session route: nobody signed in is an answer, not a refusal. */
+export interface SessionAnswer {
+  user: SignedInUser | null;
 }
 
 /** A social sign-in: with a provider's token (native build) or by redirect (web app). */

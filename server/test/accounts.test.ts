@@ -151,6 +151,23 @@ describe('accounts', () => {
     ).toBeNull();
   });
 
+  it.each([
+    { why: 'no session at all', options: {} },
+    { why: 'a made-up bearer token', options: { token: 'made-up-token' } },
+  ])('answers /api/session with 200 and no user for $why: an answer, not a refusal', async ({ options }) => {
+    const answer = await call(server, 'GET', '/api/session', options);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ user: null });
+  });
+
+  it('answers /api/session with the signed-in user, as /api/me gives it', async () => {
+    const up = await signUp(server, newAddress());
+    const me = await call(server, 'GET', '/api/me', { token: tokenOf(up) });
+    const answer = await call(server, 'GET', '/api/session', { token: tokenOf(up) });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ user: me.body });
+  });
+
   it('resets a password through the link of the outbox mail, once, and ends the old sessions', async () => {
     const email = newAddress();
     const up = await signUp(server, email);

@@ -152,6 +152,8 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
   // A notice with "Undo" needs a button, so the calendar shows its notices itself.
   const [presentToast, dismissToast] = useIonToast();
   const { db } = useBackend();
+  // Notices show above "Select All Days", which they would otherwise cover.
+  const selectAllId = `${contentId}-select-all`;
   const notify = useCallback(
     (message: string, undo?: () => void) => {
       void (async () => {
@@ -160,12 +162,13 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
           message,
           duration: LONG_NOTICE,
           position: 'bottom',
+          ...(document.getElementById(selectAllId) !== null ? { positionAnchor: selectAllId } : {}),
           cssClass: undo === undefined ? 'app-notice' : 'app-notice undo-notice',
           buttons: undo === undefined ? undefined : [{ text: 'Undo', role: 'undo', handler: undo }],
         });
       })().catch((e: unknown) => console.debug('calendar: the notice could not be shown', e));
     },
-    [presentToast, dismissToast],
+    [presentToast, dismissToast, selectAllId],
   );
   /** Puts the month back as it was before a save, in one update conditioned like the save itself. */
   const undo = useCallback(
@@ -190,7 +193,7 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
       <DrawerPage menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
         <MyAppBar page="CalendarPage2" leading={<MenuButton menuId={menuId} />} />
-        <CalendarBody year={props.year} month={props.month} notify={notify} undo={undo} />
+        <CalendarBody year={props.year} month={props.month} notify={notify} undo={undo} selectAllId={selectAllId} />
       </div>
     </>
   );
@@ -201,9 +204,11 @@ interface CalendarBodyProps {
   month: string;
   notify: (message: string, undo?: () => void) => void;
   undo: (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => void;
+  /** The id of the "Select All Days" button. */
+  selectAllId: string;
 }
 
-function CalendarBody({ year, month, notify, undo }: CalendarBodyProps): ReactElement {
+function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyProps): ReactElement {
   const { userId } = useUser();
   const { db } = useBackend();
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
@@ -300,7 +305,8 @@ function CalendarBody({ year, month, notify, undo }: CalendarBodyProps): ReactEl
   /** A save that did not happen: the device had no room (the shell says so), or something else failed. */
   const failed = (what: string, e: unknown) => {
     console.debug(`calendar: ${what} failed`, e);
-    if (shown.current && !(e instanceof StorageFullError)) showConnectionNotice();
+    // Said even when the calendar was left meanwhile: the day was not saved.
+    if (!(e instanceof StorageFullError)) showConnectionNotice();
   };
 
   const refresh = (date: Date) => {
@@ -479,7 +485,7 @@ function CalendarBody({ year, month, notify, undo }: CalendarBodyProps): ReactEl
             </IonButton>
           ) : null}
         </div>
-        <IonButton className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
+        <IonButton id={selectAllId} className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
           Select All Days
         </IonButton>
       </div>
@@ -494,6 +500,9 @@ function CalendarBody({ year, month, notify, undo }: CalendarBodyProps): ReactEl
       >
         <div className="rakat-dialog__content" role="dialog" aria-label="Rakat Attendence">
           <h2 className="rakat-dialog__title">Rakat Attendence</h2>
+          {dialogDay !== null ? (
+            <p className="rakat-dialog__date">{`${format(dateOf(year, month, dialogDay), 'd MMMM')} ${year}`}</p>
+          ) : null}
           {correcting ? <p className="rakat-dialog__correcting">Correcting a fully made-up day</p> : null}
           <hr className="rakat-dialog__rule" />
           {DIALOG_ROWS.map(({ key, label }) => (

@@ -3,6 +3,9 @@
 import { IonProgressBar } from '@ionic/react';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 
+/** Below this the centred label lies on the track rather than on the fill. */
+const LOW = 0.5;
+
 export function RakatBar({
   ratio,
   className,
@@ -24,7 +27,7 @@ export function RakatBar({
   }, [ratio]);
   const style = color ? ({ '--bar-color': color } as CSSProperties) : undefined;
   return (
-    <div className={`rakat-bar ${className}`} style={style} data-ratio={ratio}>
+    <div className={`rakat-bar ${className}${ratio < LOW ? ' rakat-bar--low' : ''}`} style={style} data-ratio={ratio}>
       <IonProgressBar value={shown} className="rakat-bar__bar" />
       {label !== undefined ? <span className="rakat-bar__label">{label}</span> : null}
     </div>

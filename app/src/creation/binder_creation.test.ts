@@ -58,6 +58,25 @@ describe('the confirmation of each basis', () => {
     expect(c.color.display).toBe(0xff16914e);
   });
 
+  it.each<[string, Partial<FormInputs>]>([
+    [
+      'born 2000-01-01, age 12, completion 2012',
+      { dateOfBirth: new Date(2000, 0, 1), pubertyAge: 12, yearOfCompletion: 2012 },
+    ],
+    [
+      'born 2010-01-01, age 15, completion 2025',
+      { dateOfBirth: new Date(2010, 0, 1), pubertyAge: 15, yearOfCompletion: 2025 },
+    ],
+  ])('refuses a binder of 0 years (%s) with the date message', (_, changes) => {
+    expect(checkForm('birth', { ...form, ...changes }, 2026)).toBe('You have not select correct date');
+  });
+
+  it('takes a binder of one year (completion the year after the puberty year)', () => {
+    const inputs = { ...form, dateOfBirth: new Date(2000, 0, 1), pubertyAge: 12, yearOfCompletion: 2013 };
+    expect(checkForm('birth', inputs, 2026)).toBeNull();
+    expect(confirmation('birth', inputs).totals.totalYears).toBe(1);
+  });
+
   it('keeps the inputs as they were when confirmed', () => {
     const inputs = { ...form };
     const c = confirmation('birth', inputs);

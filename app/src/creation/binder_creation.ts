@@ -3,7 +3,7 @@
 import type { AuthUser } from '../core/auth.ts';
 import type { Basis } from './bases.ts';
 import { BOOK_COLORS, type BookColorRow } from './book_colors.ts';
-import { checkBirthBasis, checkDurationBasis, checkRandomBasis } from './form_checks.ts';
+import { checkBirthBasis, checkDurationBasis, checkRandomBasis, MESSAGES } from './form_checks.ts';
 import {
   birthBasisRecord,
   birthBasisUserFields,
@@ -38,8 +38,7 @@ export interface FormInputs {
   yearCount: string;
 }
 
-/** The message of the first failing check, or null when the form may go on to the confirmation. */
-export function checkForm(basis: Basis, inputs: FormInputs, currentYear: number): string | null {
+function basisFailure(basis: Basis, inputs: FormInputs, currentYear: number): string | null {
   switch (basis) {
     case 'birth':
       return checkBirthBasis(inputs, currentYear);
@@ -48,6 +47,18 @@ export function checkForm(basis: Basis, inputs: FormInputs, currentYear: number)
     case 'random':
       return checkRandomBasis(inputs, currentYear);
   }
+}
+
+/**
+ * The message of the first failing check, or null when the form may go on to the confirmation.
+ * Last of all, a binder must hold at least one year: a span that ends where it starts (born on
+ * 1 January, completion in the puberty year) would be a binder of 0 years, "completed" at once.
+ */
+export function checkForm(basis: Basis, inputs: FormInputs, currentYear: number): string | null {
+  const failure = basisFailure(basis, inputs, currentYear);
+  if (failure !== null) return failure;
+  if (!(totalsOf(basis, inputs).totalYears >= 1)) return MESSAGES.dates;
+  return null;
 }
 
 /** One label over its value in the confirmation dialog. */

@@ -81,6 +81,8 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
   const layout = BASES[basis];
   const [inputs, setInputs] = useState<FormInputs>(() => initialInputs(basis));
   const [datePickerOpen, setDatePickerOpen] = useState(false);
+  // Once a date of birth is picked, the picker opens on it rather than on today.
+  const [datePicked, setDatePicked] = useState(false);
   const [yearPicker, setYearPicker] = useState<YearField | null>(null);
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [saving, setSaving] = useState(false);
@@ -271,8 +273,11 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
         isOpen={datePickerOpen}
         min={new Date(FIRST_YEAR, 0, 1)}
         max={now}
-        initial={now}
-        onPick={(dateOfBirth) => update({ dateOfBirth })}
+        initial={datePicked ? inputs.dateOfBirth : now}
+        onPick={(dateOfBirth) => {
+          setDatePicked(true);
+          update({ dateOfBirth });
+        }}
         onClose={() => setDatePickerOpen(false)}
       />
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   characterCount,
+  fittingInsertion,
   limitText,
   parseDay,
   pickableYears,
@@ -46,6 +47,23 @@ describe('a field’s length limit', () => {
   ])('%j cut to %i: %j', (text, max, kept) => {
     expect(limitText(text, max)).toBe(kept);
     expect(characterCount(kept)).toBeLessThanOrEqual(max);
+  });
+});
+
+describe('typing into a field at its limit', () => {
+  it.each<[string, string, number, number, string, number, string | null]>([
+    // a full field refuses a keystroke wherever the cursor is
+    ['a full field, cursor inside', 'Muhammad Abdullah K', 8, 8, 'Z', 19, ''],
+    ['a full field, cursor at the end', 'Muhammad Abdullah K', 19, 19, 'Z', 19, ''],
+    // a keystroke that fits is left to the field
+    ['room for one more', 'Muhammad Abdullah', 8, 8, 'Z', 19, null],
+    // typing over a selection frees its characters
+    ['over a selection', 'Muhammad Abdullah K', 0, 8, 'Ali', 19, null],
+    // a paste keeps what fits
+    ['a paste longer than the room', 'Muhammad Abdullah', 17, 17, ' Khan', 19, ' K'],
+    ['an emoji counts once', 'abcdefghijklmnopqr', 18, 18, '👍🏽x', 19, '👍🏽'],
+  ])('%s', (_, text, start, end, inserted, limit, allowed) => {
+    expect(fittingInsertion(text, start, end, inserted, limit)).toBe(allowed);
   });
 });
 

@@ -48,6 +48,20 @@ export function limitText(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** What an insertion may add: the part of `inserted` that fits at the cursor, or null when all of it fits. */
+export function fittingInsertion(
+  text: string,
+  selectionStart: number,
+  selectionEnd: number,
+  inserted: string,
+  limit: number,
+): string | null {
+  const kept = text.slice(0, selectionStart) + text.slice(selectionEnd);
+  const room = Math.max(0, limit - characterCount(kept));
+  const fitting = limitText(inserted, room);
+  return fitting === inserted ? null : fitting;
+}
+
 /** The local midnight of the day a picker's ISO text names ("2000-05-10" or "2000-05-10T…"); null when it names none. */
 export function parseDay(iso: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);

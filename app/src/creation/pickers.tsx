@@ -6,7 +6,7 @@ import { defineCustomElement as definePickerColumn } from '@ionic/core/component
 import { defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
 import { IonButton, IonIcon, IonModal, IonPopover } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
-import { useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactElement } from 'react';
 import { parseDay } from './form_input.ts';
 import { dayText } from './profile_record.ts';
 
@@ -81,6 +81,44 @@ export function DropDown({
   );
 }
 
+/** The value of the option a wheel holds in its middle now, which it reports only once it stops. */
+function centredOption(column: Element): number | string | undefined {
+  const option = column.querySelector<HTMLIonPickerColumnOptionElement>('ion-picker-column-option.option-active');
+  const value: unknown = option?.value;
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Makes every wheel of `root` report the option it shows in its middle: a wheel still turning
+ * (a mouse wheel, a fling) reports its option only when it stops, and a press must act on what is
+ * shown. The report is made at once, before the press itself is handled.
+ */
+function settleWheels(root: ParentNode): void {
+  for (const column of root.querySelectorAll<HTMLIonPickerColumnElement>('ion-picker-column')) {
+    const shown = centredOption(column);
+    if (shown !== undefined && shown !== column.value) {
+      column.setValue(shown).catch((e: unknown) => console.debug('picker: the wheel did not take its value', e));
+    }
+  }
+}
+
+const SHORT_SCREEN = '(max-height: 560px)';
+
+function watchShortScreen(onChange: () => void): () => void {
+  const query = window.matchMedia(SHORT_SCREEN);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+/** True on a screen too short for the calendar under its title (a phone held sideways). */
+function useShortScreen(): boolean {
+  return useSyncExternalStore(
+    watchShortScreen,
+    () => window.matchMedia(SHORT_SCREEN).matches,
+    () => false,
+  );
+}
+
 /** The date-of-birth picker: a calendar dialog in English, confirmed with "OK" or left with "Cancel". */
 export function DatePickerDialog({
   isOpen,
@@ -98,15 +136,28 @@ export function DatePickerDialog({
   onPick: (day: Date) => void;
   onClose: () => void;
 }): ReactElement {
+  const shortScreen = useShortScreen();
+  // Before any press inside the picker ("OK", or closing the month and year wheels) is handled,
+  // the wheels report what they show.
+  const settleOnPress = useCallback((element: HTMLIonDatetimeElement | null) => {
+    if (!element) return;
+    const settle = () => {
+      if (element.shadowRoot) settleWheels(element.shadowRoot);
+    };
+    element.addEventListener('click', settle, { capture: true });
+    return () => element.removeEventListener('click', settle, { capture: true });
+  }, []);
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="creation-dialog creation-date-dialog">
       <ion-datetime
+        ref={settleOnPress}
         presentation="date"
         locale="en-US"
         min={dayText(min)}
         max={dayText(max)}
         value={dayText(initial)}
-        showDefaultTitle
+        // Sideways there is no room for the title above the calendar and its buttons.
+        showDefaultTitle={!shortScreen}
         showDefaultButtons
         doneText="OK"
         cancelText="Cancel"
@@ -117,7 +168,7 @@ export function DatePickerDialog({
           if (day) onPick(day);
         }}
       >
-        <span slot="title">Date of birth</span>
+        {shortScreen ? null : <span slot="title">Date of birth</span>}
       </ion-datetime>
     </IonModal>
   );
@@ -145,6 +196,7 @@ export function YearPickerDialog({
   onClose: () => void;
 }): ReactElement {
   const modal = useRef<HTMLIonModalElement>(null);
+  const wheel = useRef<HTMLIonPickerColumnElement>(null);
   const clamp = (year: number) => Math.min(max, Math.max(min, year));
   const [draft, setDraft] = useState(clamp(initial));
   const years: number[] = [];
@@ -165,6 +217,7 @@ export function YearPickerDialog({
         <h2 className="creation-sheet__title">{title}</h2>
         <ion-picker className="creation-sheet__picker">
           <ion-picker-column
+            ref={wheel}
             value={draft}
             aria-label={title}
             onionChange={(e) => {
@@ -186,7 +239,9 @@ export function YearPickerDialog({
           <IonButton
             fill="solid"
             onClick={() => {
-              onPick(draft);
+              // The year in the middle of the wheel, even while it is still turning.
+              const shown = wheel.current ? Number(centredOption(wheel.current)) : Number.NaN;
+              onPick(Number.isInteger(shown) ? shown : draft);
               close();
             }}
           >

@@ -33,7 +33,7 @@ describe('"Reset" in the reset dialog', () => {
     expect(steps).toStrictEqual([
       'close',
       'loading true',
-      'notice "We send you rest link Please check your email" 1000',
+      'notice "If an account exists for this address, a link is on its way" 3500',
       'loading false',
     ]);
     expect(auth.outbox()).toStrictEqual(['a@b.cd']);
@@ -53,7 +53,7 @@ describe('"Reset" in the reset dialog', () => {
         'close',
         'loading true',
         'log',
-        'notice "There is no user record " 1000',
+        'notice "There is no user record " 3500',
         'loading false',
       ]);
     },
@@ -66,7 +66,7 @@ describe('"Reset" in the reset dialog', () => {
       },
     });
     await requestPasswordReset('a@b.cd', deps);
-    expect(steps.slice(-3)).toStrictEqual(['log', 'notice "There is no user record " 1000', 'loading false']);
+    expect(steps.slice(-3)).toStrictEqual(['log', 'notice "There is no user record " 3500', 'loading false']);
   });
 });
 
@@ -98,7 +98,8 @@ describe('the new-password page', () => {
     [new AuthError(AUTH_ERROR.invalidActionCode, 'The action code is invalid.'), /expired or has already been used/],
     [new AuthError(AUTH_ERROR.weakPassword, 'The password must be at least 8 characters long.'), /^The password must/],
     [new AuthError(AUTH_ERROR.networkRequestFailed, 'A network error'), /^Please check your connection/],
-    [new AuthError(AUTH_ERROR.tooManyRequests, 'Try again later.'), /^ERROR_TOO_MANY_REQUESTS: Try again later\.$/],
+    [new AuthError(AUTH_ERROR.tooManyRequests, 'Try again later.'), /^Too many attempts; please wait a few minutes and try again$/],
+    [new AuthError(AUTH_ERROR.internal, 'The server could not complete the request.'), /^That did not work; please try again$/],
   ])('words a refusal with code %s for the user', (failure, message) => {
     expect(newPasswordMessage(newPasswordProblemOf(failure))).toMatch(message);
   });

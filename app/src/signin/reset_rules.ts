@@ -3,15 +3,17 @@
 import { RESET_PASSWORD_PAGE_PATH } from '../../../protocol/accounts.ts';
 import { AUTH_ERROR, AuthError, type AuthService } from '../core/auth.ts';
 import type { NoticeLength } from '../core/ui/notices.ts';
+import { accountFailureText } from './account_errors.ts';
 import { validateEmail } from './validators.ts';
 
 /** The app's address that the link of a password-reset mail opens. */
 export const RESET_PASSWORD_PATH = RESET_PASSWORD_PAGE_PATH;
 
-export const RESET_SENT = 'We send you rest link Please check your email';
+/** Said alike whether or not the address has an account, which the server does not reveal. */
+export const RESET_SENT = 'If an account exists for this address, a link is on its way';
 export const RESET_FAILED = 'There is no user record ';
-/** Both reset notices are short. */
-export const RESET_NOTICE_LENGTH: NoticeLength = 'short';
+/** The reset notices stay long enough to read. */
+export const RESET_NOTICE_LENGTH: NoticeLength = 'long';
 /** The e-mail check's notice stays two seconds. */
 export const EMAIL_CHECK_NOTICE_LENGTH: NoticeLength = 'twoSeconds';
 
@@ -66,7 +68,7 @@ export type NewPasswordProblem =
   | { kind: 'linkUnusable' }
   | { kind: 'weakPassword'; detail: string }
   | { kind: 'offline' }
-  | { kind: 'other'; detail: string };
+  | { kind: 'other'; failure: unknown };
 
 /** The form checks of the new-password page, before anything is sent; null when they pass. */
 export function checkNewPassword(password: string, repeated: string): NewPasswordProblem | null {
@@ -82,9 +84,9 @@ export function newPasswordProblemOf(failure: unknown): NewPasswordProblem {
     if (failure.code === AUTH_ERROR.invalidActionCode) return { kind: 'linkUnusable' };
     if (failure.code === AUTH_ERROR.weakPassword) return { kind: 'weakPassword', detail };
     if (failure.code === AUTH_ERROR.networkRequestFailed) return { kind: 'offline' };
-    return { kind: 'other', detail: failure.message };
+    return { kind: 'other', failure };
   }
-  return { kind: 'other', detail: failure instanceof Error ? failure.message : String(failure) };
+  return { kind: 'other', failure };
 }
 
 export const NEW_PASSWORD_TEXTS = {
@@ -100,8 +102,9 @@ export const NEW_PASSWORD_TEXTS = {
 export function newPasswordMessage(problem: NewPasswordProblem): string {
   switch (problem.kind) {
     case 'weakPassword':
-    case 'other':
       return problem.detail;
+    case 'other':
+      return accountFailureText(problem.failure);
     default:
       return NEW_PASSWORD_TEXTS[problem.kind];
   }

@@ -94,7 +94,8 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
     } catch (e) {
       const message = signInFailureMessage(e);
       if (message === null) console.debug('sign-in: refused for empty input', e);
-      else notice(message, 'short');
+      // A sentence, shown long enough to read.
+      else notice(message, 'long');
     } finally {
       busy.current = false;
       setIsLoading(false);
@@ -123,89 +124,98 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
           </IonButton>
         </div>
 
-        {/* Fields */}
-        <div className="login-page__fields">
-          <EmailField className="login-page__input" value={emailField} onChange={setEmailField} />
-          <div className="login-page__gap-20" />
-          <PasswordField
-            className="login-page__input"
-            shown={!obscurePassword}
-            autocomplete={formType === 'login' ? 'current-password' : 'new-password'}
-            value={passwordField}
-            onChange={setPasswordField}
-            onEnter={() => void submit()}
-          />
-          <div className="login-page__gap-10" />
-          <label className="login-page__show">
-            <span className="login-page__show-text">{'Show Passowrd   '}</span>
-            <button
-              type="button"
-              role="checkbox"
-              aria-checked={!obscurePassword}
-              aria-label="Show Passowrd"
-              className="login-page__tick"
-              onClick={() => setObscurePassword((o) => !o)}
-            >
-              {obscurePassword ? null : <IonIcon icon={checkmarkSharp} aria-hidden="true" />}
-            </button>
-          </label>
-        </div>
+        {/* A form, so that the browser and password managers know the login; it lays out as the column. */}
+        <form
+          className="login-page__form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+        >
+          {/* Fields */}
+          <div className="login-page__fields">
+            <EmailField className="login-page__input" value={emailField} onChange={setEmailField} />
+            <div className="login-page__gap-20" />
+            <PasswordField
+              className="login-page__input"
+              shown={!obscurePassword}
+              autocomplete={formType === 'login' ? 'current-password' : 'new-password'}
+              value={passwordField}
+              onChange={setPasswordField}
+            />
+            <div className="login-page__gap-10" />
+            <label className="login-page__show">
+              <span className="login-page__show-text">{'Show Passowrd   '}</span>
+              <button
+                type="button"
+                role="checkbox"
+                aria-checked={!obscurePassword}
+                aria-label="Show Passowrd"
+                className="login-page__tick"
+                onClick={() => setObscurePassword((o) => !o)}
+              >
+                {obscurePassword ? null : <IonIcon icon={checkmarkSharp} aria-hidden="true" />}
+              </button>
+            </label>
+          </div>
 
-        {/* Buttons */}
-        {formType === 'login' ? (
-          <div className="login-page__buttons">
-            <div className="login-page__rule login-page__rule--20" />
-            <button type="button" className="login-page__wide" onClick={() => void submit()}>
-              Login
-            </button>
-            <div className="login-page__gap-30" />
-            <div className="login-page__links">
-              <button type="button" className="login-page__link" onClick={openResetDialog}>
-                Forget Password
+          {/* Buttons */}
+          {formType === 'login' ? (
+            <div className="login-page__buttons">
+              <div className="login-page__rule login-page__rule--20" />
+              <button type="submit" className="login-page__wide">
+                Login
               </button>
-              <span className="login-page__bar" aria-hidden="true">
-                |
-              </span>
-              <button type="button" className="login-page__link" onClick={() => switchFormState('register')}>
-                Register
-              </button>
+              <div className="login-page__gap-30" />
+              <div className="login-page__links">
+                <button type="button" className="login-page__link" onClick={openResetDialog}>
+                  Forget Password
+                </button>
+                <span className="login-page__bar" aria-hidden="true">
+                  |
+                </span>
+                <button type="button" className="login-page__link" onClick={() => switchFormState('register')}>
+                  Register
+                </button>
+              </div>
+              <div className="login-page__rule login-page__rule--50" />
+              <div className="login-page__social">
+                <button
+                  type="button"
+                  className="login-page__provider"
+                  aria-label="Login with Facebook"
+                  onClick={() => void facebookSignIn(facebook.current, hooks, auth)}
+                >
+                  <img src="/assets/icons/facebook-logo.svg" alt="" width={26} height={26} />
+                  <span>Login</span>
+                </button>
+                <button
+                  type="button"
+                  className="login-page__provider"
+                  aria-label="Login with Google"
+                  onClick={() => void googleSignIn(google.current, hooks, auth)}
+                >
+                  <img src="/assets/icons/google-plus-logo.svg" alt="" width={26} height={26} />
+                  <span>Login</span>
+                </button>
+              </div>
             </div>
-            <div className="login-page__rule login-page__rule--50" />
-            <div className="login-page__social">
-              <button
-                type="button"
-                className="login-page__provider"
-                aria-label="Login with Facebook"
-                onClick={() => void facebookSignIn(facebook.current, hooks, auth)}
-              >
-                <img src="/assets/icons/facebook-logo.svg" alt="" width={26} height={26} />
-                <span>Login</span>
+          ) : (
+            <div className="login-page__buttons">
+              <div className="login-page__rule login-page__rule--30" />
+              <button type="submit" className="login-page__wide">
+                Sign Up
               </button>
-              <button
-                type="button"
-                className="login-page__provider"
-                aria-label="Login with Google"
-                onClick={() => void googleSignIn(google.current, hooks, auth)}
-              >
-                <img src="/assets/icons/google-plus-logo.svg" alt="" width={26} height={26} />
-                <span>Login</span>
-              </button>
+              <div className="login-page__rule login-page__rule--30" />
+              <div className="login-page__back">
+                <button type="button" className="login-page__link" onClick={() => switchFormState('login')}>
+                  Back to Login
+                </button>
+              </div>
             </div>
-          </div>
-        ) : (
-          <div className="login-page__buttons">
-            <div className="login-page__rule login-page__rule--30" />
-            <button type="button" className="login-page__wide" onClick={() => void submit()}>
-              Sign Up
-            </button>
-            <div className="login-page__rule login-page__rule--30" />
-            <div className="login-page__back">
-              <button type="button" className="login-page__link" onClick={() => switchFormState('login')}>
-                Back to Login
-              </button>
-            </div>
-          </div>
-        )}
+          )}
+        </form>
       </div>
       <BusyOverlay show={isLoading} />
     </IonContent>

@@ -43,18 +43,19 @@ describe('the failure text of a sign-in or registration', () => {
     [new AuthError('ERROR_EMPTY_ARGUMENT', 'Given String is empty or null'), null],
     [
       new AuthError('ERROR_WRONG_PASSWORD', 'The password is invalid or the user does not have a password.'),
-      'The password is invalid',
+      'The e-mail or password is wrong',
     ],
+    [new AuthError('ERROR_USER_NOT_FOUND', 'There is no user record.'), 'The e-mail or password is wrong'],
     [
       new AuthError('ERROR_EMAIL_ALREADY_IN_USE', 'The email address is already in use by another account.'),
-      'ERROR_EMAIL_ALREADY_IN_USE: The email address is already in use by another account.',
+      'This e-mail address already has an account',
     ],
-    [
-      new AuthError('ERROR_USER_NOT_FOUND', 'There is no user record.'),
-      'ERROR_USER_NOT_FOUND: There is no user record.',
-    ],
-    ['ERROR_WRONG_PASSWORD from a plain text', 'The password is invalid'],
-    [42, '42'],
+    [new AuthError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.'), 'This e-mail address is not valid'],
+    [new AuthError('ERROR_WEAK_PASSWORD', 'Too short.'), 'This password is too short; please choose a longer one'],
+    [new AuthError('ERROR_NETWORK_REQUEST_FAILED', 'A network error'), 'Please check your connection and try again!'],
+    [new AuthError('ERROR_INTERNAL', 'The server could not complete the request.'), 'That did not work; please try again'],
+    ['ERROR_WRONG_PASSWORD from a plain text', 'The e-mail or password is wrong'],
+    [42, 'That did not work; please try again'],
   ])('%s → %j', (failure, shown) => {
     expect(signInFailureMessage(failure)).toBe(shown);
   });

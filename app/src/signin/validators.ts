@@ -1,5 +1,7 @@
 // The sign-in form's two field checks. Neither ever marks its field as wrong: they only tell the
 // user, and the account service's answer decides.
+import { accountFailureText } from './account_errors.ts';
+
 
 /** The e-mail pattern of the sign-in and reset forms. */
 export const EMAIL_PATTERN = new RegExp(
@@ -24,12 +26,11 @@ export class PasswordValidator {
 }
 
 /**
- * What the sign-in page shows for a failed sign-in or registration: nothing for empty input, its
- * own words for a wrong password, otherwise the service's whole text (code and description).
+ * What the sign-in page shows for a failed sign-in or registration: nothing for empty input,
+ * otherwise a plain sentence (a wrong password and an unknown address alike).
  */
 export function signInFailureMessage(failure: unknown): string | null {
   const text = failure instanceof Error ? failure.message : String(failure);
   if (text.includes('Given String is empty or null')) return null;
-  if (text.includes('ERROR_WRONG_PASSWORD')) return 'The password is invalid';
-  return text;
+  return accountFailureText(failure);
 }

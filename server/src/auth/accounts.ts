@@ -15,6 +15,7 @@ import {
   AUTH_BASE_PATH,
   RESET_PASSWORD_PAGE_PATH,
   type ProviderAvailability,
+  type SessionAnswer,
   type SignedInUser,
 } from '../../../protocol/accounts.ts';
 import type { Settings } from '../settings.ts';
@@ -376,13 +377,10 @@ export async function createAccounts(
     }
   }
 
-  async function me(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  /** The signed-in user of the request in the form the app reads, or null. */
+  async function signedInUser(request: FastifyRequest): Promise<SignedInUser | null> {
     const found = await signedIn(headersOf(request, [CLIENT_IP_HEADER]));
-    if (found === null) {
-      return reply
-        .code(401)
-        .send({ code: 'unauthenticated', message: 'unauthenticated: no valid session; sign in first' });
-    }
+    if (found === null) return null;
     const { user, session } = found;
     const context = await auth.$context;
     const accounts = await context.internalAdapter.findAccounts(user.id);
@@ -398,7 +396,22 @@ export async function createAccounts(
       creationTime: user.createdAt.getTime(),
       lastSignInTime: session.createdAt.getTime(),
     };
+    return body;
+  }
+
+  async function me(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const body = await signedInUser(request);
+    if (body === null) {
+      return reply
+        .code(401)
+        .send({ code: 'unauthenticated', message: 'unauthenticated: no valid session; sign in first' });
+    }
     return reply.header('cache-control', 'no-store').send(body);
+  }
+
+  async function sessionRoute(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const answer: SessionAnswer = { user: await signedInUser(request) };
+    return reply.header('cache-control', 'no-store').send(answer);
   }
 
   async function relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -469,6 +482,7 @@ export async function createAccounts(
       });
       scope.all(`${AUTH_BASE_PATH}/*`, relay);
       scope.get(ACCOUNT_PATHS.me, me);
+      scope.get(ACCOUNT_PATHS.session, sessionRoute);
       // The app offers a provider's button only where this server can complete that sign-in.
       scope.get(ACCOUNT_PATHS.providers, (_request, reply) =>
         reply.header('cache-control', 'no-store').send(providers),

@@ -96,6 +96,24 @@ describe('the account client', () => {
       code: 'ERROR_NETWORK_REQUEST_FAILED',
     });
   });
+
+  it('a request whose answer never comes gives up after its time with the network code', async () => {
+    // A server that takes the request and never answers.
+    const silent: typeof fetch = (_input, init) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error));
+      });
+    const auth = new TalloraAuth({
+      baseUrl: server.url,
+      useBearer: true,
+      storage: memoryStorage(),
+      fetch: silent,
+      requestTimeoutMs: 300,
+    });
+    await expect(auth.signInWithEmailAndPassword(address(), 'a good password')).rejects.toMatchObject({
+      code: 'ERROR_NETWORK_REQUEST_FAILED',
+    });
+  });
 });
 
 describe('the account client: Delete my account', () => {

@@ -19,6 +19,7 @@ import {
   type AccountError,
   type ProviderAvailability,
   type RedirectAnswer,
+  type SessionAnswer,
   type ServerProvider,
   type SignedInUser,
   type SocialSignInBody,
@@ -63,10 +64,15 @@ export interface TalloraAuthOptions {
   storage: KeyValueStore;
   fetch?: typeof fetch;
   /** Called after every sign-in and sign-out, so the database socket can follow the new session. */
-  onSessionChange?: () => void;
+  onSessionChange?: (signedIn: boolean) => void;
   /** The page a redirect sign-in leaves from; the window's by default. */
   browser?: BrowserPage;
+  /** How long a request may wait for its answer; ACCOUNT_REQUEST_TIMEOUT_MS by default. */
+  requestTimeoutMs?: number;
 }
+
+/** How long an account request waits for the server's answer by default. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 10_000;
 
 const TOKEN_KEY = 'tallora.session.token';
 const USER_KEY = 'tallora.session.user';
@@ -122,18 +128,20 @@ export class TalloraAuth implements AuthService {
     if (this.options.useBearer && this.token() === null) return null;
     let res: Response;
     try {
-      res = await this.request('GET', ACCOUNT_PATHS.me);
+      res = await this.request('GET', ACCOUNT_PATHS.session);
     } catch (e) {
       // Offline: the device still counts as signed in, as it was when last seen.
       console.debug('auth: the server could not be reached; using the signed-in user kept on the device', e);
       return this.keptUser();
     }
-    if (res.status === 401) {
+    if (!res.ok) throw await this.failure(res);
+    const answer = (await res.json()) as SessionAnswer;
+    if (answer.user === null) {
+      // Nobody signed in, or a session the server no longer knows: the device forgets it.
       this.forget();
       return null;
     }
-    if (!res.ok) throw await this.failure(res);
-    const user = toAuthUser((await res.json()) as SignedInUser);
+    const user = toAuthUser(answer.user);
     this.options.storage.setItem(USER_KEY, JSON.stringify(user));
     return user;
   }
@@ -225,7 +233,7 @@ export class TalloraAuth implements AuthService {
       console.debug('auth: sign-out did not reach the server', e);
     } finally {
       this.forget();
-      this.options.onSessionChange?.();
+      this.options.onSessionChange?.(false);
     }
   }
 
@@ -233,7 +241,7 @@ export class TalloraAuth implements AuthService {
     await this.post('/api/auth/delete-user', password === null ? {} : { password });
     // The account and all its sessions are gone; nothing of it stays on the device.
     this.forget();
-    this.options.onSessionChange?.();
+    this.options.onSessionChange?.(false);
   }
 
   private async signIn(path: string, email: string, password: string, body: object): Promise<AuthUser> {
@@ -259,7 +267,7 @@ export class TalloraAuth implements AuthService {
         throw new AuthError(AUTH_ERROR.internal, 'the server gave no session');
       this.options.storage.setItem(TOKEN_KEY, token);
     }
-    this.options.onSessionChange?.();
+    this.options.onSessionChange?.(true);
     const user = await this.currentUser();
     if (user === null) throw new AuthError(AUTH_ERROR.internal, 'the new session was not accepted');
     return user;
@@ -274,6 +282,8 @@ export class TalloraAuth implements AuthService {
       method,
       headers,
       credentials: 'include',
+      // A request whose answer is lost fails as a network failure instead of waiting on.
+      signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS),
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
   }

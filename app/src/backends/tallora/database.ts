@@ -55,6 +55,12 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
+/**
+ * How long a request waits for its reply by default: a save whose answer is lost fails, and says
+ * so, within seconds instead of spinning on.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
 export interface TalloraDatabaseOptions {
   /** ws:// or wss:// address of the /db socket. */
   url: string;
@@ -123,7 +129,7 @@ export class TalloraDatabase implements TreeOperations {
       url: options.url,
       token: options.token ?? (() => null),
       socket: options.socket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike),
-      requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
+      requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
       backoffMs: options.backoffMs ?? { first: 250, max: 8000 },
       network: options.network ?? browserNetwork(),
       checkSession: options.checkSession,

@@ -40,6 +40,10 @@ export function useMessageBar(duration: number = MESSAGE_BAR_DURATION): MessageB
   const show = useCallback(
     (text: string) => {
       clearTimer();
+      // A notice at the bottom of the screen (the "New User" greeting) would cover the bar.
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        toast.dismiss().catch((e: unknown) => console.debug('message bar: a notice did not close', e));
+      }
       setShown({ text, serial: ++serial.current });
       timer.current = setTimeout(() => {
         timer.current = null;

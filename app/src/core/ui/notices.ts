@@ -13,6 +13,8 @@ export const NOTICE_MS: Readonly<Record<NoticeLength, number>> = { short: 1000, 
 export interface NoticeOptions {
   /** Takes the place of a notice still showing instead of waiting for it. */
   replace?: boolean;
+  /** The id of an element at the bottom of the page that the notice shows above instead of covering. */
+  above?: string;
 }
 
 export type ShowNotice = (message: string, length?: NoticeLength, options?: NoticeOptions) => void;
@@ -29,6 +31,10 @@ export function useNotices(): ShowNotice {
             duration: NOTICE_MS[length],
             position: 'bottom',
             cssClass: 'app-notice',
+            // A page left meanwhile took its element along: the notice then sits at the bottom.
+            ...(options.above !== undefined && document.getElementById(options.above) !== null
+              ? { positionAnchor: options.above }
+              : {}),
             onDidDismiss: () => resolve(),
           }).catch((e: unknown) => {
             console.debug('notice: could not be shown', e);
