@@ -82,6 +82,8 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'en-US',
     // A first visit: no service worker from an earlier one.
     serviceWorkers: 'block',
+    // The timing helpers run as page scripts, which the app's content policy would refuse.
+    bypassCSP: true,
   });
   await context.addInitScript(LCP_OBSERVER);
   return context;

@@ -3,10 +3,11 @@
 // counted once and the second phone is told; pages that never had their data come up by
 // themselves when the connection returns; an ended session leads to the sign-in page and keeps
 // the unsent marks for the same user; several windows share one outbox; a sign-out that would
-// lose marks asks first.
+// lose marks asks first; a binder's creation after the session ended says so.
 import type { Page } from '@playwright/test';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayKeys, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
+import { openAsNewUser } from './helpers/creation.ts';
 import { shot } from './helpers/shots.ts';
 import { HomePageModel } from './pages/browse.ts';
 import { CalendarPageModel } from './pages/calendar.ts';
@@ -221,4 +222,31 @@ test('signing out with marks not yet sent asks first, and Cancel keeps them', as
   await expect(new LoginPageModel(page).root).toHaveCount(0);
   await context.setOffline(false);
   await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+});
+
+test('"Go to Binder" after the session ended says so and leads to the sign-in page, not to the connection', async ({
+  page,
+  request,
+  server,
+  signUp,
+}) => {
+  const { user, creation } = await openAsNewUser(page, signUp);
+  await creation.chooseBasis('Random basis');
+  await creation.name.fill('Hafsa');
+  await creation.bookName.fill('Years');
+  await creation.pickDate(1985, 11, 30);
+  await creation.color(2).click();
+  await creation.openConfirmation();
+  // Signed out elsewhere while the confirmation is open.
+  const out = await request.post(`${server.url}/api/auth/sign-out`, {
+    headers: { authorization: `Bearer ${user.token}`, origin: server.url },
+  });
+  expect(out.ok()).toBe(true);
+  const login = new LoginPageModel(page);
+  // The app may hear of it at once (its socket closed) or only at the press.
+  if (await creation.goToBinder.isVisible()) await creation.goToBinder.click({ timeout: 2000 }).catch(() => undefined);
+  await expect(login.root).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: SESSION_ENDED })).toHaveCount(1);
+  await expect(page.locator('ion-toast').filter({ hasText: OFFLINE })).toHaveCount(0);
+  await expect(creation.dialogError).toHaveCount(0);
 });

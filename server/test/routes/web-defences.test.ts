@@ -1,7 +1,9 @@
 // What a browser page or a crafted request meets at the edge: the /db upgrade takes a cookie only
 // from the app's own origins, unreadable bearer tokens get a plain 401, unreadable addresses the
 // server's own error form, and every answer carries the security headers.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BEARER_PROTOCOL_PREFIX, DB_PROTOCOL } from '../../../protocol/messages.ts';
@@ -143,7 +145,15 @@ describe('the log', () => {
     const dataDir = tempDir();
     let child: ServerProcess | undefined;
     try {
-      child = await startServerProcess({ TALLORA_DATA_DIR: dataDir, TALLORA_LOG_LEVEL: 'debug' });
+      // An app folder of its own, so the page is served whether or not the app has been built yet.
+      const appDir = join(dataDir, 'app');
+      mkdirSync(appDir);
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tallora</title>');
+      child = await startServerProcess({
+        TALLORA_DATA_DIR: dataDir,
+        TALLORA_APP_DIR: appDir,
+        TALLORA_LOG_LEVEL: 'debug',
+      });
       let out = '';
       child.child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
       await fetch(`${child.url}/reset-password?token=very-secret-token-123`);
