@@ -38,13 +38,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/public/sw.js'],
-    languageOptions: {
-      parserOptions: { projectService: false, project: null },
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Response: 'readonly', URL: 'readonly' },
-    },
-  },
-  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {

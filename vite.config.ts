@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -12,7 +13,88 @@ export default defineConfig({
   root: 'app',
   // VITE_* settings (e.g. VITE_BACKEND) are read from the repository root, next to package.json.
   envDir: repoRoot,
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installed app: Workbox precaches the whole build with a revision per file, so it opens
+    // offline and an update replaces exactly the files that changed. The new version waits until
+    // the person taps "Reload" (registerType 'prompt'); nothing reloads under their hands.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['icons/icon.svg', 'icons/icon-192.png'],
+      manifest: {
+        name: 'Tallora',
+        short_name: 'Tallora',
+        description: 'Keeps the record of the missed obligatory prayers you make up.',
+        lang: 'en-US',
+        dir: 'ltr',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#0f5c4a',
+        icons: [
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        shortcuts: [
+          { name: 'The Binder', short_name: 'Home', url: '/', icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }] },
+          {
+            name: 'The month last worked on',
+            short_name: 'Last month',
+            url: '/?open=last-month',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }],
+          },
+        ],
+        screenshots: [
+          {
+            src: '/screenshots/home.png',
+            sizes: '1073x2321',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The binder with its progress',
+          },
+          {
+            src: '/screenshots/calendar.png',
+            sizes: '1073x2321',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'A month of made-up prayers',
+          },
+        ],
+      },
+      workbox: {
+        // The app's code, styles and page; fonts and artwork are kept once first used (below).
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest}', 'icons/*.png'],
+        globIgnores: ['**/*.{br,gz}', 'screenshots/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // The first version takes the open page at once; later ones wait for "Reload".
+        clientsClaim: true,
+        navigateFallback: '/index.html',
+        // The account routes and the database socket always go to the server.
+        navigateFallbackDenylist: [/^\/api\//, /^\/db/],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/images/') || url.pathname.startsWith('/assets/icons/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'tallora-artwork', expiration: { maxEntries: 40 } },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('.woff2'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'tallora-fonts', expiration: { maxEntries: 16 } },
+          },
+        ],
+      },
+    }),
+  ],
   // `npm run dev`: the app is served from here, the accounts and the database socket by the server.
   server: {
     proxy: {

@@ -236,11 +236,13 @@ test.describe('binder creation on the puberty-age basis', () => {
     await toggle.click();
     const years = datetime.locator('ion-picker-column.year-column');
     await expect(years.locator('ion-picker-column-option.option-active')).toHaveText('2000');
-    const box = await years.boundingBox();
-    if (!box) throw new Error('the year wheel is not shown');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 34 * 6);
-    await expect(years.locator('ion-picker-column-option.option-active')).not.toHaveText('2000');
+    await expect(async () => {
+      const box = await years.boundingBox();
+      if (!box) throw new Error('the year wheel is not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 34 * 6);
+      await expect(years.locator('ion-picker-column-option.option-active')).not.toHaveText('2000', { timeout: 1000 });
+    }).toPass();
     const shown = (await years.locator('ion-picker-column-option.option-active').innerText()).trim();
     // Back to the calendar and "OK" at once, while the wheel may still be turning.
     await toggle.click();
@@ -252,11 +254,14 @@ test.describe('binder creation on the puberty-age basis', () => {
     await creation.yearOfCompletion.click();
     const wheel = creation.yearPicker.locator('ion-picker-column');
     await expect(wheel.locator('ion-picker-column-option.option-active')).toHaveText('2018');
-    const sheet = await wheel.boundingBox();
-    if (!sheet) throw new Error('the year picker is not shown');
-    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + sheet.height / 2);
-    await page.mouse.wheel(0, 34 * 4);
-    await expect(wheel.locator('ion-picker-column-option.option-active')).not.toHaveText('2018');
+    // The sheet may still be sliding up: turn the wheel where it stands once it has settled.
+    await expect(async () => {
+      const sheet = await wheel.boundingBox();
+      if (!sheet) throw new Error('the year picker is not shown');
+      await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + sheet.height / 2);
+      await page.mouse.wheel(0, 34 * 4);
+      await expect(wheel.locator('ion-picker-column-option.option-active')).not.toHaveText('2018', { timeout: 1000 });
+    }).toPass();
     const year = await wheel.locator('ion-picker-column-option.option-active').innerText();
     await creation.yearPicker.getByRole('button', { name: 'OK' }).click();
     await expect(creation.yearOfCompletion).toHaveText(year.trim());

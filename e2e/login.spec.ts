@@ -200,7 +200,7 @@ test.describe('sign-in page: success', () => {
     await expect(login.root).toHaveCount(0);
     // A user without a binder goes on from the home page to creation, with no way back.
     const bars = new AppBarModel(page);
-    await expect(bars.of('SecondScreen').or(bars.of('UserBirthBasis'))).toBeVisible();
+    await expect(bars.of('UserBirthBasis')).toBeVisible();
     expect(await signedInUid(page)).toBe(user.uid);
     await page.goBack().catch(() => undefined);
     await expect(login.root).toHaveCount(0);

@@ -50,7 +50,7 @@ function menuIsOpen(page: Page): Promise<boolean> {
 }
 
 test.describe('side menu', () => {
-  test('the header and the nine entries, in order', async ({ page, server, signUp }) => {
+  test('the header and the nine entries, in order (Settings before "Logout")', async ({ page, server, signUp }) => {
     const { bars } = await homeWithBinder(page, server, signUp);
     await yearBook(page, bars);
     const menu = await openMenu(page, bars, 'FirstClass');
@@ -79,6 +79,7 @@ test.describe('side menu', () => {
     ['How to use this app', (p) => new InformationPageModel(p).heading('How to use this app:'), 'HowWork', 'how-work'],
     ['About us', (p) => new InformationPageModel(p).heading('About:'), 'AboutUS', 'about-us'],
     ['Contact us', (p) => new InformationPageModel(p).heading('Contact:'), 'ContactUS', 'contact-us'],
+    ['Settings', (p) => new AppBarModel(p).of('Settings'), 'Settings', 'settings'],
   ];
   for (const [entry, shows, bar, shotName] of opens) {
     test(`"${entry}" closes the menu and opens its page on top; back returns`, async ({ page, server, signUp }) => {

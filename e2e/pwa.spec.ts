@@ -1,13 +1,31 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServerProcess } from '../server/test/helpers/process.ts';
 import { RootPageModel } from './pages/root.ts';
-import { expect, test } from './fixtures.ts';
+import { appDir, expect, test } from './fixtures.ts';
+
+interface Manifest {
+  name: string;
+  display: string;
+  icons: unknown[];
+  shortcuts: { url: string }[];
+  screenshots: { src: string; sizes: string }[];
+}
 
 test.describe('installable app', () => {
-  test('serves a manifest the phone can install from', async ({ request, server }) => {
+  test('serves a manifest the phone can install from, with shortcuts and screenshots', async ({ request, server }) => {
     const res = await request.get(`${server.url}/manifest.webmanifest`);
     expect(res.ok()).toBe(true);
-    const manifest = (await res.json()) as { name: string; start_url: string; display: string; icons: unknown[] };
+    const manifest = (await res.json()) as Manifest;
     expect(manifest).toMatchObject({ name: 'Tallora', display: 'standalone' });
     expect(manifest.icons.length).toBeGreaterThan(0);
+    expect(manifest.shortcuts.map((s) => s.url)).toEqual(['/', '/?open=last-month']);
+    expect(manifest.screenshots.length).toBeGreaterThan(0);
+    for (const shot of manifest.screenshots) {
+      const image = await request.get(`${server.url}${shot.src}`);
+      expect(image.headers()['content-type']).toBe('image/png');
+    }
   });
 
   test('opens from its kept shell when the phone is offline', async ({ page, context }) => {
@@ -23,5 +41,50 @@ test.describe('installable app', () => {
     await page.reload();
     await expect(new RootPageModel(page).signInPage).toBeVisible();
     await context.setOffline(false);
+  });
+
+  test('a new version is announced and waits for "Reload"; the tap starts it', async ({ page }) => {
+    // A server of its own over a copy of the build, so the "deployment" touches no other test.
+    const dir = mkdtempSync(join(tmpdir(), 'tallora-e2e-update-'));
+    const app = join(dir, 'app');
+    cpSync(appDir(), app, { recursive: true });
+    const running = await startServerProcess({ TALLORA_DATA_DIR: join(dir, 'data'), TALLORA_APP_DIR: app });
+    try {
+      await page.goto(running.url);
+      await expect(new RootPageModel(page).signInPage).toBeVisible();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.evaluate(() => {
+        (window as unknown as { typedHere: boolean }).typedHere = true;
+      });
+
+      // Deploy: the worker changes (and its compressed copies go, as a new build's would).
+      appendFileSync(join(app, 'sw.js'), '\n// the next version\n');
+      rmSync(join(app, 'sw.js.br'), { force: true });
+      rmSync(join(app, 'sw.js.gz'), { force: true });
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+
+      const prompt = page.locator('ion-toast.app-update');
+      await expect(prompt).toContainText('A new version is ready');
+      // Nothing reloads by itself: the page the person works on is still the same one.
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { typedHere?: boolean }).typedHere)).toBe(true);
+
+      await prompt.getByRole('button', { name: 'Reload' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { typedHere?: boolean }).typedHere ?? false))
+        .toBe(false);
+      await expect(new RootPageModel(page).signInPage).toBeVisible();
+      // The page now runs under the new worker: none is left waiting.
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null))
+        .toBeNull();
+    } finally {
+      await running.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -66,8 +66,9 @@ export class YearBookModel extends PageModel {
   get covers(): Locator {
     return this.root.locator('.year-cover');
   }
+  /** The cover of a year: its board, with the year's button and the pencil beside it. */
   cover(year: number): Locator {
-    return this.root.getByRole('button', { name: `Year ${year}`, exact: true });
+    return this.root.locator(`.year-cover[data-year="${year}"]`);
   }
   owed(year: number): Locator {
     return this.cover(year).locator('.year-cover__owed');

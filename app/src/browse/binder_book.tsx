@@ -7,6 +7,7 @@ import { chevronForward, pencil, star } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
+import { useTexts } from '../core/i18n/index.ts';
 import { isTreeMap, type TreeValue } from '../core/database.ts';
 import { openOnTop, replacePage } from '../core/nav.tsx';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
@@ -209,13 +210,16 @@ function BinderCard({
 }): ReactElement {
   const progress = progressOf(readRakat, user.userTotalRakat);
   if (progress.completed) isCompleted.current = true;
+  const { t, format } = useTexts();
+  const made = format.number(progress.count);
+  const owed = format.number(user.userTotalRakat);
   return (
-    <section className="home-card" aria-label="Your binder">
+    <section className="home-card" aria-label={t('Your binder')}>
       <div className="home-card__label">
-        <h1 className="home-card__years">{`${user.startYear}-${user.userYearComp}`}</h1>
+        <h1 className="home-card__years">{`${format.numberText(user.startYear)}-${format.numberText(user.userYearComp)}`}</h1>
         <div className="home-card__name">
           <span>{user.userName}</span>
-          <button type="button" className="pencil-button" aria-label="Edit profile" onClick={openEditProfile}>
+          <button type="button" className="pencil-button" aria-label={t('Edit profile')} onClick={openEditProfile}>
             <IonIcon icon={pencil} aria-hidden="true" />
           </button>
         </div>
@@ -223,21 +227,28 @@ function BinderCard({
           <div className="home-card__congrats">
             <div className="home-card__stars" aria-hidden="true">
               {[0, 1, 2, 3, 4].map((i) => (
-                <IonIcon key={i} icon={star} />
+                <IonIcon aria-hidden="true" key={i} icon={star} />
               ))}
             </div>
-            <span>Congratulations</span>
+            <span>{t('Congratulations')}</span>
           </div>
         ) : null}
-        <div className="home-card__count">{`${progress.count}/${user.userTotalRakat}`}</div>
-        <RakatBar ratio={progress.ratio} className="home-card__bar" />
-        <div className="home-card__percent">{`${progress.percentage}% Completed`}</div>
+        <div className="home-card__count">{`${made}/${owed}`}</div>
+        <RakatBar
+          ratio={progress.ratio}
+          className="home-card__bar"
+          name={t('Made up overall')}
+          valueText={t('{{made}} of {{owed}} rakats made up', { made, owed })}
+        />
+        <div className="home-card__percent">
+          {t('{{percent}} Completed', { percent: format.percent(progress.percentage) })}
+        </div>
         <button
           type="button"
           className="home-card__open"
           onClick={() => openOnTop(() => <FirstClass />, 'the year book')}
         >
-          OPEN
+          {t('OPEN')}
         </button>
       </div>
     </section>
@@ -245,14 +256,15 @@ function BinderCard({
 }
 
 function YouWereHere({ here }: { here: LastMonth }): ReactElement {
+  const { t } = useTexts();
   return (
     <button
       type="button"
       className="home-here"
       onClick={() => openOnTop(() => <CalendarPage2 year={here.year} month={here.month} />, 'the last month')}
     >
-      <span>YOU WERE HERE</span>
-      <IonIcon icon={chevronForward} aria-hidden="true" />
+      <span>{t('YOU WERE HERE')}</span>
+      <IonIcon icon={chevronForward} aria-hidden="true" className="rtl-flip" />
     </button>
   );
 }

@@ -6,14 +6,25 @@
 // ticks cleared as on a fresh page.
 import './days_screen.css';
 
+import { format as formatDate } from 'date-fns';
 import { IonButton, IonCheckbox, IonContent, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
-import { format } from 'date-fns';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
 import { StorageFullError } from '../core/database.ts';
+import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
@@ -58,36 +69,49 @@ export class Event {
   }
 }
 
-/** A fully made-up day: a green disc with a white tick. */
-const _presentIcon: ReactElement = (
-  <svg className="day-mark" viewBox="0 0 40 40" role="img" aria-label="made up">
-    <circle cx="20" cy="20" r="20" fill="#4CAF50" />
-    <path
-      d="M11.5 20.5l5.5 5.5 11.5-12"
-      fill="none"
-      stroke="#ffffff"
-      strokeWidth="3.6"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
+const presentIcons = new Map<string, ReactElement>();
+
+/** A fully made-up day: a green disc with a white tick, named "made up" in the reader's language; one picture per name. */
+function _presentIcon(name: string): ReactElement {
+  let icon = presentIcons.get(name);
+  if (icon === undefined) {
+    icon = (
+      <svg className="day-mark" viewBox="0 0 40 40" role="img" aria-label={name}>
+        <circle cx="20" cy="20" r="20" fill="#4CAF50" />
+        <path
+          d="M11.5 20.5l5.5 5.5 11.5-12"
+          fill="none"
+          stroke="#ffffff"
+          strokeWidth="3.6"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    );
+    presentIcons.set(name, icon);
+  }
+  return icon;
+}
 
 const absentIcons = new Map<string, ReactElement>();
 
-/** A partly made-up day: an amber disc with the day's number in black; one picture per number. */
-function _absentIcon(day: string): ReactElement {
-  let icon = absentIcons.get(day);
+/**
+ * A partly made-up day: an amber disc with the day's number (as the reader writes it) in black,
+ * named "partly made up"; one picture per number and name.
+ */
+function _absentIcon(day: string, name: string): ReactElement {
+  const key = `${day} ${name}`;
+  let icon = absentIcons.get(key);
   if (icon === undefined) {
     icon = (
-      <svg className="day-mark" viewBox="0 0 40 40" role="img" aria-label="partly made up">
+      <svg className="day-mark" viewBox="0 0 40 40" role="img" aria-label={name}>
         <circle cx="20" cy="20" r="20" fill="#FFC107" />
         <text x="20" y="20" dy="0.35em" textAnchor="middle" fontSize="16" fontWeight="600" fill="#000000">
           {day}
         </text>
       </svg>
     );
-    absentIcons.set(day, icon);
+    absentIcons.set(key, icon);
   }
   return icon;
 }
@@ -99,18 +123,27 @@ const MarksContext = createContext<ReadonlyMap<number, readonly Event[]>>(new Ma
 function MarkedDayButton({ day, modifiers, children, ...button }: DayButtonProps): ReactElement {
   const marks = useContext(MarksContext).get(day.date.getDate()) ?? [];
   const ref = useRef<HTMLButtonElement>(null);
+  const { t, format } = useTexts();
   useEffect(() => {
     if (modifiers.focused) ref.current?.focus();
   }, [modifiers.focused]);
+  // Said as a date with its state: "Sunday, March 1, 2015, made up".
+  const date = format.fullDate(day.date);
+  const titles = marks.map((m) => m.title);
+  const label = titles.includes(FULL)
+    ? t('{{date}}, made up', { date })
+    : titles.includes(PARTIAL)
+      ? t('{{date}}, partly made up', { date })
+      : t('{{date}}, not yet made up', { date });
   if (marks.length === 0) {
     return (
-      <button ref={ref} {...button}>
+      <button ref={ref} {...button} aria-label={label}>
         {children}
       </button>
     );
   }
   return (
-    <button ref={ref} {...button} data-marks={marks.map((m) => m.title).join(',')}>
+    <button ref={ref} {...button} aria-label={label} data-marks={titles.join(',')}>
       {marks.slice(0, 2).map((mark, i) => (
         <span key={i} className={i === 0 ? 'day-marks__first' : 'day-marks__second'}>
           {mark.icon}
@@ -121,6 +154,10 @@ function MarkedDayButton({ day, modifiers, children, ...button }: DayButtonProps
 }
 
 const DAY_PICKER_COMPONENTS = { DayButton: MarkedDayButton };
+
+/** The titles of the two marks: a day made up in full, and one made up in part. */
+const FULL = 'Event';
+const PARTIAL = 'no event';
 
 function monthStart(year: string, month: string): Date {
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -214,6 +251,8 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
   const showConnectionNotice = useConnectionNotice();
   const [presentAlert] = useIonAlert();
+  const { t, format, dir, language } = useTexts();
+  const titleId = `rakat-dialog-title-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
 
   const [flags, setFlags] = useState<PrayerFlags>(NO_PRAYERS);
   // The day lists as read; which day each entry names is worked out with the month's records.
@@ -282,12 +321,12 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const marks = useMemo(() => {
     const byDay = new Map<number, Event[]>();
     const add = (day: number, event: Event) => byDay.set(day, [...(byDay.get(day) ?? []), event]);
-    for (const day of readDays.keys()) add(day, new Event(dateOf(year, month, day), 'Event', _presentIcon));
+    for (const day of readDays.keys()) add(day, new Event(dateOf(year, month, day), FULL, _presentIcon(t('made up'))));
     for (const day of otherDays.keys()) {
-      add(day, new Event(dateOf(year, month, day), 'no event', _absentIcon(String(day))));
+      add(day, new Event(dateOf(year, month, day), PARTIAL, _absentIcon(format.number(day), t('partly made up'))));
     }
     return byDay;
-  }, [readDays, otherDays, year, month]);
+  }, [readDays, otherDays, year, month, format, t]);
 
   /**
    * Ends a save: the message, then the dialog goes and the calendar stands as a fresh one would,
@@ -444,11 +483,11 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const showAlertDialog12 = () => {
     if (isLoading) return;
     void presentAlert({
-      header: 'Are you sure you want to select all days',
+      header: t('Are you sure you want to select all days'),
       cssClass: 'select-all-alert',
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => void selectAllDays() },
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Ok'), handler: () => void selectAllDays() },
       ],
     });
   };
@@ -456,7 +495,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const total = dialogTotal(flags);
 
   return (
-    <IonContent className="calendar-page" scrollY={false}>
+    <IonContent className="calendar-page">
       <div className="calendar-page__body">
         <MarksContext.Provider value={marks}>
           <DayPicker
@@ -469,8 +508,16 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
             required
             selected={selected}
             onDayClick={refresh}
-            formatters={{ formatCaption: (m: Date) => format(m, 'LLL y') }}
+            dir={dir}
+            weekStartsOn={format.firstDayOfWeek}
+            formatters={{
+              formatCaption: (m: Date) => format.monthYear(m),
+              // Languages whose short weekday names are whole words show their one-letter forms.
+              formatWeekdayName: (d: Date) => (dir === 'rtl' ? format.weekdayNarrow(d) : format.weekday(d)),
+              formatDay: (d: Date) => format.number(d.getDate()),
+            }}
             components={DAY_PICKER_COMPONENTS}
+            labels={{ labelWeekday: (d: Date) => format.weekdayLong(d) }}
           />
         </MarksContext.Provider>
         <div className="calendar-page__gap">
@@ -486,7 +533,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
           ) : null}
         </div>
         <IonButton id={selectAllId} className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
-          Select All Days
+          {t('Select All Days')}
         </IonButton>
       </div>
       <BusyOverlay show={isLoading} />
@@ -494,14 +541,21 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       <IonModal
         ref={dialog}
         className="rakat-dialog"
+        aria-label={t('Rakat Attendence')}
         isOpen={dialogDay !== null}
         backdropDismiss={!saving}
         onDidDismiss={() => setDialogDay(null)}
       >
-        <div className="rakat-dialog__content" role="dialog" aria-label="Rakat Attendence">
-          <h2 className="rakat-dialog__title">Rakat Attendence</h2>
+        <div className="rakat-dialog__content">
+          <h2 className="rakat-dialog__title" id={titleId}>
+            {t('Rakat Attendence')}
+          </h2>
           {dialogDay !== null ? (
-            <p className="rakat-dialog__date">{`${format(dateOf(year, month, dialogDay), 'd MMMM')} ${year}`}</p>
+            <p className="rakat-dialog__date">
+              {language === 'en'
+                ? `${formatDate(dateOf(year, month, dialogDay), 'd MMMM')} ${year}`
+                : format.dayMonthYear(dateOf(year, month, dialogDay))}
+            </p>
           ) : null}
           {correcting ? <p className="rakat-dialog__correcting">Correcting a fully made-up day</p> : null}
           <hr className="rakat-dialog__rule" />
@@ -515,20 +569,24 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
               disabled={saving}
               onIonChange={(e) => setFlags((f) => ({ ...f, [key]: e.detail.checked }))}
             >
-              {label}
+              {inReadersLanguage(label)}
             </IonCheckbox>
           ))}
-          <p className="rakat-dialog__total">{`Total: ${total}`}</p>
+          <p className="rakat-dialog__total">{t('Total: {{total}}', { total: format.number(total) })}</p>
           <div className="rakat-dialog__buttons">
             <IonButton className="rakat-dialog__button" onClick={() => void save()}>
-              {saving ? <IonSpinner name="crescent" className="rakat-dialog__spinner" aria-label="Saving" /> : 'Save'}
+              {saving ? (
+                <IonSpinner name="crescent" className="rakat-dialog__spinner" aria-label={t('Saving')} />
+              ) : (
+                t('Save')
+              )}
             </IonButton>
             <IonButton
               className="rakat-dialog__button"
               disabled={saving}
               onClick={() => void dialog.current?.dismiss()}
             >
-              Cancel
+              {t('Cancel')}
             </IonButton>
             <IonButton
               className="rakat-dialog__button"
@@ -537,7 +595,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
                 if (!allTicked(flags)) setFlags(ALL_PRAYERS);
               }}
             >
-              Select All
+              {t('Select All')}
             </IonButton>
           </div>
         </div>

@@ -8,6 +8,7 @@ import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useUnreachableNotice } from '../core/check_connectivity.ts';
+import { useTexts } from '../core/i18n/index.ts';
 import type { TreeValue } from '../core/database.ts';
 import { openOnTop } from '../core/nav.tsx';
 import { monthRakatYearPath } from '../core/paths.ts';
@@ -28,6 +29,7 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
   const { db } = useBackend();
   const { userId } = useUser();
   const unreachable = useUnreachableNotice('month page');
+  const { t, format } = useTexts();
 
   useEffect(() => {
     let path: string[];
@@ -46,10 +48,10 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
-        <MyAppBar page="MonthScreen" title={year} leading={<MenuButton menuId={menuId} />} />
+        <MyAppBar page="MonthScreen" title={format.numberText(year)} leading={<MenuButton menuId={menuId} />} />
         <IonContent className="month-page">
           {watched === undefined ? (
-            <div className="list-spinner">
+            <div className="list-spinner" role="progressbar" aria-label={t('Loading')}>
               <IonSpinner name="circular" />
             </div>
           ) : (
@@ -68,20 +70,32 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
 function MonthTile({ year, row }: { year: string; row: MonthRow }): ReactElement {
   const month = String(row.month);
   const openMonth = () => openOnTop(() => <CalendarPage2 year={year} month={month} />, 'the day calendar');
+  const { t, format, language } = useTexts();
+  // English keeps the month names as the binder has always shown them; other languages name them.
+  const name = language === 'en' ? row.name : format.monthName(row.month - 1, 'short');
+  const made = format.number(row.made);
+  const owed = format.number(row.owed);
   return (
     <li>
       <button type="button" className="month-row" data-month={row.name} onClick={openMonth}>
         <span className="month-row__name-cell">
-          <span className="month-row__name" style={{ background: row.color }}>
-            {row.name}
+          <span className="month-row__name" style={{ background: row.color, color: row.textColor }}>
+            {name}
           </span>
         </span>
         <span className="month-row__bar-cell">
-          <RakatBar ratio={row.ratio} className="month-row__bar" color={row.color} label={`${row.percent}%`} />
+          <RakatBar
+            ratio={row.ratio}
+            className="month-row__bar"
+            color={row.color}
+            label={format.percent(row.percent)}
+            name={t('Made up in {{period}}', { period: format.monthName(row.month - 1, 'long') })}
+            valueText={t('{{made}} of {{owed}} rakats made up', { made, owed })}
+          />
         </span>
         <span className="month-row__count-cell">
-          <span className="month-row__count">{`${row.made}/${row.owed}`}</span>
-          <IonIcon icon={chevronForward} className="month-row__arrow" aria-hidden="true" />
+          <span className="month-row__count">{`${made}/${owed}`}</span>
+          <IonIcon icon={chevronForward} className="month-row__arrow rtl-flip" aria-hidden="true" />
         </span>
       </button>
     </li>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio } from '../creation/book_colors.ts';
 import { _color, _month, monthRow, monthRows } from './month_screen_rules.ts';
 
 describe('month rows', () => {
@@ -48,5 +49,11 @@ describe('month rows', () => {
 
   it.each([-1, 12])('refuses month index %i', (p) => {
     expect(() => monthRow(2015, p, null)).toThrow(RangeError);
+  });
+
+  it.each(_month.map((name, p) => [name, p] as const))('%s: its name reads on its tile at AA contrast', (_name, p) => {
+    const row = monthRow(2015, p, null);
+    const text = row.textColor === '#ffffff' ? 0xffffffff : 0xff000000;
+    expect(contrastRatio(_color[p] ?? 0, text)).toBeGreaterThanOrEqual(4.5);
   });
 });

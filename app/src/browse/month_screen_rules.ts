@@ -1,7 +1,7 @@
 // The month page's twelve rows: each month's colour, owed and made-up rakats and its bar.
 import type { TreeValue } from '../core/database.ts';
 import { _month, type MonthName } from '../core/paths.ts';
-import { cssColor } from '../creation/book_colors.ts';
+import { cssColor, textColorOn } from '../creation/book_colors.ts';
 import { readCounter } from './counters.ts';
 import { monthTotalRakat } from './owed.ts';
 import { roundedRatio, wholePercent } from './progress.ts';
@@ -19,6 +19,8 @@ export interface MonthRow {
   month: number;
   name: MonthName;
   color: string;
+  /** The month name's colour on its tile, black or white, whichever reads on `color`. */
+  textColor: string;
   owed: number;
   /** Made up in the month, shown as it is stored, even above what the month owes. */
   made: number;
@@ -39,7 +41,16 @@ export function monthRow(year: number, p: number, yearMap: TreeValue | null): Mo
   const owed = monthTotalRakat(year, p + 1);
   const made = readCounter(yearMap, name);
   const ratio = roundedRatio(made, owed);
-  return { month: p + 1, name, color: cssColor(color), owed, made, ratio, percent: wholePercent(ratio) };
+  return {
+    month: p + 1,
+    name,
+    color: cssColor(color),
+    textColor: textColorOn(color),
+    owed,
+    made,
+    ratio,
+    percent: wholePercent(ratio),
+  };
 }
 
 /** All twelve rows of a year. */

@@ -89,7 +89,12 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
         {goal !== undefined && outcome.kind !== 'done' ? (
           <div className="home-plan__today">
             <span>{todayLine(made, goal, plan.choice.unit)}</span>
-            <RakatBar ratio={Math.min(1, goal > 0 ? made / goal : 0)} className="home-plan__bar" />
+            <RakatBar
+              ratio={Math.min(1, goal > 0 ? made / goal : 0)}
+              className="home-plan__bar"
+              name="Today"
+              valueText={todayLine(made, goal, plan.choice.unit)}
+            />
           </div>
         ) : null}
         <IonButton className="home-plan__button" size="small" fill="outline" onClick={() => setEditing(true)}>

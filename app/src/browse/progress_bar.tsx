@@ -11,6 +11,8 @@ export function RakatBar({
   className,
   color,
   label,
+  name,
+  valueText,
 }: {
   ratio: number;
   className: string;
@@ -18,6 +20,10 @@ export function RakatBar({
   color?: string;
   /** Text centred on the bar. */
   label?: string;
+  /** What the bar measures, for screen readers ("Made up in 2015"). */
+  name: string;
+  /** What the bar's value says, for screen readers ("120 of 7300 rakats made up"). */
+  valueText: string;
 }): ReactElement {
   const [shown, setShown] = useState(0);
   useEffect(() => {
@@ -28,8 +34,18 @@ export function RakatBar({
   const style = color ? ({ '--bar-color': color } as CSSProperties) : undefined;
   return (
     <div className={`rakat-bar ${className}${ratio < LOW ? ' rakat-bar--low' : ''}`} style={style} data-ratio={ratio}>
-      <IonProgressBar value={shown} className="rakat-bar__bar" />
-      {label !== undefined ? <span className="rakat-bar__label">{label}</span> : null}
+      <IonProgressBar
+        value={shown}
+        className="rakat-bar__bar"
+        aria-label={name}
+        aria-valuetext={valueText}
+        aria-valuenow={Math.round(ratio * 100)}
+      />
+      {label !== undefined ? (
+        <span className="rakat-bar__label" aria-hidden="true">
+          <span>{label}</span>
+        </span>
+      ) : null}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useUnreachableNotice } from '../core/check_connectivity.ts';
+import { useTexts } from '../core/i18n/index.ts';
 import type { TreeValue } from '../core/database.ts';
 import { openOnTop } from '../core/nav.tsx';
 import { yearRakatUserPath } from '../core/paths.ts';
@@ -29,6 +30,7 @@ export function FirstClass(): ReactElement {
   const bookImage = useRef('');
   bookImage.current = BookColor(user.bookColor, bookImage.current);
   const [watched, setWatched] = useState<Watched>(undefined);
+  const { t } = useTexts();
 
   const unreachable = useUnreachableNotice('year book');
   useEffect(
@@ -44,7 +46,7 @@ export function FirstClass(): ReactElement {
         <MyAppBar page="FirstClass" leading={<MenuButton menuId={menuId} />} />
         <IonContent className="book-background year-book">
           {watched === undefined ? (
-            <div className="list-spinner">
+            <div className="list-spinner" role="progressbar" aria-label={t('Loading')}>
               <IonSpinner name="circular" />
             </div>
           ) : (
@@ -79,42 +81,47 @@ function YearTile({
 }): ReactElement {
   const cover = yearCover(year, yearMap);
   const image = bookImage === '' ? undefined : { backgroundImage: `url("/${bookImage}")` };
+  const { t, format } = useTexts();
+  const shownYear = format.number(year);
+  const owed = format.number(cover.owed);
+  const made = format.number(cover.made);
+  // The whole cover opens the year; the pencil lies over it as a button of its own, beside (not
+  // inside) the cover's button, so each is one control for touch and for screen readers.
   return (
     <li className="year-cover-slot">
-      <div
-        className={`year-cover${bookImage === '' ? ' year-cover--plain' : ''}`}
-        style={image}
-        role="button"
-        tabIndex={0}
-        aria-label={`Year ${year}`}
-        data-year={year}
-        onClick={() => openOnTop(() => <MonthScreen year={String(year)} />, 'the month page')}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ')
-            openOnTop(() => <MonthScreen year={String(year)} />, 'the month page');
-        }}
-      >
+      <div className={`year-cover${bookImage === '' ? ' year-cover--plain' : ''}`} style={image} data-year={year}>
+        <button
+          type="button"
+          className="year-cover__open"
+          aria-label={t('Year {{year}}', { year: shownYear })}
+          onClick={() => openOnTop(() => <MonthScreen year={String(year)} />, 'the month page')}
+        />
         <div className="year-cover__text">
-          <span className="year-cover__caption">YEAR</span>
-          <span className="year-cover__year">{year}</span>
+          <span className="year-cover__caption" aria-hidden="true">
+            {t('YEAR')}
+          </span>
+          <span className="year-cover__year" aria-hidden="true">
+            {shownYear}
+          </span>
           <span className="year-cover__name">
             <span>{bookName}</span>
             <button
               type="button"
               className="pencil-button pencil-button--light"
-              aria-label="Edit profile"
-              onClick={(e) => {
-                e.stopPropagation();
-                openOnTop(() => <EditProfilePage />, 'the profile page');
-              }}
-              onKeyDown={(e) => e.stopPropagation()}
+              aria-label={t('Edit profile')}
+              onClick={() => openOnTop(() => <EditProfilePage />, 'the profile page')}
             >
               <IonIcon icon={pencil} aria-hidden="true" />
             </button>
           </span>
-          <span className="year-cover__owed">{`TOTAL RAKAT: ${cover.owed}`}</span>
-          <RakatBar ratio={cover.ratio} className="year-cover__bar" />
-          <span className="year-cover__count">{`${cover.made}/${cover.owed}`}</span>
+          <span className="year-cover__owed">{t('TOTAL RAKAT: {{owed}}', { owed })}</span>
+          <RakatBar
+            ratio={cover.ratio}
+            className="year-cover__bar"
+            name={t('Made up in {{period}}', { period: shownYear })}
+            valueText={t('{{made}} of {{owed}} rakats made up', { made, owed })}
+          />
+          <span className="year-cover__count">{`${made}/${owed}`}</span>
         </div>
       </div>
     </li>

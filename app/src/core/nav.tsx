@@ -69,6 +69,73 @@ export async function closePage(): Promise<void> {
   await change(async (nav) => ((await nav.canGoBack()) ? nav.pop() : false));
 }
 
+/** The overlays that count as a layer over the page: every dialog, sheet, picker and popover, not notices. */
+const LAYER_KINDS = ['Modal', 'Popover', 'Alert', 'ActionSheet', 'Picker'] as const;
+
+/** An overlay element as Ionic presents it: it can be dismissed with a role. */
+interface Dismissible extends HTMLElement {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The role a layer is dismissed with when the back action closes it. */
+const BACK_ROLE = 'back';
+
+/**
+ * The layers open over the pages, top last: Ionic's overlays (from their present and dismiss
+ * events) and side menus (open and close). Told to close the top one, it does so with the back
+ * role, so the history knows the entry is already behind.
+ */
+class OpenLayers {
+  private readonly open: HTMLElement[] = [];
+  private readonly closingByBack = new Set<HTMLElement>();
+  onChange: (opened: boolean, byBack: boolean) => void = () => undefined;
+
+  listen(root: Document): () => void {
+    const opened = (ev: Event) => {
+      const el = ev.target;
+      if (!(el instanceof HTMLElement) || this.open.includes(el)) return;
+      this.open.push(el);
+      this.onChange(true, false);
+    };
+    const closed = (ev: Event) => {
+      const el = ev.target;
+      if (!(el instanceof HTMLElement)) return;
+      const at = this.open.indexOf(el);
+      if (at < 0) return;
+      this.open.splice(at, 1);
+      const role = (ev as CustomEvent<{ role?: string } | undefined>).detail?.role;
+      const byBack = this.closingByBack.delete(el) || role === BACK_ROLE;
+      this.onChange(false, byBack);
+    };
+    const pairs: [string, (ev: Event) => void][] = [
+      ...LAYER_KINDS.flatMap((kind): [string, (ev: Event) => void][] => [
+        [`ion${kind}DidPresent`, opened],
+        [`ion${kind}DidDismiss`, closed],
+      ]),
+      // Only menus: ion-menu's own events, not those of a page's IonContent.
+      ['ionDidOpen', (ev) => ev.target instanceof HTMLElement && ev.target.tagName === 'ION-MENU' && opened(ev)],
+      ['ionDidClose', (ev) => ev.target instanceof HTMLElement && ev.target.tagName === 'ION-MENU' && closed(ev)],
+    ];
+    for (const [name, handler] of pairs) root.addEventListener(name, handler);
+    return () => {
+      for (const [name, handler] of pairs) root.removeEventListener(name, handler);
+    };
+  }
+
+  /** Closes the top layer because of a back action. */
+  closeTop(): void {
+    const el = this.open.at(-1);
+    if (!el) return;
+    this.closingByBack.add(el);
+    const report = (e: unknown) => console.debug('nav: the layer could not be closed', e);
+    if (el.tagName === 'ION-MENU') {
+      void (el as HTMLIonMenuElement).close().catch(report);
+      return;
+    }
+    void (el as Dismissible).dismiss(undefined, BACK_ROLE).catch(report);
+  }
+}
+
 /** The app's one page stack, starting with `root` (made once: later values are ignored). */
 export function AppNav({ root }: { root: Page }): ReactElement {
   const rootRef = useRef(root);
@@ -79,13 +146,19 @@ export function AppNav({ root }: { root: Page }): ReactElement {
     if (!nav) return;
     navElement = nav;
     firstPage = rootRef.current;
+    const layers = new OpenLayers();
     const historyBridge = new HistoryBridge(
       {
         depth: async () => (await nav.getLength()) - 1,
         closeTo: (depth) => nav.popTo(depth),
+        closeTopLayer: () => layers.closeTop(),
       },
       window.history,
     );
+    layers.onChange = (opened, byBack) => {
+      if (opened) historyBridge.layerOpened();
+      else historyBridge.layerClosed(byBack);
+    };
     bridge = historyBridge;
 
     const report = (e: unknown) => console.debug('nav: history sync failed', e);
@@ -93,6 +166,7 @@ export function AppNav({ root }: { root: Page }): ReactElement {
     const onPopState = (ev: PopStateEvent) => historyBridge.popState(ev.state);
     nav.addEventListener('ionNavDidChange', onStackChange);
     window.addEventListener('popstate', onPopState);
+    const stopLayers = layers.listen(document);
     // The first page may have come in before these listeners did.
     onStackChange();
 
@@ -113,6 +187,7 @@ export function AppNav({ root }: { root: Page }): ReactElement {
     return () => {
       nav.removeEventListener('ionNavDidChange', onStackChange);
       window.removeEventListener('popstate', onPopState);
+      stopLayers();
       if (native) document.removeEventListener('ionBackButton', onBackButton);
       void listener?.then((l) => l.remove());
       if (navElement === nav) {

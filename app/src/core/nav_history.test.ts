@@ -47,6 +47,7 @@ class FakeHistory implements SessionHistory {
 class FakeStack implements PageStack {
   pages = ['root'];
   onChange: () => void = () => undefined;
+  closeTopLayer?: () => void;
 
   depth(): Promise<number> {
     return Promise.resolve(this.pages.length - 1);
@@ -184,5 +185,86 @@ describe('system back action and the page stack', () => {
     stack.open('year book');
     await settled();
     expect(history.entries).toEqual([{ talloraDepth: 0 }, { talloraDepth: 1 }]);
+  });
+});
+
+describe('a layer over the page (dialog, picker, popover, side menu)', () => {
+  /** Layers over the stack's top page, closed by the bridge's back action as an overlay would close. */
+  function withLayers(history = new FakeHistory()) {
+    const set = setUp(history);
+    const open: string[] = [];
+    set.stack.closeTopLayer = () => {
+      open.pop();
+      // The overlay tells of its closing when its animation has ended.
+      queueMicrotask(() => set.bridge.layerClosed(true));
+    };
+    const openLayer = (name: string) => {
+      open.push(name);
+      set.bridge.layerOpened();
+    };
+    const closeLayerItself = () => {
+      open.pop();
+      set.bridge.layerClosed(false);
+    };
+    return { ...set, open, openLayer, closeLayerItself };
+  }
+
+  it('on the first page, the back action closes the dialog and stays in the app; the next one leaves', async () => {
+    const { history, open, openLayer, stack } = withLayers();
+    await settled();
+    openLayer('reset dialog');
+    history.back();
+    await settled();
+    expect(open).toEqual([]);
+    expect(history.left).toBe(false);
+    expect(stack.pages).toEqual(['root']);
+    history.back();
+    expect(history.left).toBe(true);
+  });
+
+  it('closes only the picker over a page, then the page; two layers close one at a time', async () => {
+    const { history, open, openLayer, stack } = withLayers();
+    stack.open('creation');
+    await settled();
+    openLayer('date picker');
+    openLayer('popover');
+    history.back();
+    await settled();
+    expect(open).toEqual(['date picker']);
+    expect(stack.pages).toEqual(['root', 'creation']);
+    history.back();
+    await settled();
+    expect(open).toEqual([]);
+    expect(stack.pages).toEqual(['root', 'creation']);
+    history.back();
+    await settled();
+    expect(stack.pages).toEqual(['root']);
+  });
+
+  it('a layer closed by its own button leaves no entry behind: the next back action closes the page', async () => {
+    const { history, openLayer, closeLayerItself, stack } = withLayers();
+    stack.open('year book');
+    await settled();
+    openLayer('side menu');
+    closeLayerItself();
+    await settled();
+    expect(history.entries.slice(0, history.index + 1)).toEqual([{ talloraDepth: 0 }, { talloraDepth: 1 }]);
+    history.back();
+    await settled();
+    expect(stack.pages).toEqual(['root']);
+  });
+
+  it('a menu entry closing the menu and opening a page: back returns to the page under it', async () => {
+    const { history, openLayer, closeLayerItself, stack } = withLayers();
+    stack.open('year book');
+    await settled();
+    openLayer('side menu');
+    closeLayerItself();
+    stack.open('profile');
+    await settled();
+    expect(stack.pages).toEqual(['root', 'year book', 'profile']);
+    history.back();
+    await settled();
+    expect(stack.pages).toEqual(['root', 'year book']);
   });
 });

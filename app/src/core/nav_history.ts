@@ -2,12 +2,16 @@
 // (browser back, the phone's back gesture) closes the top page exactly as the back arrow does.
 // Each open page above the first has one history entry; a closed page's entry is walked back over,
 // so the back action on the first page leaves the app instead of returning into a former stack.
+// A layer over the top page (a dialog, a picker, a popover, the side menu) has one entry of its own
+// above its page's: the back action closes that layer and nothing else.
 
 /** The page stack, seen as a depth: 0 when only the first page is open. */
 export interface PageStack {
   depth(): Promise<number>;
   /** Closes pages from the top, as the back arrow does, until `depth` is reached. */
   closeTo(depth: number): Promise<unknown>;
+  /** Closes the top layer (dialog, picker, popover, menu) because of a back action. */
+  closeTopLayer?(): void;
 }
 
 /** The part of `window.history` the bridge uses. */
@@ -19,6 +23,13 @@ export interface SessionHistory {
 }
 
 const DEPTH_KEY = 'talloraDepth';
+const LAYERS_KEY = 'talloraLayers';
+
+function layersOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const layers = (state as Record<string, unknown>)[LAYERS_KEY];
+  return typeof layers === 'number' && Number.isInteger(layers) && layers > 0 ? layers : 0;
+}
 
 function depthOf(state: unknown): number | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
@@ -37,6 +48,8 @@ export class HistoryBridge {
   private held = 0;
   /** A back action that came while a page change was in progress: the depth it asked for. */
   private pendingBack: number | undefined;
+  /** Layers open over the top page, each with its history entry. */
+  private layers = 0;
 
   constructor(
     private readonly stack: PageStack,
@@ -90,8 +103,33 @@ export class HistoryBridge {
     this.sync();
   }
 
+  /** A layer opened over the top page: it gets a history entry of its own. */
+  layerOpened(): void {
+    this.layers++;
+    this.history.pushState({ [DEPTH_KEY]: this.historyDepth, [LAYERS_KEY]: this.layers }, '');
+  }
+
+  /**
+   * A layer closed. Closed by the back action, its entry is already behind; closed otherwise (its
+   * button, a tap outside), its entry is walked back over, so the next back action closes the page.
+   */
+  layerClosed(byBack: boolean): void {
+    if (this.layers === 0) return;
+    this.layers--;
+    if (byBack) return;
+    this.walking = true;
+    this.history.go(-1);
+  }
+
   /** The browser moved through history (back, forward, or a walk started here). */
   popState(state: unknown): void {
+    const layers = layersOf(state);
+    if (!this.walking && layers < this.layers) {
+      // Back over a layer's entry: that layer closes, the page under it stays.
+      this.historyDepth = depthOf(state) ?? 0;
+      this.stack.closeTopLayer?.();
+      return;
+    }
     this.historyDepth = depthOf(state) ?? 0;
     if (this.walking) {
       this.walking = false;

@@ -33,3 +33,28 @@ export function bookColorIndexOf(stored: number): number | null {
   const index = BOOK_COLORS.findIndex((c) => c.stored === stored);
   return index < 0 ? null : index;
 }
+
+function channel(c: number): number {
+  const v = c / 255;
+  return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+/** The relative luminance of an opaque ARGB colour (WCAG 2). */
+export function luminance(argb: number): number {
+  const rgb = argb % 0x1000000;
+  return 0.2126 * channel((rgb >> 16) & 0xff) + 0.7152 * channel((rgb >> 8) & 0xff) + 0.0722 * channel(rgb & 0xff);
+}
+
+/** The contrast ratio of two opaque ARGB colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+/** Black or white text on an opaque ARGB colour, whichever reads better (CSS colour). */
+export function textColorOn(argb: number): string {
+  return contrastRatio(argb, WHITE) >= contrastRatio(argb, BLACK) ? '#ffffff' : '#000000';
+}

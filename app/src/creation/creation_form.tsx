@@ -13,6 +13,7 @@ import { profilePath } from '../core/paths.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { updateUser } from '../core/Userdata.ts';
+import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import {
   checkForm,
   confirmation,
@@ -39,7 +40,7 @@ function pageFor(label: string): Page {
 
 type YearField = 'yearOfCompletion' | 'yearFrom' | 'yearTo';
 
-const YEAR_TITLES: Record<YearField, string> = {
+const YEAR_TITLES: Record<YearField, TextKey> = {
   yearOfCompletion: 'Year of Completion',
   yearFrom: 'Year From',
   yearTo: 'Year To',
@@ -64,17 +65,20 @@ function initialInputs(basis: Basis): FormInputs {
 }
 
 /** A box showing a value with a calendar icon; the whole box opens its picker. */
-function PickerBox({ label, value, onOpen }: { label: string; value: string; onOpen: () => void }): ReactElement {
+function PickerBox({ label, value, onOpen }: { label: TextKey; value: string; onOpen: () => void }): ReactElement {
+  const { t } = useTexts();
+  // Named by what it holds and by what it shows, so the visible value is part of its name.
   return (
-    <button type="button" className="creation-field" aria-label={label} onClick={onOpen}>
+    <button type="button" className="creation-field" aria-label={`${t(label)}, ${value}`} onClick={onOpen}>
       <span className="creation-field__value">{value}</span>
       <IonIcon icon={calendarOutline} className="creation-field__icon" aria-hidden="true" />
     </button>
   );
 }
 
-function Heading({ children }: { children: string }): ReactElement {
-  return <div className="creation-heading">{children}</div>;
+function Heading({ text }: { text: TextKey }): ReactElement {
+  const { t } = useTexts();
+  return <div className="creation-heading">{t(text)}</div>;
 }
 
 export function CreationForm({ basis }: { basis: Basis }): ReactElement {
@@ -92,6 +96,15 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
   const account = useRef<Promise<AuthUser | null> | null>(null);
   const left = useRef(false);
   const { auth, db } = useBackend();
+  const { t, message, format, language } = useTexts();
+  // A day as the form shows it: as stored in English, in the reader's own way otherwise.
+  const shownDay = (date: Date) => (language === 'en' ? dayText(date) : format.day(date));
+  // A value of the confirmation: numbers and the day in the reader's digits.
+  const shownValue = (value: string) => {
+    const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+    if (day && language !== 'en') return format.day(new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
+    return format.numberText(value);
+  };
 
   const update = (changes: Partial<FormInputs>) => setInputs((current) => ({ ...current, ...changes }));
 
@@ -172,14 +185,20 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
             e.preventDefault();
           }}
         >
-          <Heading>Select One Option</Heading>
-          <DropDown label="Basis" value={layout.label} options={BASIS_LABELS} onChoose={changedDropDownItemLabel} />
+          <Heading text="Select One Option" />
+          <DropDown
+            label={t('Basis')}
+            value={layout.label}
+            options={BASIS_LABELS}
+            optionText={message}
+            onChoose={changedDropDownItemLabel}
+          />
 
           <div className="creation-pair">
             <label className="creation-pair__cell">
-              <Heading>Your Name</Heading>
+              <Heading text="Your Name" />
               <LimitedField
-                label="Your Name"
+                label={t('Your Name')}
                 value={inputs.name}
                 limit={layout.nameLimit}
                 enterKeyHint="next"
@@ -187,9 +206,9 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
               />
             </label>
             <label className="creation-pair__cell">
-              <Heading>Book Name</Heading>
+              <Heading text="Book Name" />
               <LimitedField
-                label="Book Name"
+                label={t('Book Name')}
                 value={inputs.bookName}
                 limit={BOOK_NAME_LIMIT}
                 enterKeyHint="next"
@@ -198,20 +217,24 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
             </label>
           </div>
 
-          <Heading>Enter Date of birth</Heading>
-          <PickerBox label="Date of birth" value={dayText(inputs.dateOfBirth)} onOpen={() => setDatePickerOpen(true)} />
+          <Heading text="Enter Date of birth" />
+          <PickerBox
+            label="Date of birth"
+            value={shownDay(inputs.dateOfBirth)}
+            onOpen={() => setDatePickerOpen(true)}
+          />
 
           {basis === 'birth' ? (
             <>
-              <Heading>Year of Completion</Heading>
+              <Heading text="Year of Completion" />
               <PickerBox
                 label="Year of Completion"
-                value={String(inputs.yearOfCompletion)}
+                value={format.number(inputs.yearOfCompletion)}
                 onOpen={() => setYearPicker('yearOfCompletion')}
               />
 
-              <Heading>Select your puberty age</Heading>
-              <div className="creation-ages" role="group" aria-label="Puberty age">
+              <Heading text="Select your puberty age" />
+              <div className="creation-ages" role="group" aria-label={t('Puberty age')}>
                 {PUBERTY_AGES.map((age) => (
                   <button
                     key={age}
@@ -220,7 +243,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
                     aria-pressed={inputs.pubertyAge === age}
                     onClick={() => update({ pubertyAge: tapAge(inputs.pubertyAge, age) })}
                   >
-                    {age}
+                    {format.number(age)}
                   </button>
                 ))}
               </div>
@@ -230,36 +253,45 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
           {basis === 'duration' ? (
             <div className="creation-pair">
               <div className="creation-pair__cell">
-                <Heading>Year From</Heading>
-                <PickerBox label="Year From" value={String(inputs.yearFrom)} onOpen={() => setYearPicker('yearFrom')} />
+                <Heading text="Year From" />
+                <PickerBox
+                  label="Year From"
+                  value={format.number(inputs.yearFrom)}
+                  onOpen={() => setYearPicker('yearFrom')}
+                />
               </div>
               <div className="creation-pair__cell">
-                <Heading>Year To</Heading>
-                <PickerBox label="Year To" value={String(inputs.yearTo)} onOpen={() => setYearPicker('yearTo')} />
+                <Heading text="Year To" />
+                <PickerBox
+                  label="Year To"
+                  value={format.number(inputs.yearTo)}
+                  onOpen={() => setYearPicker('yearTo')}
+                />
               </div>
             </div>
           ) : null}
 
           {basis === 'random' ? (
             <>
-              <Heading>No of the Year</Heading>
+              <Heading text="No of the Year" />
               <DropDown
-                label="No of the Year"
+                label={t('No of the Year')}
                 value={inputs.yearCount}
                 options={YEAR_COUNT_LABELS}
+                optionText={(option) => format.numberText(option)}
                 onChoose={(yearCount) => update({ yearCount })}
               />
             </>
           ) : null}
 
-          <Heading>Select Book Color</Heading>
+          <Heading text="Select Book Color" />
           <ColorSwatches
             marked={inputs.colorIndex}
             onTap={(index) => update({ colorIndex: tapColor(inputs.colorIndex, index) })}
           />
 
           <IonButton expand="block" className="creation-submit" onClick={createBinder}>
-            Create Binder
+            {t('Create Binder')}
           </IonButton>
           <div className="creation-import">
             <p className="creation-import__text">Have a Tallora export? Bring your record into this account.</p>
@@ -283,7 +315,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
 
       <YearPickerDialog
         isOpen={yearPicker !== null}
-        title={yearPicker ? YEAR_TITLES[yearPicker] : ''}
+        title={yearPicker ? t(YEAR_TITLES[yearPicker]) : ''}
         min={years.min}
         max={years.max}
         initial={yearPicker ? yearValue(yearPicker) : years.max}
@@ -298,6 +330,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
         isOpen={confirming !== null}
         backdropDismiss={!saving}
         className="creation-dialog creation-confirm"
+        aria-label={t('User Information')}
         onDidDismiss={() => {
           setConfirming(null);
           setSaveError(null);
@@ -305,31 +338,33 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
       >
         {confirming ? (
           <div className="creation-confirm__body" aria-busy={saving}>
-            <h2 className="creation-confirm__title">User Information</h2>
+            <h2 className="creation-confirm__title" id="creation-confirm-title">
+              {t('User Information')}
+            </h2>
             {confirming.rows.map((row, i) => (
               <div key={i} className="creation-confirm__row">
                 {row.map((cell, j) => (
                   <div key={j} className="creation-confirm__cell">
-                    <div className="creation-confirm__label">{cell.label}</div>
-                    <div className="creation-confirm__value">{cell.value}</div>
+                    <div className="creation-confirm__label">{message(cell.label)}</div>
+                    <div className="creation-confirm__value">{shownValue(cell.value)}</div>
                   </div>
                 ))}
               </div>
             ))}
             <div className="creation-confirm__row">
               <div className="creation-confirm__cell">
-                <div className="creation-confirm__label">Book Color:</div>
+                <div className="creation-confirm__label">{t('Book Color:')}</div>
                 <div
                   className="creation-confirm__swatch"
                   role="img"
-                  aria-label="Book color"
+                  aria-label={t('Book color')}
                   style={{ background: cssColor(confirming.color.display) }}
                 />
               </div>
             </div>
             {saveError !== null ? (
               <p className="creation-confirm__error" role="alert">
-                {saveError}
+                {message(saveError)}
               </p>
             ) : null}
             <IonButton
@@ -339,7 +374,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
               onClick={() => void goToBinder(confirming)}
             >
               {saving ? <IonSpinner name="circular" className="creation-submit__spinner" /> : null}
-              Go to Binder
+              {t('Go to Binder')}
             </IonButton>
           </div>
         ) : null}

@@ -7,6 +7,7 @@ import { defineCustomElement as definePicker } from '@ionic/core/components/ion-
 import { IonButton, IonIcon, IonModal, IonPopover } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactElement } from 'react';
+import { useTexts } from '../core/i18n/index.ts';
 import { parseDay } from './form_input.ts';
 import { dayText } from './profile_record.ts';
 
@@ -25,12 +26,15 @@ export function DropDown({
   label,
   value,
   options,
+  optionText = (option: string) => option,
   onChoose,
 }: {
   /** The accessible name of the list. */
   label: string;
   value: string;
   options: readonly string[];
+  /** How an option is shown (in the reader's language); the option itself is what is reported. */
+  optionText?: (option: string) => string;
   onChoose: (option: string) => void;
 }): ReactElement {
   const [event, setEvent] = useState<MouseEvent | null>(null);
@@ -40,18 +44,19 @@ export function DropDown({
       <button
         type="button"
         className="creation-field creation-dropdown"
-        aria-label={label}
+        aria-label={`${label}, ${optionText(value)}`}
         aria-haspopup="listbox"
         aria-expanded={event !== null}
         onClick={(e) => setEvent(e)}
       >
-        <span className="creation-field__value">{value}</span>
+        <span className="creation-field__value">{optionText(value)}</span>
         <IonIcon icon={caretDown} className="creation-field__icon" aria-hidden="true" />
       </button>
       <IonPopover
         isOpen={event !== null}
         event={event?.nativeEvent}
         size="cover"
+        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
         side="bottom"
         alignment="start"
         className="creation-dropdown__popover"
@@ -71,7 +76,7 @@ export function DropDown({
                 onChoose(option);
               }}
             >
-              <span>{option}</span>
+              <span>{optionText(option)}</span>
               {option === value ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
             </button>
           ))}
@@ -147,20 +152,28 @@ export function DatePickerDialog({
     element.addEventListener('click', settle, { capture: true });
     return () => element.removeEventListener('click', settle, { capture: true });
   }, []);
+  const { t, format, language } = useTexts();
+  const titleId = 'creation-date-title';
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="creation-dialog creation-date-dialog">
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className="creation-dialog creation-date-dialog"
+      aria-label={t('Date of birth')}
+    >
       <ion-datetime
         ref={settleOnPress}
         presentation="date"
-        locale="en-US"
+        // In the reader's language and digits; Gregorian months whatever the locale's own calendar.
+        locale={language === 'en' ? 'en-US' : `${format.locale}-u-ca-gregory`}
         min={dayText(min)}
         max={dayText(max)}
         value={dayText(initial)}
         // Sideways there is no room for the title above the calendar and its buttons.
         showDefaultTitle={!shortScreen}
         showDefaultButtons
-        doneText="OK"
-        cancelText="Cancel"
+        doneText={t('OK')}
+        cancelText={t('Cancel')}
         // The buttons close the dialog themselves; "OK" reports the day shown as chosen.
         onionChange={(e) => {
           const value = e.detail.value;
@@ -168,7 +181,11 @@ export function DatePickerDialog({
           if (day) onPick(day);
         }}
       >
-        {shortScreen ? null : <span slot="title">Date of birth</span>}
+        {shortScreen ? null : (
+          <span slot="title" id={titleId}>
+            {t('Date of birth')}
+          </span>
+        )}
       </ion-datetime>
     </IonModal>
   );
@@ -203,10 +220,12 @@ export function YearPickerDialog({
   for (let year = max; year >= min; year--) years.push(year);
 
   const close = () => void modal.current?.dismiss();
+  const { t, format } = useTexts();
   return (
     <IonModal
       ref={modal}
       isOpen={isOpen}
+      aria-label={title}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       className="creation-sheet"
@@ -227,14 +246,14 @@ export function YearPickerDialog({
           >
             {years.map((year) => (
               <ion-picker-column-option key={year} value={year}>
-                {year}
+                {format.number(year)}
               </ion-picker-column-option>
             ))}
           </ion-picker-column>
         </ion-picker>
         <div className="creation-sheet__buttons">
           <IonButton fill="clear" onClick={close}>
-            Cancel
+            {t('Cancel')}
           </IonButton>
           <IonButton
             fill="solid"
@@ -245,7 +264,7 @@ export function YearPickerDialog({
               close();
             }}
           >
-            OK
+            {t('OK')}
           </IonButton>
         </div>
       </div>

@@ -24,14 +24,15 @@ import {
   idCardOutline,
   informationCircleOutline,
   pencil,
-  phonePortraitOutline,
   settingsOutline,
+  phonePortraitOutline,
   shareSocialOutline,
   starOutline,
 } from 'ionicons/icons';
 import { useId, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { openPage, type Page } from '../core/nav.tsx';
 import { usePageLifecycle } from '../core/page_lifecycle.ts';
+import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { settings } from '../core/settings.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { useSignOut } from '../core/ui/sign_out_context.ts';
@@ -40,7 +41,7 @@ import { ContactUS } from './contact_us.tsx';
 import { EditProfilePage } from './edit_profile.tsx';
 import { HowWork } from './how_work.tsx';
 import { Introduction, INTRODUCTION_PARAGRAPH } from './Introduction.tsx';
-import { SettingsPage } from './settings.tsx';
+import { SettingsPage } from './settings_page.tsx';
 import { openStorePage, shareText } from './share.ts';
 import { homeShareText, menuShareText } from './store_link.ts';
 
@@ -52,7 +53,7 @@ const contactUsPage: Page = () => <ContactUS />;
 const settingsPage: Page = () => <SettingsPage />;
 
 interface Entry {
-  label: string;
+  label: TextKey;
   icon: string;
   /** Opens a page on top after the menu has closed; otherwise the action runs with the menu open. */
   page?: Page;
@@ -101,6 +102,7 @@ export function DrawerPage({
   const onTop = useTopPageOnly(menu);
   const notice = useNotices();
   const signOut = useSignOut();
+  const { t, language } = useTexts();
 
   const closeMenu = async (): Promise<void> => {
     await menu.current?.close();
@@ -114,15 +116,22 @@ export function DrawerPage({
   };
 
   const share = () => {
-    const text = home
-      ? homeShareText(INTRODUCTION_PARAGRAPH, settings.storeListingUrl)
-      : menuShareText(settings.storeListingUrl);
+    const url = settings.storeListingUrl;
+    // In English the texts as they have always gone out; in another language, the catalog's.
+    let text: string;
+    if (language === 'en') text = home ? homeShareText(INTRODUCTION_PARAGRAPH, url) : menuShareText(url);
+    else if (home) {
+      text = t('Hey! Check this Tallora Dairy\n{{introduction}}\nDownload the app from playstore now: {{url}}', {
+        introduction: t(INTRODUCTION_PARAGRAPH),
+        url,
+      });
+    } else text = t('check out Tallora\n{{url}}', { url });
     void shareText(text).then((outcome) => {
       if (outcome === 'shared') return;
       notice(
         outcome === 'copied'
-          ? 'Copied to the clipboard: paste it wherever you want to share it'
-          : 'Sharing is not available on this device',
+          ? t('Copied to the clipboard: paste it wherever you want to share it')
+          : t('Sharing is not available on this device'),
         'twoSeconds',
       );
     });
@@ -162,14 +171,20 @@ export function DrawerPage({
           />
           <button type="button" className="side-menu__edit" onClick={() => open(editProfilePage)}>
             <IonIcon icon={pencil} aria-hidden="true" />
-            <span>Edit Profile</span>
+            <span>{t('Edit Profile')}</span>
           </button>
         </div>
         <IonList lines="none" className="side-menu__list">
           {ENTRIES.map((entry) => (
             <IonItem key={entry.label} button detail={false} className="side-menu__entry" onClick={() => run(entry)}>
-              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" className="side-menu__icon" />
-              <IonLabel>{entry.label}</IonLabel>
+              <IonIcon
+                slot="start"
+                icon={entry.icon}
+                aria-hidden="true"
+                // The way out points along the reading, like the back arrow.
+                className={entry.action === 'logout' ? 'side-menu__icon rtl-flip' : 'side-menu__icon'}
+              />
+              <IonLabel>{t(entry.label)}</IonLabel>
             </IonItem>
           ))}
         </IonList>

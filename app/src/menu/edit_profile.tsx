@@ -7,6 +7,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { isSessionEnded } from '../core/database.ts';
+import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { useConnectionNotice, useConnectivityCheck } from '../core/check_connectivity.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
@@ -32,14 +33,15 @@ function ProfileField({
   value,
   onChange,
 }: {
-  label: string;
+  label: TextKey;
   value: string;
   onChange: (text: string) => void;
 }): ReactElement {
+  const { t } = useTexts();
   return (
     <label className="edit-profile__row">
-      <span className="creation-heading">{label}</span>
-      <LimitedField label={label} value={value} limit={PROFILE_FIELD_LIMIT} onChange={onChange} />
+      <span className="creation-heading">{t(label)}</span>
+      <LimitedField label={t(label)} value={value} limit={PROFILE_FIELD_LIMIT} onChange={onChange} />
     </label>
   );
 }
@@ -56,6 +58,13 @@ export function EditProfilePage(): ReactElement {
   const busy = useRef(false);
   const messages = useMessageBar();
   const notice = useNotices();
+  const { t, format, language } = useTexts();
+  // English shows the day as the profile page always has; another language writes it its own way.
+  const stored = /^(\d{1,4})-(\d{1,2})-(\d{1,2})/.exec(user.userDOB.trim());
+  const shownDateOfBirth =
+    language === 'en' || stored === null
+      ? dateOfBirth
+      : format.day(new Date(Number(stored[1]), Number(stored[2]) - 1, Number(stored[3])));
   const connected = useConnectivityCheck();
   const connectionNotice = useConnectionNotice();
 
@@ -105,18 +114,18 @@ export function EditProfilePage(): ReactElement {
 
           <div className="edit-profile__row">
             <span className="creation-heading" id="edit-profile-dob">
-              Your Date of birth
+              {t('Your Date of birth')}
             </span>
-            <div className="creation-field edit-profile__date" aria-labelledby="edit-profile-dob" aria-readonly="true">
-              <span className="creation-field__value">{dateOfBirth}</span>
+            <div className="creation-field edit-profile__date" role="group" aria-labelledby="edit-profile-dob">
+              <span className="creation-field__value">{shownDateOfBirth}</span>
             </div>
           </div>
 
-          <span className="creation-heading edit-profile__colors-heading">Select Book Color</span>
+          <span className="creation-heading edit-profile__colors-heading">{t('Select Book Color')}</span>
           <ColorSwatches marked={choice.marked} onTap={(index) => setChoice((current) => tapSwatch(current, index))} />
 
           <IonButton expand="block" type="submit" className="creation-submit edit-profile__update">
-            Update
+            {t('Update')}
           </IonButton>
         </form>
         <MessageBar control={messages} />

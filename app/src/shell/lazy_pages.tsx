@@ -2,12 +2,14 @@
 // paints from a small bundle. While a page's code arrives, the root page's waiting look is shown.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { Suspense, lazy, type ComponentType, type ReactElement } from 'react';
+import { useTexts } from '../core/i18n/index.ts';
 
 /** The white page with a centred busy indicator, shown while the sign-in state or a page loads. */
 export function WaitingPage(): ReactElement {
+  const { t } = useTexts();
   return (
     <IonContent className="root-waiting">
-      <div className="root-waiting__centre">
+      <div className="root-waiting__centre" role="progressbar" aria-label={t('Loading')}>
         <IonSpinner name="circular" className="root-waiting__spinner" />
       </div>
     </IonContent>

@@ -5,6 +5,7 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import { currentFormatters, currentLanguage, text } from '../core/i18n/index.ts';
 import type { SyncNotice, SyncState } from '../core/database.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { useNotices } from '../core/ui/notices.ts';
@@ -60,12 +61,20 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
     (pending: number) =>
       new Promise<boolean>((resolve) => {
         presentAlert({
-          header: 'Sign out?',
-          message: unsentQuestion(pending),
+          header: text('Sign out?'),
+          // In English the question as written; in another language the catalog's, with its digits.
+          message:
+            currentLanguage() === 'en'
+              ? unsentQuestion(pending)
+              : pending === 1
+                ? text('1 change has not been sent yet. Signing out now loses it.')
+                : text('{{count}} changes have not been sent yet. Signing out now loses them.', {
+                    count: currentFormatters().number(pending),
+                  }),
           cssClass: 'unsent-alert',
           buttons: [
-            { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
-            { text: 'Sign out', role: 'destructive', handler: () => resolve(true) },
+            { text: text('Cancel'), role: 'cancel', handler: () => resolve(false) },
+            { text: text('Sign out'), role: 'destructive', handler: () => resolve(true) },
           ],
           onDidDismiss: () => resolve(false),
         }).catch((e: unknown) => {

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { useBackend } from '../core/backend_context.ts';
 import type { NoticeLength } from '../core/ui/notices.ts';
 import { EmailField } from './credential_fields.tsx';
+import { useTexts } from '../core/i18n/index.ts';
 import { requestPasswordReset } from './reset_rules.ts';
 
 /** What the sign-in page lends the dialog. */
@@ -48,14 +49,15 @@ function slideDown(baseEl: HTMLElement): Animation {
 /** The dialog's content: title, close button, the e-mail field and "Reset". Empty each time it opens. */
 export function ResetDialog({ onClose, onReset }: ResetDialogProps): ReactElement {
   const [resetEmail, setResetEmail] = useState('');
+  const { t } = useTexts();
   return (
     <div className="reset-dialog__body">
       <div className="reset-dialog__head">
         <h2 id="reset-dialog-title" className="reset-dialog__title">
-          Reset Password
+          {t('Reset Password')}
         </h2>
-        <IonButton fill="clear" className="reset-dialog__close" aria-label="Close" onClick={onClose}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+        <IonButton fill="clear" className="reset-dialog__close" aria-label={t('Close')} onClick={onClose}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
       <EmailField
@@ -65,7 +67,7 @@ export function ResetDialog({ onClose, onReset }: ResetDialogProps): ReactElemen
         onEnter={() => onReset(resetEmail)}
       />
       <button type="button" className="reset-dialog__reset" onClick={() => onReset(resetEmail)}>
-        Reset
+        {t('Reset')}
       </button>
     </div>
   );

@@ -6,6 +6,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import { useTexts } from '../core/i18n/index.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { PasswordField } from './credential_fields.tsx';
 import {
@@ -20,6 +21,7 @@ import {
 export { RESET_PASSWORD_PATH } from './reset_rules.ts';
 
 type Stage = 'form' | 'done' | 'linkUnusable';
+
 
 /** Back to the app's first page, which shows the sign-in page; the link is left behind. */
 function toSignIn(): void {
@@ -41,6 +43,7 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
   const [isLoading, setIsLoading] = useState(false);
   const busy = useRef(false);
   const { auth } = useBackend();
+  const { t, message } = useTexts();
 
   const save = async () => {
     if (busy.current || token === null) return;
@@ -84,8 +87,8 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
               void save();
             }}
           >
-            <h1 className="new-password__title">Choose a new password</h1>
-            <p className="new-password__lead">Type it twice. After saving, you log in with it.</p>
+            <h1 className="new-password__title">{t('Choose a new password')}</h1>
+            <p className="new-password__lead">{t('Type it twice. After saving, you log in with it.')}</p>
             <PasswordField
               className="login-page__input new-password__input"
               label="New password"
@@ -104,14 +107,14 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
               onChange={setRepeated}
             />
             <p className="new-password__problem" role="alert">
-              {problem ? newPasswordMessage(problem) : ''}
+              {problem ? message(newPasswordMessage(problem)) : ''}
             </p>
             <button type="submit" className="login-page__wide">
-              Save
+              {t('Save')}
             </button>
             <div className="new-password__back">
               <button type="button" className="login-page__link" onClick={onBackToSignIn}>
-                Back to Login
+                {t('Back to Login')}
               </button>
             </div>
           </form>
@@ -123,13 +126,13 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
               aria-hidden="true"
             />
             <h1 className="new-password__title">
-              {stage === 'done' ? 'Password changed' : 'This link cannot be used'}
+              {stage === 'done' ? t('Password changed') : t('This link cannot be used')}
             </h1>
             <p className="new-password__lead">
-              {stage === 'done' ? NEW_PASSWORD_TEXTS.done : NEW_PASSWORD_TEXTS.linkUnusable}
+              {t(stage === 'done' ? NEW_PASSWORD_TEXTS.done : NEW_PASSWORD_TEXTS.linkUnusable)}
             </p>
             <button type="button" className="login-page__wide" onClick={onBackToSignIn}>
-              Back to Login
+              {t('Back to Login')}
             </button>
           </section>
         )}

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { checkmarkSharp, helpCircleOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import { useTexts } from '../core/i18n/index.ts';
 import { openPage, replacePage, type Page } from '../core/nav.tsx';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { useNotices } from '../core/ui/notices.ts';
@@ -44,6 +45,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
   const google = useRef(newGoogleSignIn(auth));
   const facebook = useRef(newFacebookLogin(auth));
   const notice = useNotices();
+  const { t } = useTexts();
 
   const hooks: SignInPageHooks = {
     signedIn: (uid) => {
@@ -109,7 +111,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
   return (
     <IonContent className="login-page" fullscreen>
       <div className="login-page__column">
-        <h1 className="login-page__sr-only">{formType === 'login' ? 'Sign in' : 'Sign up'}</h1>
+        <h1 className="login-page__sr-only">{formType === 'login' ? t('Sign in') : t('Sign up')}</h1>
         {/* Header */}
         <div className="login-page__header">
           <img
@@ -119,8 +121,13 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
             width={250}
             height={150}
           />
-          <IonButton fill="clear" className="login-page__help" aria-label="How to use this app" onClick={openHowWork}>
-            <IonIcon slot="icon-only" icon={helpCircleOutline} />
+          <IonButton
+            fill="clear"
+            className="login-page__help"
+            aria-label={t('How to use this app')}
+            onClick={openHowWork}
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={helpCircleOutline} />
           </IonButton>
         </div>
 
@@ -145,19 +152,21 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
               onChange={setPasswordField}
             />
             <div className="login-page__gap-10" />
-            <label className="login-page__show">
-              <span className="login-page__show-text">{'Show Passowrd   '}</span>
+            <div className="login-page__show">
+              {/* The words and the box are one tick box, so the whole line takes the tap. */}
               <button
                 type="button"
                 role="checkbox"
                 aria-checked={!obscurePassword}
-                aria-label="Show Passowrd"
-                className="login-page__tick"
+                className="login-page__show-button"
                 onClick={() => setObscurePassword((o) => !o)}
               >
-                {obscurePassword ? null : <IonIcon icon={checkmarkSharp} aria-hidden="true" />}
+                <span className="login-page__show-text">{`${t('Show Passowrd')}   `}</span>
+                <span className="login-page__tick" aria-hidden="true">
+                  {obscurePassword ? null : <IonIcon icon={checkmarkSharp} aria-hidden="true" />}
+                </span>
               </button>
-            </label>
+            </div>
           </div>
 
           {/* Buttons */}
@@ -165,18 +174,18 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
             <div className="login-page__buttons">
               <div className="login-page__rule login-page__rule--20" />
               <button type="submit" className="login-page__wide">
-                Login
+                {t('Login')}
               </button>
               <div className="login-page__gap-30" />
               <div className="login-page__links">
                 <button type="button" className="login-page__link" onClick={openResetDialog}>
-                  Forget Password
+                  {t('Forget Password')}
                 </button>
                 <span className="login-page__bar" aria-hidden="true">
                   |
                 </span>
                 <button type="button" className="login-page__link" onClick={() => switchFormState('register')}>
-                  Register
+                  {t('Register')}
                 </button>
               </div>
               <div className="login-page__rule login-page__rule--50" />
@@ -184,20 +193,20 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
                 <button
                   type="button"
                   className="login-page__provider"
-                  aria-label="Login with Facebook"
+                  aria-label={t('Login with Facebook')}
                   onClick={() => void facebookSignIn(facebook.current, hooks, auth)}
                 >
                   <img src="/assets/icons/facebook-logo.svg" alt="" width={26} height={26} />
-                  <span>Login</span>
+                  <span>{t('Login')}</span>
                 </button>
                 <button
                   type="button"
                   className="login-page__provider"
-                  aria-label="Login with Google"
+                  aria-label={t('Login with Google')}
                   onClick={() => void googleSignIn(google.current, hooks, auth)}
                 >
                   <img src="/assets/icons/google-plus-logo.svg" alt="" width={26} height={26} />
-                  <span>Login</span>
+                  <span>{t('Login')}</span>
                 </button>
               </div>
             </div>
@@ -205,12 +214,12 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
             <div className="login-page__buttons">
               <div className="login-page__rule login-page__rule--30" />
               <button type="submit" className="login-page__wide">
-                Sign Up
+                {t('Sign Up')}
               </button>
               <div className="login-page__rule login-page__rule--30" />
               <div className="login-page__back">
                 <button type="button" className="login-page__link" onClick={() => switchFormState('login')}>
-                  Back to Login
+                  {t('Back to Login')}
                 </button>
               </div>
             </div>

@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, cloudUploadOutline, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
 import { useEffect, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useTexts, type TextKey } from '../i18n/index.ts';
 import { closePage } from '../nav.tsx';
 import { updateUser, useUser } from '../Userdata.ts';
 import { useSignOut, type SignOutVariant } from './sign_out_context.ts';
@@ -41,7 +42,7 @@ type Right = 'leading' | 'placeholder' | 'none' | { signOut: SignOutVariant };
 
 interface BarRow {
   /** A fixed title, the page's own `title`, or none. */
-  title: { text: string } | 'given' | null;
+  title: { text: TextKey } | 'given' | null;
   left: Left;
   right: Right;
   height: 50 | 60;
@@ -71,10 +72,12 @@ function closeTopPage(): void {
   closePage().catch((e: unknown) => console.debug('nav: the page could not be closed', e));
 }
 
+/** The back arrow points where the reading starts: left, or right in a right-to-left language. */
 function BackArrow({ onPress }: { onPress: () => void }): ReactElement {
+  const { t } = useTexts();
   return (
-    <IonButton className="app-bar__icon-button" aria-label="Back" onClick={onPress}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+    <IonButton className="app-bar__icon-button" aria-label={t('Back')} onClick={onPress}>
+      <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="rtl-flip" />
     </IonButton>
   );
 }
@@ -97,16 +100,18 @@ function CreationBackArrow(): ReactElement {
 function OverflowMenu({ variant }: { variant: SignOutVariant }): ReactElement {
   const [event, setEvent] = useState<MouseEvent | null>(null);
   const signOut = useSignOut();
+  const { t } = useTexts();
   return (
     <>
-      <IonButton className="app-bar__icon-button" aria-label="More" onClick={(e) => setEvent(e)}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      <IonButton className="app-bar__icon-button" aria-label={t('More')} onClick={(e) => setEvent(e)}>
+        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
         isOpen={event !== null}
         event={event?.nativeEvent}
         onDidDismiss={() => setEvent(null)}
         className="app-bar__overflow"
+        htmlAttributes={{ role: 'dialog', 'aria-label': t('More') }}
         side="bottom"
         alignment="end"
       >
@@ -120,8 +125,8 @@ function OverflowMenu({ variant }: { variant: SignOutVariant }): ReactElement {
               void signOut(variant);
             }}
           >
-            <IonLabel className="app-bar__overflow-label">{'Logout  '}</IonLabel>
-            <IonIcon slot="end" icon={exitOutline} />
+            <IonLabel className="app-bar__overflow-label">{`${t('Logout')}  `}</IonLabel>
+            <IonIcon aria-hidden="true" slot="end" icon={exitOutline} className="rtl-flip" />
           </IonItem>
         </IonList>
       </IonPopover>
@@ -160,7 +165,8 @@ export function MyAppBar({
   leading?: ReactNode;
 }): ReactElement {
   const row = BARS[page];
-  const shownTitle = row.title === 'given' ? title : row.title?.text;
+  const { t } = useTexts();
+  const shownTitle = row.title === 'given' ? title : row.title ? t(row.title.text) : null;
   return (
     <IonHeader className={`app-bar app-bar--${row.height}`} data-bar={page}>
       <IonToolbar className="app-bar__toolbar">
@@ -188,6 +194,7 @@ const PENDING_SHOWN_AFTER_MS = 1500;
  */
 function PendingChanges(): ReactElement | null {
   const { pending, online } = useSyncState();
+  const { t, format, language } = useTexts();
   const [waited, setWaited] = useState(false);
   useEffect(() => {
     setWaited(false);
@@ -196,21 +203,27 @@ function PendingChanges(): ReactElement | null {
     return () => clearTimeout(timer);
   }, [pending > 0, online]);
   if (pending === 0 || (online && !waited)) return null;
-  const text = pendingText(pending);
+  const text =
+    language === 'en'
+      ? pendingText(pending)
+      : pending === 1
+        ? t('1 change waiting to be sent')
+        : t('{{count}} changes waiting to be sent', { count: format.number(pending) });
   return (
     <span className="app-bar__pending" role="status" aria-label={text} title={text}>
       <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-      <span className="app-bar__pending-count">{pending}</span>
+      <span className="app-bar__pending-count">{format.number(pending)}</span>
     </span>
   );
 }
 
 /** The white menu icon a page hands to its bar as `leading`; opens that page's side menu. */
 export function MenuButton({ menuId }: { menuId: string }): ReactElement {
+  const { t } = useTexts();
   return (
     <IonMenuToggle menu={menuId} autoHide={false}>
-      <IonButton className="app-bar__icon-button" aria-label="Menu">
-        <IonIcon slot="icon-only" icon={menu} />
+      <IonButton className="app-bar__icon-button" aria-label={t('Menu')}>
+        <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
       </IonButton>
     </IonMenuToggle>
   );

@@ -3,6 +3,7 @@
 // quick second press never leaves a stale message standing.
 import './message_bar.css';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useTexts } from '../i18n/index.ts';
 
 /** How long a message stays, in milliseconds. */
 export const MESSAGE_BAR_DURATION = 4000;
@@ -65,11 +66,12 @@ export function useMessageBar(duration: number = MESSAGE_BAR_DURATION): MessageB
  */
 export function MessageBar({ control }: { control: MessageBarControl }): ReactElement {
   const { shown } = control;
+  const { message } = useTexts();
   return (
     <div slot="fixed" className="message-bar" role="status" aria-live="polite">
       {shown ? (
         <div key={shown.serial} className="message-bar__bar" onClick={control.hide}>
-          {shown.text}
+          {message(shown.text)}
         </div>
       ) : null}
     </div>

@@ -3,6 +3,7 @@
 // that must replace the notice showing says so. How long each length stays is set here only.
 import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
+import { message as inReadersLanguage } from '../i18n/index.ts';
 
 /** How long a notice stays: "short", two seconds where a page asks for it, or "long". */
 export type NoticeLength = 'short' | 'twoSeconds' | 'long';
@@ -27,7 +28,8 @@ export function useNotices(): ShowNotice {
       const show = () =>
         new Promise<void>((resolve) => {
           present({
-            message,
+            // A text of the catalogs shows in the reader's language; a service's own words as they came.
+            message: inReadersLanguage(message),
             duration: NOTICE_MS[length],
             position: 'bottom',
             cssClass: 'app-notice',

@@ -1,17 +1,28 @@
-// The Settings page: the user's data in the user's hands. Export the whole record (JSON in the
-// tree's own layout, or CSV with a row per day), import a JSON export into an account without a
-// binder, and delete the account with everything in it.
-import './settings.css';
+// The Settings page: how the app looks (its language and its theme, each "Same as the phone"
+// unless chosen, kept on this phone by core/preferences.ts and taking effect at once), and the
+// user's data in the user's hands: export the whole record (JSON in the tree's own layout, or CSV
+// with a row per day), import a JSON export into an account without a binder, and delete the
+// account with everything in it.
+import './settings_page.css';
 
-import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
-import { useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonItem, IonModal, IonRadio, IonRadioGroup, useIonAlert } from '@ionic/react';
+import { useId, useState, type ReactElement } from 'react';
 import { TOP_LEVEL_NODES, type TopLevelNode } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import type { CloudDatabase } from '../core/database.ts';
 import { AuthError } from '../core/auth.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
+import { useTexts, type TextKey } from '../core/i18n/index.ts';
+import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/languages.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { totalRakatPath } from '../core/paths.ts';
+import {
+  THEME_CHOICES,
+  setPreferences,
+  usePreferences,
+  type LanguageChoice,
+  type ThemeChoice,
+} from '../core/preferences.ts';
 import { exportCsv, exportJson, type UserNodes } from '../core/record_file.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
@@ -20,6 +31,12 @@ import { useUser } from '../core/Userdata.ts';
 import { saveFile } from './share.ts';
 import { ImportRecordButton } from '../creation/import_record.tsx';
 import { deletionRefusalText, deletionWarning } from '../creation/import_rules.ts';
+
+const THEME_NAMES: Record<ThemeChoice, TextKey> = { system: 'Same as the phone', light: 'Light', dark: 'Dark' };
+
+function isThemeChoice(value: unknown): value is ThemeChoice {
+  return typeof value === 'string' && (THEME_CHOICES as readonly string[]).includes(value);
+}
 
 /** Every node of the signed-in user, read once. */
 async function readUserNodes(db: CloudDatabase, uid: string): Promise<UserNodes> {
@@ -37,6 +54,13 @@ function today(): string {
 }
 
 export function SettingsPage(): ReactElement {
+  const { t } = useTexts();
+  const chosen = usePreferences();
+  const id = useId().replace(/[^a-zA-Z0-9]/g, '');
+  const languageHeading = `settings-language-${id}`;
+  const themeHeading = `settings-theme-${id}`;
+  const dataHeading = `settings-data-${id}`;
+  const accountHeading = `settings-account-${id}`;
   const checkConnection = useConnectivityCheck();
   const notice = useNotices();
   const { userId } = useUser();
@@ -72,41 +96,92 @@ export function SettingsPage(): ReactElement {
     });
 
   return (
-    <div className="ion-page">
+    <>
       <MyAppBar page="Settings" />
       <IonContent className="settings-page">
-        <div className="settings-page__body">
-          <section className="settings-section" aria-labelledby="settings-data">
-            <h2 id="settings-data" className="settings-section__title">
-              Your data
-            </h2>
-            <p className="settings-section__text">Keep a copy of your whole record, or bring one into a new account.</p>
-            <IonButton expand="block" disabled={busy} onClick={() => void exportAs('json')}>
-              Export as JSON
-            </IonButton>
-            <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void exportAs('csv')}>
-              Export as CSV
-            </IonButton>
-            <ImportRecordButton disabled={busy} onBusy={setBusy} />
-          </section>
+        <section className="settings-page__group">
+          <h2 id={languageHeading} className="settings-page__heading">
+            {t('Language')}
+          </h2>
+          <IonRadioGroup
+            aria-labelledby={languageHeading}
+            value={chosen.language}
+            onIonChange={(e) => {
+              const value: unknown = e.detail.value;
+              const language: LanguageChoice | null =
+                value === 'system' ? 'system' : isLanguageCode(value) ? value : null;
+              if (language) setPreferences({ language });
+            }}
+          >
+            <IonItem className="settings-page__choice" lines="full">
+              <IonRadio value="system" justify="space-between">
+                {t('Same as the phone')}
+              </IonRadio>
+            </IonItem>
+            {LANGUAGE_CODES.map((code) => (
+              <IonItem key={code} className="settings-page__choice" lines="full">
+                {/* Each language is named in itself, so a reader finds their own whatever is shown. */}
+                <IonRadio value={code} justify="space-between" lang={code} dir={LANGUAGES[code].dir}>
+                  {LANGUAGES[code].nativeName}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </section>
+
+        <section className="settings-page__group">
+          <h2 id={themeHeading} className="settings-page__heading">
+            {t('Theme')}
+          </h2>
+          <IonRadioGroup
+            aria-labelledby={themeHeading}
+            value={chosen.theme}
+            onIonChange={(e) => {
+              const value: unknown = e.detail.value;
+              if (isThemeChoice(value)) setPreferences({ theme: value });
+            }}
+          >
+            {THEME_CHOICES.map((theme) => (
+              <IonItem key={theme} className="settings-page__choice" lines="full">
+                <IonRadio value={theme} justify="space-between">
+                  {t(THEME_NAMES[theme])}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </section>
+        <p className="settings-page__note">{t('The language and the theme are kept on this phone only.')}</p>
+
+        <section className="settings-page__group settings-section" aria-labelledby={dataHeading}>
+          <h2 id={dataHeading} className="settings-page__heading">
+            Your data
+          </h2>
+          <p className="settings-section__text">Keep a copy of your whole record, or bring one into a new account.</p>
+          <IonButton expand="block" disabled={busy} onClick={() => void exportAs('json')}>
+            Export as JSON
+          </IonButton>
+          <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void exportAs('csv')}>
+            Export as CSV
+          </IonButton>
+          <ImportRecordButton disabled={busy} onBusy={setBusy} />
           {message !== null ? (
             <p className="settings-page__message" role="alert">
               {message}
             </p>
           ) : null}
-          <section className="settings-section" aria-labelledby="settings-account">
-            <h2 id="settings-account" className="settings-section__title">
-              Account
-            </h2>
-            <IonButton expand="block" color="danger" disabled={busy} onClick={() => setDeleting(true)}>
-              Delete my account
-            </IonButton>
-          </section>
-        </div>
+        </section>
+        <section className="settings-page__group settings-section" aria-labelledby={accountHeading}>
+          <h2 id={accountHeading} className="settings-page__heading">
+            Account
+          </h2>
+          <IonButton expand="block" color="danger" disabled={busy} onClick={() => setDeleting(true)}>
+            Delete my account
+          </IonButton>
+        </section>
         <DeleteAccountSheet open={deleting} onClose={() => setDeleting(false)} />
         <BusyOverlay show={busy} />
       </IonContent>
-    </div>
+    </>
   );
 }
 

@@ -1,0 +1,92 @@
+// The catalogs against the English one: the same texts, the same placeholders, nothing left in
+// English by mistake, and the digits each language writes.
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { formattersFor } from './format.ts';
+import { LANGUAGES, LANGUAGE_CODES, type LanguageCode } from './languages.ts';
+
+const folder = new URL('../../locales/', import.meta.url);
+
+function catalog(code: string): Record<string, string> {
+  return JSON.parse(readFileSync(new URL(`${code}.json`, folder), 'utf8')) as Record<string, string>;
+}
+
+const en = catalog('en');
+const others = LANGUAGE_CODES.filter((c) => c !== 'en');
+
+function placeholders(text: string): string[] {
+  return [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1] ?? '').sort();
+}
+
+/** Texts that are rightly the same as in English: brand names and words the language borrowed. */
+const SAME_AS_ENGLISH: Partial<Record<LanguageCode, readonly string[]>> = {
+  tr: ['WhatsApp: '],
+  id: ['Email', 'Email: ', 'Menu', 'Magrib: 3', 'Total: {{total}}', 'OK', 'WhatsApp: '],
+  ms: ['Menu', 'OK', 'WhatsApp: '],
+  fr: ['Menu', 'OK'],
+};
+
+/** A letter of each language's script. */
+const SCRIPT: Record<LanguageCode, RegExp> = {
+  en: /[A-Za-z]/,
+  ar: /[\u0600-\u06FF]/,
+  ur: /[\u0600-\u06FF]/,
+  fa: /[\u0600-\u06FF]/,
+  bn: /[\u0980-\u09FF]/,
+  tr: /[A-Za-zÇĞİÖŞÜçğıöşü]/,
+  id: /[A-Za-z]/,
+  ms: /[A-Za-z]/,
+  fr: /[A-Za-zÀ-ÿ]/,
+};
+
+describe('catalogs', () => {
+  it('there is one catalog per language, no more', () => {
+    const files = readdirSync(folder)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => f.replace(/\.json$/, ''))
+      .sort();
+    expect(files).toEqual([...LANGUAGE_CODES].sort());
+  });
+
+  it('the English catalog holds each text as its own key', () => {
+    for (const [key, value] of Object.entries(en)) expect(value).toBe(key);
+  });
+
+  it.each(others)('%s has every English text and no other', (code) => {
+    expect(Object.keys(catalog(code)).sort()).toEqual(Object.keys(en).sort());
+  });
+
+  it.each(others)('%s keeps the placeholders of every text', (code) => {
+    const texts = catalog(code);
+    for (const key of Object.keys(en)) expect([key, placeholders(texts[key] ?? '')]).toEqual([key, placeholders(key)]);
+  });
+
+  it.each(others)('%s translates every text, in its own script', (code) => {
+    const texts = catalog(code);
+    const allowed = new Set(SAME_AS_ENGLISH[code] ?? []);
+    for (const key of Object.keys(en)) {
+      const value = texts[key] ?? '';
+      expect(value.trim(), key).not.toBe('');
+      if (!allowed.has(key)) expect(value, key).not.toBe(key);
+      // Placeholders and brand names aside, the text is written in the language's letters.
+      const words = value.replace(/\{\{\w+\}\}/g, '').replace(/Tallora|Google|WhatsApp/g, '');
+      if (/\p{L}/u.test(words)) expect(SCRIPT[code].test(words), `${key}: ${value}`).toBe(true);
+    }
+  });
+
+  it.each(others)('%s writes the rakats of the prayers in the digits its numbers use', (code) => {
+    const texts = catalog(code);
+    const format = formattersFor(LANGUAGES[code].locale);
+    for (const [key, rakats] of [
+      ['Fajr: 2', 2],
+      ['Zuhr: 4', 4],
+      ['Asr: 4', 4],
+      ['Magrib: 3', 3],
+      ['isha: 4', 4],
+      ['Witr: 3', 3],
+    ] as const) {
+      expect(texts[key]?.endsWith(format.number(rakats)), `${key}: ${texts[key]}`).toBe(true);
+    }
+    expect(texts['1. Sign up for the complete data backup.']?.startsWith(format.number(1))).toBe(true);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { formattersFor } from './format.ts';
+import { intlLocale, languageOfTag, LANGUAGES, pickLanguage } from './languages.ts';
+
+describe('the phone language', () => {
+  it.each([
+    [['ar-SA', 'en-US'], 'ar'],
+    [['de-DE', 'ur-PK', 'en'], 'ur'],
+    [['fa'], 'fa'],
+    [['in-ID'], 'id'],
+    [['zsm'], 'ms'],
+    [['tr_TR'], 'tr'],
+    [['BN-bd'], 'bn'],
+    [['fr-CA', 'ar'], 'fr'],
+    [['de', 'ja'], 'en'],
+    [[], 'en'],
+  ] as const)('%j → %s', (tags, expected) => {
+    expect(pickLanguage(tags)).toBe(expected);
+  });
+
+  it('a tag of no language of ours gives none', () => {
+    expect(languageOfTag('de-AT')).toBeNull();
+    expect(languageOfTag('')).toBeNull();
+  });
+
+  it.each([
+    ['ar', ['ar-MA'], 'ar-MA'],
+    ['ar', ['ar'], 'ar-EG'],
+    ['ar', ['en-GB'], 'ar-EG'],
+    ['fr', ['fr-CA', 'fr-FR'], 'fr-CA'],
+    ['ur', ['ur-IN'], 'ur-IN'],
+  ] as const)('the Intl locale of %s on a phone set to %j is %s', (code, tags, locale) => {
+    expect(intlLocale(code, tags)).toBe(locale);
+  });
+
+  it('each right-to-left language is marked so, and only those', () => {
+    const rtl = Object.values(LANGUAGES)
+      .filter((l) => l.dir === 'rtl')
+      .map((l) => l.code)
+      .sort();
+    expect(rtl).toEqual(['ar', 'fa', 'ur']);
+  });
+});
+
+describe('formatting', () => {
+  it.each([
+    ['en-US', '7320', '45%'],
+    ['ar-EG', '٧٣٢٠', '٤٥٪؜'],
+    ['fa-IR', '۷۳۲۰', '۴۵٪'],
+    ['bn-BD', '৭৩২০', '৪৫%'],
+    ['ur-PK', '7320', '45%'],
+    ['tr-TR', '7320', '%45'],
+    ['fr-FR', '7320', '45 %'],
+  ])('%s writes 7320 as %s and 45 %% as %s', (locale, n, percent) => {
+    const f = formattersFor(locale);
+    expect(f.number(7320)).toBe(n);
+    expect(f.percent(45).replace(/\s/g, ' ')).toBe(percent.replace(/\s/g, ' '));
+  });
+
+  it('months are the Gregorian months the binder counts, whatever calendar the locale prefers', () => {
+    expect(formattersFor('fa-IR').monthName(0, 'long')).toBe('ژانویه');
+    expect(formattersFor('ar-SA').monthName(11, 'long')).toBe('ديسمبر');
+    expect(formattersFor('en-US').monthName(1, 'short')).toBe('Feb');
+    expect(formattersFor('fa-IR').monthYear(new Date(2020, 0, 5))).toContain('۲۰۲۰');
+  });
+
+  it.each([
+    ['en-US', 0],
+    ['ar-EG', 6],
+    ['fa-IR', 6],
+    ['tr-TR', 1],
+    ['fr-FR', 1],
+  ] as const)('a week in %s starts on day %i', (locale, day) => {
+    expect(formattersFor(locale).firstDayOfWeek).toBe(day);
+  });
+
+  it('a date said in full names its weekday, day, month and year', () => {
+    expect(formattersFor('en-US').fullDate(new Date(2020, 0, 5))).toBe('Sunday, January 5, 2020');
+    expect(formattersFor('tr-TR').fullDate(new Date(2020, 0, 5))).toBe('5 Ocak 2020 Pazar');
+  });
+});

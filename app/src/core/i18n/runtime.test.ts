@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { currentFormatters, currentLanguage, message, setLanguage, text } from './index.ts';
+
+describe('the language shown', () => {
+  it('starts in English with the texts exactly as written, typos and spaces included', async () => {
+    await setLanguage('en');
+    expect(text('Updated Succesfully')).toBe('Updated Succesfully');
+    expect(text('There is no user record ')).toBe('There is no user record ');
+    expect(text('{{percent}} Completed', { percent: '45%' })).toBe('45% Completed');
+  });
+
+  it('loads a catalog before switching, then translates texts and messages of the rule modules', async () => {
+    await setLanguage('ar');
+    expect(currentLanguage()).toBe('ar');
+    expect(message('Please select Puberty age')).toBe('يُرجى اختيار سن البلوغ');
+    expect(text('TOTAL RAKAT: {{owed}}', { owed: currentFormatters().number(7300) })).toBe('مجموع الركعات: ٧٣٠٠');
+  });
+
+  it("leaves a service's own words as they came", async () => {
+    await setLanguage('tr');
+    expect(message('auth/too-many-requests: slow down')).toBe('auth/too-many-requests: slow down');
+    await setLanguage('en');
+  });
+});
