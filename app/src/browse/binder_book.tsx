@@ -164,13 +164,7 @@ export function SecondScreen(): ReactElement {
         <PlanPanel readRakat={total.readRakat} />
         <div className="home-links">
           {here ? <YouWereHere here={here} /> : null}
-          <button
-            type="button"
-            className="home-here"
-            onClick={() => openOnTop(() => <StatisticsPage />, 'the statistics')}
-          >
-            <span>STATISTICS</span>
-          </button>
+          <StatisticsLink />
         </div>
       </div>
     );
@@ -265,6 +259,16 @@ function YouWereHere({ here }: { here: LastMonth }): ReactElement {
     >
       <span>{t('YOU WERE HERE')}</span>
       <IonIcon icon={chevronForward} aria-hidden="true" className="rtl-flip" />
+    </button>
+  );
+}
+
+/** "STATISTICS" under the card, beside "YOU WERE HERE": the Statistics page on top. */
+function StatisticsLink(): ReactElement {
+  const { t } = useTexts();
+  return (
+    <button type="button" className="home-here" onClick={() => openOnTop(() => <StatisticsPage />, 'the statistics')}>
+      <span>{t('STATISTICS')}</span>
     </button>
   );
 }

@@ -24,7 +24,7 @@ import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
 import { StorageFullError } from '../core/database.ts';
-import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
+import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i18n/index.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
@@ -176,10 +176,11 @@ function isConflict(e: unknown): boolean {
   return e instanceof TreeError && e.code === 'conflict';
 }
 
-const UPDATED = 'Updated Succesfully';
+const UPDATED: TextKey = 'Updated Succesfully';
 /** "Updated Succesfully" stays the long time; its "Undo" is offered for as long. */
 const LONG_NOTICE = 3500;
-const CHANGED_ELSEWHERE = 'This day was changed on another device';
+const CHANGED_ELSEWHERE: TextKey = 'This day was changed on another device';
+const UNDONE: TextKey = 'Undone';
 const SELECT_ALL_WAIT = 2000;
 
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
@@ -189,6 +190,7 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
   // A notice with "Undo" needs a button, so the calendar shows its notices itself.
   const [presentToast, dismissToast] = useIonToast();
   const { db } = useBackend();
+  const { t } = useTexts();
   // Notices show above "Select All Days", which they would otherwise cover.
   const selectAllId = `${contentId}-select-all`;
   const notify = useCallback(
@@ -196,16 +198,17 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
       void (async () => {
         await dismissToast();
         await presentToast({
-          message,
+          // A text of the catalogs shows in the reader's language.
+          message: inReadersLanguage(message),
           duration: LONG_NOTICE,
           position: 'bottom',
           ...(document.getElementById(selectAllId) !== null ? { positionAnchor: selectAllId } : {}),
           cssClass: undo === undefined ? 'app-notice' : 'app-notice undo-notice',
-          buttons: undo === undefined ? undefined : [{ text: 'Undo', role: 'undo', handler: undo }],
+          buttons: undo === undefined ? undefined : [{ text: t('Undo'), role: 'undo', handler: undo }],
         });
       })().catch((e: unknown) => console.debug('calendar: the notice could not be shown', e));
     },
-    [presentToast, dismissToast, selectAllId],
+    [presentToast, dismissToast, selectAllId, t],
   );
   /** Puts the month back as it was before a save, in one update conditioned like the save itself. */
   const undo = useCallback(
@@ -213,7 +216,7 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
       void (async () => {
         try {
           await db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false, lists }));
-          notify('Undone');
+          notify(UNDONE);
         } catch (e) {
           if (e instanceof TreeError && e.code === 'conflict') notify(CHANGED_ELSEWHERE);
           else {
@@ -459,14 +462,15 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const correctDay = (day: number) => {
     if (isLoading || !readDays.has(day)) return;
     void presentAlert({
-      header: 'Correct this day?',
-      message:
+      header: t('Correct this day?'),
+      message: t(
         'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
+      ),
       cssClass: 'correct-day-alert',
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('Cancel'), role: 'cancel' },
         {
-          text: 'Correct this day',
+          text: t('Correct this day'),
           handler: () => {
             const record = dayState(monthMarks, readDays, otherDays, day).record;
             setFlags(record ?? ALL_PRAYERS);
@@ -528,7 +532,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
               fill="outline"
               onClick={() => correctDay(selectedDay)}
             >
-              Correct this day
+              {t('Correct this day')}
             </IonButton>
           ) : null}
         </div>
@@ -557,7 +561,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
                 : format.dayMonthYear(dateOf(year, month, dialogDay))}
             </p>
           ) : null}
-          {correcting ? <p className="rakat-dialog__correcting">Correcting a fully made-up day</p> : null}
+          {correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
           <hr className="rakat-dialog__rule" />
           {DIALOG_ROWS.map(({ key, label }) => (
             <IonCheckbox

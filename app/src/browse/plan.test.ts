@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CivilDate } from '../core/calendar.ts';
+import { formattersFor } from '../core/i18n/format.ts';
+import { localDate, sayInEnglish, sayWith } from '../core/i18n/say.ts';
+import ar from '../locales/ar.json';
 import {
   ceilTenth,
   dailyGoal,
@@ -11,7 +14,9 @@ import {
   planValue,
   readPlan,
   todayLine,
+  longDate,
   type PlanChoice,
+  type PlanWords,
   type PlanOutcome,
 } from './plan.ts';
 
@@ -204,7 +209,12 @@ describe('a target typed by the user', () => {
     ['2', 2],
     [' 3.5 ', 3.5],
     ['3,4', 3.4],
+    ['٢', 2],
+    ['١٫٥', 1.5],
+    ['۳,۴', 3.4],
+    ['২.৫', 2.5],
     ['0', undefined],
+    ['٠', undefined],
     ['0.0', undefined],
     ['-1', undefined],
     ['1.25', undefined],
@@ -242,6 +252,17 @@ describe('the texts of the plan', () => {
     'November',
     'December',
   ];
+  const english: PlanWords = {
+    say: sayInEnglish,
+    number: (n) => formattersFor('en-US').decimal(n),
+    date: (day) => longDate(day, MONTHS),
+  };
+  const arabicFormat = formattersFor('ar-EG');
+  const arabic: PlanWords = {
+    say: sayWith(ar),
+    number: (n) => arabicFormat.decimal(n),
+    date: (day) => arabicFormat.dayMonthYear(localDate(day.year, day.month, day.day)),
+  };
   it.each<[string, PlanChoice, number, number, string]>([
     ['a target', days(2), 20 * 3 * 365, 0, 'At 2 days a day you finish on 19 June 2028'],
     ['a target of one day', days(1), 20, 0, 'At 1 day a day you finish on 20 December 2026'],
@@ -251,7 +272,16 @@ describe('the texts of the plan', () => {
     ['a target of 0', days(0), 20, 0, 'A daily target must be more than 0.'],
     ['a date in the past', by(d(2020, 1, 1)), 20, 0, 'The finish date has passed; choose a new one.'],
   ])('%s', (_name, choice, owed, made, line) => {
-    expect(planLine(choice, planOutcome(choice, owed, made, TODAY), MONTHS)).toBe(line);
+    expect(planLine(choice, planOutcome(choice, owed, made, TODAY), english)).toBe(line);
+  });
+
+  it.each<[string, PlanChoice, number, number, string]>([
+    ['a target', days(2), 20 * 3 * 365, 0, 'بمعدل ٢ أيام يوميًا تنتهي في ١٩ يونيو ٢٠٢٨'],
+    ['a finish date', by(d(2028, 2, 29)), 20 * 1461, 0, 'لتنتهي بحلول ٢٩ فبراير ٢٠٢٨، اقضِ ٣٫٤ أيام يوميًا'],
+    ['a target in prayers', prayers(4.5), 20 * 3, 0, 'بمعدل ٤٫٥ صلوات يوميًا تنتهي في ٢٣ ديسمبر ٢٠٢٦'],
+    ['too slow', prayers(0.1), 20 * 1000 * 365, 0, 'بهذا الهدف يتجاوز الانتهاء سنة ٩٩٩٩؛ اختر هدفًا أكبر.'],
+  ])('in Arabic, with its digits: %s', (_name, choice, owed, made, line) => {
+    expect(planLine(choice, planOutcome(choice, owed, made, TODAY), arabic)).toBe(line);
   });
 
   it.each<[number, number, 'days' | 'prayers', string]>([
@@ -260,6 +290,6 @@ describe('the texts of the plan', () => {
     [1.99, 2, 'days', 'Today: 1.9 of 2 days'],
     [6, 4, 'prayers', 'Today: 6 of 4 prayers'],
   ])('%f made up today against %f %s', (made, goal, unit, line) => {
-    expect(todayLine(made, goal, unit)).toBe(line);
+    expect(todayLine(made, goal, unit, english)).toBe(line);
   });
 });

@@ -6,6 +6,7 @@ import type { TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
 import { RAKATS_PER_DAY } from '../core/prayers.ts';
 import { dayNumber, fromDayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/calendar.ts';
+import type { Say } from '../core/i18n/say.ts';
 
 /** What a target counts: whole days of six prayers (20 rakats), or single prayers. */
 export type PlanUnit = 'days' | 'prayers';
@@ -134,58 +135,91 @@ export function todayStartValues(today: CivilDate, made: number): { [key: string
   return { today: isoDate(today), today_start: Number.isFinite(made) ? made : 0 };
 }
 
+/** Digits of the scripts our languages write numbers in, as the ASCII digit each stands for. */
+const DIGIT_ZEROS = [0x660, 0x6f0, 0x9e6];
+
+function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u09e6-\u09ef]/g, (c) => {
+    const code = c.charCodeAt(0);
+    const zero = DIGIT_ZEROS.find((z) => code >= z && code <= z + 9) ?? code;
+    return String(code - zero);
+  });
+}
+
 /**
- * A target typed by the user: a positive number with at most one decimal (a dot or a comma).
- * Undefined for anything else, 0 included, so the page can say so instead of dividing by it.
+ * A target typed by the user: a positive number with at most one decimal (a dot, a comma or the
+ * Arabic decimal sign), in Western, Arabic-Indic, Persian or Bengali digits. Undefined for anything
+ * else, 0 included, so the page can say so instead of dividing by it.
  */
 export function parseTarget(text: string): number | undefined {
-  const t = text.trim().replace(',', '.');
+  const t = asciiDigits(text.trim()).replace(/[,\u066b]/, '.');
   if (!/^[0-9]{1,4}(\.[0-9])?$/.test(t)) return undefined;
   const n = Number(t);
   return n > 0 ? n : undefined;
 }
 
-/** A day as the plan's texts write it: 14 March 2031, month names from `monthNames` (January first). */
+/** How the plan's texts are worded: the catalogs' lookup, and numbers and days in the reader's language. */
+export interface PlanWords {
+  say: Say;
+  /** A number with at most one decimal ("3.4"). */
+  number: (n: number) => string;
+  /** A day with its month named ("14 March 2031"). */
+  date: (date: CivilDate) => string;
+}
+
+/** A day as the English texts of the plan write it: 14 March 2031, month names from `monthNames` (January first). */
 export function longDate(date: CivilDate, monthNames: readonly string[]): string {
   return `${date.day} ${monthNames[date.month - 1] ?? String(date.month)} ${date.year}`;
 }
 
 /** An amount in the plan's unit: "1 day", "2 days", "3.4 days", "6 prayers". */
-export function amountText(amount: number, unit: PlanUnit): string {
-  const n = Number.isInteger(amount) ? String(amount) : amount.toFixed(1);
-  const word = unit === 'days' ? (amount === 1 ? 'day' : 'days') : amount === 1 ? 'prayer' : 'prayers';
-  return `${n} ${word}`;
+export function amountText(amount: number, unit: PlanUnit, words: PlanWords): string {
+  const count = words.number(amount);
+  if (unit === 'days') return amount === 1 ? words.say('1 day') : words.say('{{count}} days', { count });
+  return amount === 1 ? words.say('1 prayer') : words.say('{{count}} prayers', { count });
 }
 
 /** The home card's line for the plan: the other half of what the user set, or the reason there is none. */
-export function planLine(choice: PlanChoice, outcome: PlanOutcome, monthNames: readonly string[]): string {
+export function planLine(choice: PlanChoice, outcome: PlanOutcome, words: PlanWords): string {
+  const { say } = words;
   switch (outcome.kind) {
     case 'done':
-      return 'Nothing is left to make up.';
+      return say('Nothing is left to make up.');
     case 'finish':
       return choice.kind === 'target'
-        ? `At ${amountText(choice.perDay, choice.unit)} a day you finish on ${longDate(outcome.finish, monthNames)}`
+        ? say('At {{amount}} a day you finish on {{date}}', {
+            amount: amountText(choice.perDay, choice.unit, words),
+            date: words.date(outcome.finish),
+          })
         : '';
     case 'rate':
       return choice.kind === 'finish'
-        ? `To finish by ${longDate(choice.finish, monthNames)}, make up ${amountText(outcome.perDay, choice.unit)} a day`
+        ? say('To finish by {{date}}, make up {{amount}} a day', {
+            date: words.date(choice.finish),
+            amount: amountText(outcome.perDay, choice.unit, words),
+          })
         : '';
     case 'refused':
       switch (outcome.reason) {
         case 'target-zero':
-          return 'A daily target must be more than 0.';
+          return say('A daily target must be more than 0.');
         case 'date-past':
-          return 'The finish date has passed; choose a new one.';
+          return say('The finish date has passed; choose a new one.');
         case 'too-far':
-          return 'At this target the finish lies beyond the year 9999; choose a larger target.';
+          return say('At this target the finish lies beyond the year {{year}}; choose a larger target.', {
+            year: words.number(LAST_YEAR),
+          });
         case 'no-binder':
-          return 'The plan needs a binder.';
+          return say('The plan needs a binder.');
       }
   }
 }
 
 /** Today's line: what was made up today against the daily goal. */
-export function todayLine(made: number, goal: number, unit: PlanUnit): string {
+export function todayLine(made: number, goal: number, unit: PlanUnit, words: PlanWords): string {
   const shown = Math.floor(made * 10) / 10;
-  return `Today: ${amountText(shown, unit).replace(/ (day|days|prayer|prayers)$/, '')} of ${amountText(goal, unit)}`;
+  return words.say('Today: {{made}} of {{goal}}', {
+    made: words.number(shown),
+    goal: amountText(goal, unit, words),
+  });
 }

@@ -4,13 +4,16 @@
 import './plan_panel.css';
 
 import { IonButton, IonModal } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { dayNumber, isoDate, localDay, parseIsoDate, type CivilDate } from '../core/calendar.ts';
+import { useTexts, type TextKey } from '../core/i18n/index.ts';
+import { localDate } from '../core/i18n/say.ts';
 import { planPath } from '../core/paths.ts';
 import { useUser } from '../core/Userdata.ts';
 import {
   dailyGoal,
+  longDate,
   madeToday,
   needsTodayStart,
   parseTarget,
@@ -22,14 +25,23 @@ import {
   todayStartValues,
   type PlanChoice,
   type PlanUnit,
+  type PlanWords,
   type StoredPlan,
 } from './plan.ts';
 import { RakatBar } from './progress_bar.tsx';
 
-function monthNames(): string[] {
-  const lang = document.documentElement.lang || undefined;
-  const format = new Intl.DateTimeFormat(lang, { month: 'long', timeZone: 'UTC' });
-  return Array.from({ length: 12 }, (_, i) => format.format(Date.UTC(2000, i, 1)));
+/** The plan's texts in the reader's language; in English a day reads "14 March 2031". */
+function usePlanWords(): PlanWords {
+  const { say, format, language } = useTexts();
+  return useMemo(() => {
+    const months = Array.from({ length: 12 }, (_, i) => format.monthName(i, 'long'));
+    return {
+      say,
+      number: (n: number) => format.decimal(n),
+      date: (day: CivilDate) =>
+        language === 'en' ? longDate(day, months) : format.dayMonthYear(localDate(day.year, day.month, day.day)),
+    };
+  }, [say, format, language]);
 }
 
 /** The plan of the signed-in user, as its watch last delivered it; undefined until the first delivery. */
@@ -55,6 +67,8 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
   const [editing, setEditing] = useState(false);
   const today = localDay(new Date());
   const taken = useRef<number | null>(null);
+  const { t } = useTexts();
+  const words = usePlanWords();
 
   useEffect(() => {
     // Today's starting point, once a day: what is made up from here on counts for today.
@@ -71,9 +85,9 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
   if (plan === null) {
     body = (
       <>
-        <p className="home-plan__line">Set a daily target or a finish date, and see the other one here.</p>
+        <p className="home-plan__line">{t('Set a daily target or a finish date, and see the other one here.')}</p>
         <IonButton className="home-plan__button" size="small" onClick={() => setEditing(true)}>
-          Plan your finish
+          {t('Plan your finish')}
         </IonButton>
       </>
     );
@@ -84,27 +98,27 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
     body = (
       <>
         <p className="home-plan__line" data-plan={outcome.kind === 'refused' ? outcome.reason : outcome.kind}>
-          {planLine(plan.choice, outcome, monthNames())}
+          {planLine(plan.choice, outcome, words)}
         </p>
         {goal !== undefined && outcome.kind !== 'done' ? (
           <div className="home-plan__today">
-            <span>{todayLine(made, goal, plan.choice.unit)}</span>
+            <span>{todayLine(made, goal, plan.choice.unit, words)}</span>
             <RakatBar
               ratio={Math.min(1, goal > 0 ? made / goal : 0)}
               className="home-plan__bar"
-              name="Today"
-              valueText={todayLine(made, goal, plan.choice.unit)}
+              name={t('Made up today')}
+              valueText={todayLine(made, goal, plan.choice.unit, words)}
             />
           </div>
         ) : null}
         <IonButton className="home-plan__button" size="small" fill="outline" onClick={() => setEditing(true)}>
-          Change plan
+          {t('Change plan')}
         </IonButton>
       </>
     );
   }
   return (
-    <section className="home-plan" aria-label="Plan to the finish">
+    <section className="home-plan" aria-label={t('Plan to the finish')}>
       {body}
       <PlanSheet open={editing} plan={plan} today={today} readRakat={readRakat} onClose={() => setEditing(false)} />
     </section>
@@ -127,24 +141,26 @@ function PlanSheet(props: {
   const [saving, setSaving] = useState(false);
   const { userId } = useUser();
   const { db } = useBackend();
+  const { t } = useTexts();
+  const say = (key: TextKey) => setMessage(t(key));
 
   const save = async () => {
     let choice: PlanChoice;
     if (kind === 'target') {
       const perDay = parseTarget(target);
       if (perDay === undefined) {
-        setMessage('Enter a daily target above 0, such as 2 or 1.5.');
+        say('Enter a daily target above 0, such as 2 or 1.5.');
         return;
       }
       choice = { kind, unit, perDay };
     } else {
       const date = parseIsoDate(finish);
       if (date === undefined) {
-        setMessage('Choose a finish date.');
+        say('Choose a finish date.');
         return;
       }
       if (dayNumber(date) < dayNumber(today)) {
-        setMessage('The finish date cannot be in the past.');
+        say('The finish date cannot be in the past.');
         return;
       }
       choice = { kind, unit, finish: date };
@@ -156,7 +172,7 @@ function PlanSheet(props: {
       onClose();
     } catch (e) {
       console.debug('home: the plan was not saved', e);
-      setMessage('Please check your connection and try again!');
+      say('Please check your connection and try again!');
     } finally {
       setSaving(false);
     }
@@ -168,7 +184,7 @@ function PlanSheet(props: {
       onClose();
     } catch (e) {
       console.debug('home: the plan was not removed', e);
-      setMessage('Please check your connection and try again!');
+      say('Please check your connection and try again!');
     }
   };
 
@@ -180,30 +196,30 @@ function PlanSheet(props: {
       initialBreakpoint={0.75}
       breakpoints={[0, 0.75, 1]}
     >
-      <div className="plan-sheet__content" role="dialog" aria-label="Plan your finish">
-        <h2 className="plan-sheet__title">Plan your finish</h2>
-        <div className="plan-sheet__kinds" role="radiogroup" aria-label="Plan by">
+      <div className="plan-sheet__content" role="dialog" aria-label={t('Plan your finish')}>
+        <h2 className="plan-sheet__title">{t('Plan your finish')}</h2>
+        <div className="plan-sheet__kinds" role="radiogroup" aria-label={t('Plan by')}>
           {(['target', 'finish'] as const).map((k) => (
             <label key={k} className={`plan-sheet__kind${kind === k ? ' plan-sheet__kind--on' : ''}`}>
               <input type="radio" name="plan-kind" checked={kind === k} onChange={() => setKind(k)} />
-              <span>{k === 'target' ? 'Daily target' : 'Finish date'}</span>
+              <span>{k === 'target' ? t('Daily target') : t('Finish date')}</span>
             </label>
           ))}
         </div>
         <label className="plan-sheet__field">
-          <span>Count in</span>
+          <span>{t('Count in')}</span>
           <select
             className="plan-sheet__input"
             value={unit}
             onChange={(e) => setUnit(e.target.value === 'prayers' ? 'prayers' : 'days')}
           >
-            <option value="days">days (six prayers)</option>
-            <option value="prayers">prayers</option>
+            <option value="days">{t('days (six prayers)')}</option>
+            <option value="prayers">{t('prayers')}</option>
           </select>
         </label>
         {kind === 'target' ? (
           <label className="plan-sheet__field">
-            <span>{unit === 'days' ? 'Days a day' : 'Prayers a day'}</span>
+            <span>{unit === 'days' ? t('Days a day') : t('Prayers a day')}</span>
             <input
               className="plan-sheet__input"
               inputMode="decimal"
@@ -214,7 +230,7 @@ function PlanSheet(props: {
           </label>
         ) : (
           <label className="plan-sheet__field">
-            <span>Finish by</span>
+            <span>{t('Finish by')}</span>
             <input
               className="plan-sheet__input"
               type="date"
@@ -232,15 +248,15 @@ function PlanSheet(props: {
         ) : null}
         <div className="plan-sheet__buttons">
           <IonButton onClick={() => void save()} disabled={saving}>
-            Save plan
+            {t('Save plan')}
           </IonButton>
           {plan !== null ? (
             <IonButton fill="outline" color="medium" onClick={() => void remove()}>
-              Remove plan
+              {t('Remove plan')}
             </IonButton>
           ) : null}
           <IonButton fill="clear" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </IonButton>
         </div>
       </div>

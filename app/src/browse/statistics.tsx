@@ -10,6 +10,9 @@ import { useBackend } from '../core/backend_context.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import type { CivilDate } from '../core/calendar.ts';
 import type { TreeValue } from '../core/database.ts';
+import type { Formatters } from '../core/i18n/format.ts';
+import { useTexts } from '../core/i18n/index.ts';
+import { localDate } from '../core/i18n/say.ts';
 import { namazUserPath, readDaysUserPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
@@ -17,22 +20,14 @@ import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { dayMarks, heatMap, monthSeries, statistics, type DayMarks, type MonthFigure } from './statistics_rules.ts';
 
-/** Month names in the page's language, from Intl. */
-function monthNames(style: 'long' | 'short'): string[] {
-  const lang = typeof document === 'undefined' ? undefined : document.documentElement.lang || undefined;
-  const format = new Intl.DateTimeFormat(lang, { month: style, timeZone: 'UTC' });
-  return Array.from({ length: 12 }, (_, i) => format.format(Date.UTC(2000, i, 1)));
-}
-const MONTH_NAMES = monthNames('long');
-const SHORT_MONTHS = monthNames('short');
-
-/** A binder day as text: 6 Mar 2015 (a random-basis binder's years are small numbers, written as they are). */
-function dayText(date: CivilDate): string {
-  return `${date.day} ${SHORT_MONTHS[date.month - 1] ?? ''} ${date.year}`;
+/** A binder day in the reader's short written form ("Mar 6, 2015"; a random-basis binder's years 1 to N as they are). */
+function dayText(format: Formatters, date: CivilDate): string {
+  return format.day(localDate(date.year, date.month, date.day));
 }
 
-function isRtl(): boolean {
-  return typeof document !== 'undefined' && document.documentElement.dir === 'rtl';
+/** A month of the binder with its year ("March 2015"). */
+function monthText(format: Formatters, year: number, month: number): string {
+  return format.monthYearLong(localDate(year, month, 1));
 }
 
 export function StatisticsPage(): ReactElement {
@@ -46,6 +41,7 @@ export function StatisticsPage(): ReactElement {
   const firstYear = user.startYear;
   const lastYear = user.startYear + Math.max(1, user.userTotalYear) - 1;
   const [year, setYear] = useState<number | null>(null);
+  const { t, format } = useTexts();
 
   useEffect(() => {
     let live = true;
@@ -77,32 +73,37 @@ export function StatisticsPage(): ReactElement {
         <MyAppBar page="Statistics" leading={<MenuButton menuId={menuId} />} />
         <IonContent className="statistics-page">
           {failed ? (
-            <p className="statistics-page__failed">The made-up days could not be read. Please try again.</p>
+            <p className="statistics-page__failed">{t('The made-up days could not be read. Please try again.')}</p>
           ) : null}
           {marks !== null && figures !== null ? (
             <div className="statistics-page__body">
-              <section className="stats-figures" aria-label="Days made up">
-                <Figure label="All time" value={figures.allTime} unit="days" />
-                <Figure label="Current streak" value={figures.streak} unit="days" />
+              <section className="stats-figures" aria-label={t('Days made up')}>
+                <Figure label={t('All time')} value={figures.allTime} />
+                <Figure label={t('Current streak')} value={figures.streak} />
                 <Figure
-                  label={figures.lastMarked ? `Week of ${dayText(figures.lastMarked)}` : 'This week'}
+                  label={
+                    figures.lastMarked
+                      ? t('Week of {{date}}', { date: dayText(format, figures.lastMarked) })
+                      : t('This week')
+                  }
                   value={figures.week}
-                  unit="days"
                 />
                 <Figure
                   label={
                     figures.lastMarked
-                      ? `${MONTH_NAMES[figures.lastMarked.month - 1]} ${figures.lastMarked.year}`
-                      : 'This month'
+                      ? monthText(format, figures.lastMarked.year, figures.lastMarked.month)
+                      : t('This month')
                   }
                   value={figures.month}
-                  unit="days"
                 />
               </section>
               <p className="stats-note">
                 {figures.lastMarked
-                  ? `Counted up to the last day you marked, ${dayText(figures.lastMarked)}; a streak counts days with at least one prayer made up.`
-                  : 'No day is marked yet.'}
+                  ? t(
+                      'Counted up to the last day you marked, {{date}}; a streak counts days with at least one prayer made up.',
+                      { date: dayText(format, figures.lastMarked) },
+                    )
+                  : t('No day is marked yet.')}
               </p>
               <HeatMapSection
                 marks={marks}
@@ -121,11 +122,12 @@ export function StatisticsPage(): ReactElement {
   );
 }
 
-function Figure({ label, value, unit }: { label: string; value: number; unit: string }): ReactElement {
+function Figure({ label, value }: { label: string; value: number }): ReactElement {
+  const { t, format } = useTexts();
   return (
     <div className="stats-figure">
-      <span className="stats-figure__value">{value}</span>
-      <span className="stats-figure__unit">{unit}</span>
+      <span className="stats-figure__value">{format.number(value)}</span>
+      <span className="stats-figure__unit">{t('days')}</span>
       <span className="stats-figure__label">{label}</span>
     </div>
   );
@@ -145,7 +147,8 @@ function HeatMapSection(props: {
 }): ReactElement {
   const { marks, year, firstYear, lastYear, onYear } = props;
   const weeks = useMemo(() => heatMap(marks, year), [marks, year]);
-  const rtl = isRtl();
+  const { t, format, dir } = useTexts();
+  const rtl = dir === 'rtl';
   const width = weeks.length * STEP;
   const height = TOP + 7 * STEP;
   const x = (column: number): number => (rtl ? width - (column + 1) * STEP : column * STEP);
@@ -158,32 +161,36 @@ function HeatMapSection(props: {
     for (const cell of column)
       if (cell !== null && cell.date.day === 1) labels.push({ column: i, month: cell.date.month });
   });
-  const summary = `${year}: ${full} days made up in full, ${partly} partly`;
+  const summary = t('{{year}}: {{full}} days made up in full, {{partly}} partly', {
+    year: format.numberText(year),
+    full: format.number(full),
+    partly: format.number(partly),
+  });
   return (
     <section className="stats-section" aria-labelledby="stats-heat-title">
       <div className="stats-section__head">
         <h2 id="stats-heat-title" className="stats-section__title">
-          Year at a glance
+          {t('Year at a glance')}
         </h2>
         <div className="stats-year">
           <IonButton
             fill="clear"
             size="small"
-            aria-label="Previous year"
+            aria-label={t('Previous year')}
             disabled={year <= firstYear}
             onClick={() => onYear(year - 1)}
           >
-            <IonIcon slot="icon-only" icon={rtl ? chevronForward : chevronBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={rtl ? chevronForward : chevronBack} />
           </IonButton>
-          <span className="stats-year__text">{year}</span>
+          <span className="stats-year__text">{format.numberText(year)}</span>
           <IonButton
             fill="clear"
             size="small"
-            aria-label="Next year"
+            aria-label={t('Next year')}
             disabled={year >= lastYear}
             onClick={() => onYear(year + 1)}
           >
-            <IonIcon slot="icon-only" icon={rtl ? chevronBack : chevronForward} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={rtl ? chevronBack : chevronForward} />
           </IonButton>
         </div>
       </div>
@@ -203,7 +210,7 @@ function HeatMapSection(props: {
             className="stats-heat__month"
             textAnchor={rtl ? 'end' : 'start'}
           >
-            {SHORT_MONTHS[month - 1]}
+            {format.monthName(month - 1, 'short')}
           </text>
         ))}
         {weeks.map((column, i) =>
@@ -218,18 +225,23 @@ function HeatMapSection(props: {
                 rx={1}
                 className={`stats-heat__cell stats-heat__cell--${cell.level}`}
               >
-                <title>{`${dayText(cell.date)}: ${cell.rakats} rakats`}</title>
+                <title>
+                  {t('{{date}}: {{rakats}} rakats', {
+                    date: dayText(format, cell.date),
+                    rakats: format.number(cell.rakats),
+                  })}
+                </title>
               </rect>
             ),
           ),
         )}
       </svg>
       <div className="stats-legend" aria-hidden="true">
-        <span>Less</span>
+        <span>{t('None')}</span>
         {[0, 1, 2, 3, 4].map((level) => (
           <span key={level} className={`stats-legend__cell stats-heat__cell--${level}`} />
         ))}
-        <span>More</span>
+        <span>{t('All six')}</span>
       </div>
       <p className="visually-hidden">{summary}</p>
     </section>
@@ -241,7 +253,8 @@ const CHART_H = 140;
 const BASE = 118;
 
 function MonthChart({ series }: { series: MonthFigure[] }): ReactElement {
-  const rtl = isRtl();
+  const { t, format, dir } = useTexts();
+  const rtl = dir === 'rtl';
   const most = Math.max(1, ...series.map((m) => m.days));
   const slot = CHART_W / Math.max(1, series.length);
   const barWidth = slot * 0.62;
@@ -249,7 +262,7 @@ function MonthChart({ series }: { series: MonthFigure[] }): ReactElement {
   return (
     <section className="stats-section" aria-labelledby="stats-chart-title">
       <h2 id="stats-chart-title" className="stats-section__title">
-        Days made up per month
+        {t('Days made up per month')}
       </h2>
       <svg className="stats-chart" viewBox={`0 0 ${CHART_W} ${CHART_H}`} aria-hidden="true">
         <line x1={0} x2={CHART_W} y1={BASE} y2={BASE} className="stats-chart__axis" />
@@ -259,28 +272,28 @@ function MonthChart({ series }: { series: MonthFigure[] }): ReactElement {
             <g key={`${m.year}-${m.month}`}>
               <rect x={xOf(i)} y={BASE - h} width={barWidth} height={h} rx={2} className="stats-chart__bar" />
               <text x={xOf(i) + barWidth / 2} y={BASE - h - 3} textAnchor="middle" className="stats-chart__value">
-                {m.days}
+                {format.number(m.days)}
               </text>
               <text x={xOf(i) + barWidth / 2} y={BASE + 12} textAnchor="middle" className="stats-chart__label">
-                {SHORT_MONTHS[m.month - 1]}
+                {format.monthName(m.month - 1, 'short')}
               </text>
             </g>
           );
         })}
       </svg>
       <table className="visually-hidden">
-        <caption>Days made up per month</caption>
+        <caption>{t('Days made up per month')}</caption>
         <thead>
           <tr>
-            <th scope="col">Month</th>
-            <th scope="col">Days made up</th>
+            <th scope="col">{t('Month')}</th>
+            <th scope="col">{t('Days made up')}</th>
           </tr>
         </thead>
         <tbody>
           {series.map((m) => (
             <tr key={`${m.year}-${m.month}`}>
-              <th scope="row">{`${MONTH_NAMES[m.month - 1]} ${m.year}`}</th>
-              <td>{m.days}</td>
+              <th scope="row">{monthText(format, m.year, m.month)}</th>
+              <td>{format.number(m.days)}</td>
             </tr>
           ))}
         </tbody>

@@ -294,7 +294,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
             {t('Create Binder')}
           </IonButton>
           <div className="creation-import">
-            <p className="creation-import__text">Have a Tallora export? Bring your record into this account.</p>
+            <p className="creation-import__text">{t('Have a Tallora export? Bring your record into this account.')}</p>
             <ImportRecordButton fill="clear" className="creation-import__button" />
           </div>
         </form>

@@ -10,6 +10,7 @@ import { TreeError } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import { isTreeMap } from '../core/database.ts';
+import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
 import { planImport } from '../core/record_file.ts';
@@ -36,6 +37,8 @@ export function ImportRecordButton({
   const [message, setMessage] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const { t, say, format } = useTexts();
+  const refuse = (key: TextKey) => setMessage(t(key));
 
   const importFile = async (file: File) => {
     if (working) return;
@@ -49,7 +52,7 @@ export function ImportRecordButton({
         return null;
       });
       if (text === null) {
-        setMessage('This file could not be read.');
+        refuse('This file could not be read.');
         return;
       }
       const profile = await db.readOnce(profilePath(userId)).catch((e: unknown) => {
@@ -57,26 +60,30 @@ export function ImportRecordButton({
         return undefined;
       });
       if (profile === undefined) {
-        setMessage('Please check your connection and try again!');
+        refuse('Please check your connection and try again!');
         return;
       }
       if (isTreeMap(profile) && profile.total_rakat !== undefined) {
-        setMessage(IMPORT_HAS_BINDER);
+        refuse(IMPORT_HAS_BINDER);
         return;
       }
       const plan = planImport(text, userId);
       if (!plan.ok) {
-        setMessage(importRefusalText(plan));
+        setMessage(importRefusalText(plan, say));
         return;
       }
       const confirmed = await new Promise<boolean>((resolve) => {
         void presentAlert({
-          header: 'Import this record?',
-          message: `${plan.days} marked days, ${plan.fullDays} of them fully made up (${plan.totalRakat} rakats).`,
+          header: t('Import this record?'),
+          message: t('{{days}} marked days, {{full}} of them fully made up ({{rakats}} rakats).', {
+            days: format.number(plan.days),
+            full: format.number(plan.fullDays),
+            rakats: format.number(plan.totalRakat),
+          }),
           cssClass: 'import-alert',
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'Import', role: 'confirm' },
+            { text: t('Cancel'), role: 'cancel' },
+            { text: t('Import'), role: 'confirm' },
           ],
           onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
         });
@@ -86,16 +93,16 @@ export function ImportRecordButton({
         // Answered only once the server holds it: its condition (no binder yet) is the server's to judge.
         await db.update(plan.writes, { confirmed: true });
       } catch (e) {
-        if (e instanceof TreeError && e.code === 'conflict') setMessage(IMPORT_HAS_BINDER);
+        if (e instanceof TreeError && e.code === 'conflict') refuse(IMPORT_HAS_BINDER);
         else if (e instanceof TreeError && e.code === 'too-large')
-          setMessage(importRefusalText({ reason: 'too-large' }));
+          setMessage(importRefusalText({ reason: 'too-large' }, say));
         else {
           console.debug('import: the update failed', e);
-          setMessage('The record could not be imported. Nothing was changed.');
+          refuse('The record could not be imported. Nothing was changed.');
         }
         return;
       }
-      notice('Record imported', 'long');
+      notice(t('Record imported'), 'long');
       // A fresh start reads the imported binder into the home page.
       await replaceStack().catch((e: unknown) => console.debug('import: the home page could not be shown', e));
     } finally {
@@ -113,14 +120,14 @@ export function ImportRecordButton({
         disabled={disabled || working}
         onClick={() => input.current?.click()}
       >
-        Import a JSON export
+        {t('Import a JSON export')}
       </IonButton>
       <input
         ref={input}
         hidden
         type="file"
         accept="application/json,.json"
-        aria-label="Choose an export to import"
+        aria-label={t('Choose an export to import')}
         onChange={(e) => {
           const file = e.target.files?.[0];
           e.target.value = '';

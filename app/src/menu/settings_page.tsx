@@ -10,7 +10,7 @@ import { useId, useState, type ReactElement } from 'react';
 import { TOP_LEVEL_NODES, type TopLevelNode } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import type { CloudDatabase } from '../core/database.ts';
-import { AuthError } from '../core/auth.ts';
+import { AUTH_ERROR, AuthError } from '../core/auth.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/languages.ts';
@@ -88,10 +88,10 @@ export function SettingsPage(): ReactElement {
         const text = kind === 'json' ? exportJson(userId, nodes) : exportCsv(nodes);
         const name = `tallora-${today()}.${kind}`;
         const outcome = await saveFile(name, text, kind === 'json' ? 'application/json' : 'text/csv');
-        notice(outcome === 'saved' ? `Saved as ${name}` : 'Exported', 'long');
+        notice(outcome === 'saved' ? t('Saved as {{name}}', { name }) : t('Exported'), 'long');
       } catch (e) {
         console.debug('settings: the export failed', e);
-        setMessage('The record could not be exported. Please try again.');
+        setMessage(t('The record could not be exported. Please try again.'));
       }
     });
 
@@ -154,14 +154,16 @@ export function SettingsPage(): ReactElement {
 
         <section className="settings-page__group settings-section" aria-labelledby={dataHeading}>
           <h2 id={dataHeading} className="settings-page__heading">
-            Your data
+            {t('Your data')}
           </h2>
-          <p className="settings-section__text">Keep a copy of your whole record, or bring one into a new account.</p>
+          <p className="settings-section__text">
+            {t('Keep a copy of your whole record, or bring one into a new account.')}
+          </p>
           <IonButton expand="block" disabled={busy} onClick={() => void exportAs('json')}>
-            Export as JSON
+            {t('Export as JSON')}
           </IonButton>
           <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void exportAs('csv')}>
-            Export as CSV
+            {t('Export as CSV')}
           </IonButton>
           <ImportRecordButton disabled={busy} onBusy={setBusy} />
           {message !== null ? (
@@ -172,10 +174,10 @@ export function SettingsPage(): ReactElement {
         </section>
         <section className="settings-page__group settings-section" aria-labelledby={accountHeading}>
           <h2 id={accountHeading} className="settings-page__heading">
-            Account
+            {t('Account')}
           </h2>
           <IonButton expand="block" color="danger" disabled={busy} onClick={() => setDeleting(true)}>
-            Delete my account
+            {t('Delete my account')}
           </IonButton>
         </section>
         <DeleteAccountSheet open={deleting} onClose={() => setDeleting(false)} />
@@ -195,6 +197,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
   const notice = useNotices();
   const user = useUser();
   const { db, auth } = useBackend();
+  const { t, say, format } = useTexts();
 
   const onOpen = () => {
     setPassword('');
@@ -215,7 +218,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
       await auth.deleteAccount(usesPassword === false ? null : password);
     } catch (e) {
       console.debug('settings: the account was not deleted', e);
-      setMessage(deletionRefusalText(e instanceof AuthError ? e.code : undefined));
+      setMessage(deletionRefusalText(e instanceof AuthError ? e.code : undefined, say));
       return;
     } finally {
       setWorking(false);
@@ -224,22 +227,22 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
     // and the app starts again at the sign-in page.
     await db.forgetLocal().catch((e: unknown) => console.debug('settings: the device copy could not be cleared', e));
     onClose();
-    notice('Your account has been deleted', 'long');
+    notice(t('Your account has been deleted'), 'long');
     await replaceStack().catch((e: unknown) => console.debug('settings: the first page could not be shown', e));
   };
 
   const confirm = () => {
     if (usesPassword !== false && password === '') {
-      setMessage(deletionRefusalText('ERROR_PASSWORD_REQUIRED'));
+      setMessage(deletionRefusalText(AUTH_ERROR.passwordRequired, say));
       return;
     }
     void presentAlert({
-      header: 'Delete your account?',
-      message: 'Everything named above is deleted for good.',
+      header: t('Delete your account?'),
+      message: t('Everything named above is deleted for good.'),
       cssClass: 'delete-account-alert',
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', handler: () => void remove() },
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Delete'), role: 'destructive', handler: () => void remove() },
       ],
     });
   };
@@ -251,17 +254,18 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
 
   return (
     <IonModal isOpen={open} onWillPresent={onOpen} onDidDismiss={onClose} className="delete-sheet">
-      <div className="delete-sheet__content" role="dialog" aria-label="Delete my account">
-        <h2 className="delete-sheet__title">Delete my account</h2>
-        <p className="delete-sheet__warning">{deletionWarning(binder)}</p>
+      <div className="delete-sheet__content" role="dialog" aria-label={t('Delete my account')}>
+        <h2 className="delete-sheet__title">{t('Delete my account')}</h2>
+        <p className="delete-sheet__warning">{deletionWarning(binder, say, (n) => format.number(n))}</p>
         {usesPassword === false ? (
           <p className="delete-sheet__text">
-            You signed in with Google or Facebook: if that was more than 10 minutes ago, sign out and sign in again
-            first.
+            {t(
+              'You signed in with Google or Facebook: if that was more than 10 minutes ago, sign out and sign in again first.',
+            )}
           </p>
         ) : (
           <label className="delete-sheet__field">
-            <span>Your password</span>
+            <span>{t('Your password')}</span>
             <input
               className="delete-sheet__input"
               type="password"
@@ -278,10 +282,10 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
         ) : null}
         <div className="delete-sheet__buttons">
           <IonButton color="danger" disabled={working || usesPassword === null} onClick={confirm}>
-            Delete my account
+            {t('Delete my account')}
           </IonButton>
           <IonButton fill="clear" disabled={working} onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </IonButton>
         </div>
       </div>
