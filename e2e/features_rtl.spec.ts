@@ -1,25 +1,31 @@
-// The Statistics page right to left and in the dark: the year runs from the right, the months
-// too, and the figures stay readable.
+// The issue's pages in a right-to-left language, in the dark: a phone set to Arabic and to dark
+// mode shows Statistics from the right (the year and the months run right to left) in Arabic
+// words and digits, the plan's line in Arabic, and its figures readable on the dark theme.
 import { expect, test } from './fixtures.ts';
 import { seedBinder } from './helpers/calendar.ts';
 import { shot } from './helpers/shots.ts';
-import { HomePageModel } from './pages/browse.ts';
 
+test.use({ locale: 'ar-EG', colorScheme: 'dark' });
 
-test('statistics right to left, in the dark', async ({ page, server, signUp }) => {
+test('statistics right to left, in Arabic, in the dark', async ({ page, server, signUp }) => {
   const user = await signUp(page);
   await seedBinder(server, user);
   const stamp = Date.UTC(2015, 0, 5);
   await server.write(user.token, ['ReadDays', user.uid, '2015year', '1month', String(stamp)], { date: stamp });
   await server.write(user.token, ['TotalRakat', user.uid, 'ReadRakat', 'TotalRakat'], 20);
-  await page.emulateMedia({ colorScheme: 'dark' });
+  await server.write(user.token, ['Plan', user.uid], { kind: 'target', unit: 'days', per_day: 2 });
   await page.goto('/');
-  await new HomePageModel(page).open.waitFor();
-  // As a right-to-left language sets it.
-  await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
-  await page.getByRole('button', { name: 'STATISTICS' }).click();
-  const heat = page.getByRole('img', { name: '2015: 1 days made up in full, 0 partly' });
+  // The phone's language and dark mode, with no choice made in Settings.
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  await expect(page.locator('.home-plan__line')).toHaveText(/^بمعدل ٢ أيام يوميًا تنتهي في [٠-٩]+ \S+ [٠-٩]{4}$/);
+  await expect(page.locator('.home-plan__today')).toContainText('اليوم: ٠ من ٢ أيام');
+
+  await page.getByRole('button', { name: 'الإحصاءات' }).click();
+  const heat = page.getByRole('img', { name: '٢٠١٥: ١ أيام مقضية كاملة، و٠ جزئيًا' });
   await expect(heat).toBeVisible();
+  await expect(page.locator('.stats-figure').first()).toContainText('١أيام');
   // The first week of January is drawn at the right end, the last of December at the left.
   const xs = await heat.locator('rect').evaluateAll((rects) => rects.map((r) => Number(r.getAttribute('x'))));
   expect(xs[0]).toBeGreaterThan(xs[xs.length - 1] as number);
@@ -27,7 +33,10 @@ test('statistics right to left, in the dark', async ({ page, server, signUp }) =
   const firstX = Number(await bars.first().getAttribute('x'));
   const lastX = Number(await bars.last().getAttribute('x'));
   expect(firstX).toBeGreaterThan(lastX);
-  // Dark: the page's background is dark and its text light.
+  // The year switcher: "previous" points right, along the reading, and goes one year back.
+  await page.getByRole('button', { name: 'السنة السابقة' }).click();
+  await expect(page.getByRole('img', { name: '٢٠١٤: ٠ أيام مقضية كاملة، و٠ جزئيًا' })).toBeVisible();
+  // Dark: the figures' cards are dark and the page's text light.
   const colours = await page
     .locator('.stats-figure')
     .first()
