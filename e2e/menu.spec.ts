@@ -198,6 +198,12 @@ test.describe('sign-out', () => {
       const cookie = (await context.cookies(server.url)).map((c) => `${c.name}=${c.value}`).join('; ');
       expect((await request.get(`${server.url}/api/me`, { headers: { cookie } })).status()).toBe(200);
       const menu = await openMenu(page, bars, open);
+      const sockets: string[] = [];
+      const socketErrors: string[] = [];
+      page.on('websocket', (ws) => sockets.push(ws.url()));
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /websocket/i.test(m.text())) socketErrors.push(m.text());
+      });
       await menu.entry('Logout').click();
       const login = new LoginPageModel(page);
       await expect(login.loginButton).toBeVisible();
@@ -206,6 +212,10 @@ test.describe('sign-out', () => {
       expect(await signedInUid(page)).toBeNull();
       // The old session is gone on the server too, not only from this browser.
       expect((await request.get(`${server.url}/api/me`, { headers: { cookie } })).status()).toBe(401);
+      // The pages' watches went with the session: no connection is tried that the server would refuse.
+      await page.waitForTimeout(1500);
+      expect(sockets).toStrictEqual([]);
+      expect(socketErrors).toStrictEqual([]);
       // Back from the first page leaves the app; forward again cannot reach a closed page either.
       await historyAt(page, 0);
       await page.goBack();

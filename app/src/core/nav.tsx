@@ -109,17 +109,31 @@ class OpenLayers {
     };
     const pairs: [string, (ev: Event) => void][] = [
       ...LAYER_KINDS.flatMap((kind): [string, (ev: Event) => void][] => [
-        [`ion${kind}DidPresent`, opened],
+        // Counted from the moment it starts to show, so a back action during its entrance closes it.
+        [`ion${kind}WillPresent`, opened],
         [`ion${kind}DidDismiss`, closed],
       ]),
       // Only menus: ion-menu's own events, not those of a page's IonContent.
-      ['ionDidOpen', (ev) => ev.target instanceof HTMLElement && ev.target.tagName === 'ION-MENU' && opened(ev)],
+      ['ionWillOpen', (ev) => ev.target instanceof HTMLElement && ev.target.tagName === 'ION-MENU' && opened(ev)],
       ['ionDidClose', (ev) => ev.target instanceof HTMLElement && ev.target.tagName === 'ION-MENU' && closed(ev)],
     ];
     for (const [name, handler] of pairs) root.addEventListener(name, handler);
     return () => {
       for (const [name, handler] of pairs) root.removeEventListener(name, handler);
     };
+  }
+
+  /**
+   * Layers whose element has left the document without a close event (their page was taken off
+   * the stack while they were open, as a sign-out does) count as closed, not by the back action.
+   */
+  prune(): void {
+    for (const el of [...this.open]) {
+      if (el.isConnected) continue;
+      this.open.splice(this.open.indexOf(el), 1);
+      this.closingByBack.delete(el);
+      this.onChange(false, false);
+    }
   }
 
   /** Closes the top layer because of a back action. */
@@ -129,7 +143,14 @@ class OpenLayers {
     this.closingByBack.add(el);
     const report = (e: unknown) => console.debug('nav: the layer could not be closed', e);
     if (el.tagName === 'ION-MENU') {
-      void (el as HTMLIonMenuElement).close().catch(report);
+      const menu = el as HTMLIonMenuElement;
+      void menu
+        .close()
+        .then((closed) => {
+          // A menu still sliding in refuses to close: it closes as soon as it is open.
+          if (!closed) el.addEventListener('ionDidOpen', () => void menu.close().catch(report), { once: true });
+        })
+        .catch(report);
       return;
     }
     void (el as Dismissible).dismiss(undefined, BACK_ROLE).catch(report);
@@ -162,7 +183,10 @@ export function AppNav({ root }: { root: Page }): ReactElement {
     bridge = historyBridge;
 
     const report = (e: unknown) => console.debug('nav: history sync failed', e);
-    const onStackChange = () => void historyBridge.stackChanged().catch(report);
+    const onStackChange = () => {
+      layers.prune();
+      void historyBridge.stackChanged().catch(report);
+    };
     const onPopState = (ev: PopStateEvent) => historyBridge.popState(ev.state);
     nav.addEventListener('ionNavDidChange', onStackChange);
     window.addEventListener('popstate', onPopState);

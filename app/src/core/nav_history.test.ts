@@ -254,6 +254,21 @@ describe('a layer over the page (dialog, picker, popover, side menu)', () => {
     expect(stack.pages).toEqual(['root']);
   });
 
+  it('forward into the entry of a closed layer steps back: the next back action closes the page', async () => {
+    const { history, openLayer, closeLayerItself, stack } = withLayers();
+    stack.open('year book');
+    await settled();
+    openLayer('side menu');
+    closeLayerItself();
+    await settled();
+    history.forward();
+    await settled();
+    expect(history.state).toEqual({ talloraDepth: 1 });
+    history.back();
+    await settled();
+    expect(stack.pages).toEqual(['root']);
+  });
+
   it('a menu entry closing the menu and opening a page: back returns to the page under it', async () => {
     const { history, openLayer, closeLayerItself, stack } = withLayers();
     stack.open('year book');

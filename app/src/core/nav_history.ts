@@ -124,6 +124,13 @@ export class HistoryBridge {
   /** The browser moved through history (back, forward, or a walk started here). */
   popState(state: unknown): void {
     const layers = layersOf(state);
+    if (!this.walking && layers > this.layers) {
+      // Forward into the entry of a layer that has closed: it is gone, so step back again.
+      this.historyDepth = depthOf(state) ?? 0;
+      this.walking = true;
+      this.history.go(-1);
+      return;
+    }
     if (!this.walking && layers < this.layers) {
       // Back over a layer's entry: that layer closes, the page under it stays.
       this.historyDepth = depthOf(state) ?? 0;

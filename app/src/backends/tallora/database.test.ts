@@ -64,3 +64,38 @@ describe('tallora backend: failures', () => {
     expect(error).toMatchObject({ code: 'permission-denied' });
   });
 });
+
+describe('tallora backend: signed out', () => {
+  it('tries no connection while nobody is signed in, and the next sign-in brings the watches back', async () => {
+    const alice = await signUp(server.url);
+    let token: string | null = alice.token;
+    let opened = 0;
+    const db = new TalloraDatabase({
+      url: server.url.replace(/^http/, 'ws') + '/db',
+      token: () => token,
+      socket: (url, protocols) => {
+        opened += 1;
+        return socket(url, protocols);
+      },
+      backoffMs: { first: 20, max: 200 },
+    });
+    clients.push(db);
+    const seen: unknown[] = [];
+    await db.set(['IamHere', alice.uid], { year: '2015', month: '3' });
+    db.watch(['IamHere', alice.uid], (v) => seen.push(v));
+    await expect.poll(() => seen.length).toBe(1);
+
+    token = null;
+    db.signedOut();
+    const before = opened;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(opened).toBe(before);
+    await expect(db.readOnce(['IamHere', alice.uid])).rejects.toMatchObject({ code: 'network' });
+    expect(opened).toBe(before);
+
+    token = alice.token;
+    db.reconnect();
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[1]).toStrictEqual({ year: '2015', month: '3' });
+  });
+});

@@ -116,6 +116,8 @@ export class TalloraDatabase implements TreeOperations {
   private backoff: number;
   private closed = false;
   private ended = false;
+  /** Signed out: nothing connects until the next sign-in, so no refused connection is tried. */
+  private idle = false;
   private keep = false;
   private state: ConnectionState = 'closed';
   private readonly listeners = new Set<(state: ConnectionState) => void>();
@@ -207,17 +209,30 @@ export class TalloraDatabase implements TreeOperations {
 
   /**
    * Drops the current socket as a network loss would, and connects again under the session now
-   * held (tests, and every sign-in and sign-out).
+   * held (tests, and every sign-in).
    */
   reconnect(): void {
-    const wasEnded = this.ended;
+    const wasEnded = this.ended || this.idle;
     this.ended = false;
+    this.idle = false;
     this.backoff = this.options.backoffMs.first;
     if (this.socket !== undefined) this.socket.close(4000, 'reconnect');
     else if (wasEnded) {
       this.setState('closed');
       if (this.wanted()) this.ensureConnected().catch(() => this.scheduleReconnect());
     }
+  }
+
+  /**
+   * Nobody is signed in any more: the socket goes, and no connection is tried (the server would
+   * only turn it away) until `reconnect()` at the next sign-in. What waits fails as unsent.
+   */
+  signedOut(): void {
+    this.idle = true;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    if (this.socket !== undefined) this.socket.close(4000, 'signed out');
+    this.failAll('nobody is signed in');
   }
 
   private setState(wanted: ConnectionState): void {
@@ -297,6 +312,7 @@ export class TalloraDatabase implements TreeOperations {
     if (this.socket?.readyState === OPEN) return Promise.resolve(this.socket);
     if (this.connecting !== undefined) return this.connecting;
     if (this.ended) return Promise.reject(new TreeError('unauthenticated', 'the session has ended'));
+    if (this.idle) return Promise.reject(new TreeError('network', 'nobody is signed in'));
     if (this.closed || !this.options.network.online()) {
       return Promise.reject(new TreeError('network', 'the device has no network'));
     }
@@ -377,7 +393,7 @@ export class TalloraDatabase implements TreeOperations {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.ended || !this.wanted() || this.reconnectTimer !== undefined) return;
+    if (this.closed || this.ended || this.idle || !this.wanted() || this.reconnectTimer !== undefined) return;
     if (!this.options.network.online()) return; // the network's return reconnects
     const delay = this.backoff * (0.75 + Math.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, this.options.backoffMs.max);

@@ -28,7 +28,7 @@ export function createTalloraBackend(): { db: CloudDatabase; auth: AuthService }
     useBearer: native,
     storage: window.localStorage,
     // A new session must not reuse a socket opened under the old one.
-    onSessionChange: () => remote.reconnect(),
+    onSessionChange: (signedIn) => (signedIn ? remote.reconnect() : remote.signedOut()),
   });
   const log = (message: string, e?: unknown): void => console.debug(message, e);
   const store = typeof indexedDB === 'undefined' ? memoryLocalStore() : openLocalStore(LOCAL_NAME, log);
