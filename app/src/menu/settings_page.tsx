@@ -6,7 +6,7 @@
 import './settings_page.css';
 
 import { IonButton, IonContent, IonItem, IonModal, IonRadio, IonRadioGroup, useIonAlert } from '@ionic/react';
-import { useId, useState, type ReactElement } from 'react';
+import { useId, useRef, useState, type ReactElement } from 'react';
 import { TOP_LEVEL_NODES, type TopLevelNode } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import type { CloudDatabase } from '../core/database.ts';
@@ -198,6 +198,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
   const user = useUser();
   const { db, auth } = useBackend();
   const { t, say, format } = useTexts();
+  const sheet = useRef<HTMLIonModalElement>(null);
 
   const onOpen = () => {
     setPassword('');
@@ -226,6 +227,8 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
     // The account is gone: the device's copy of its tree and any changes waiting to be sent go too,
     // and the app starts again at the sign-in page.
     await db.forgetLocal().catch((e: unknown) => console.debug('settings: the device copy could not be cleared', e));
+    // The sheet goes first, with its history entry, so the fresh start is not walked back over.
+    await sheet.current?.dismiss().catch((e: unknown) => console.debug('settings: the sheet could not be closed', e));
     onClose();
     notice(t('Your account has been deleted'), 'long');
     await replaceStack().catch((e: unknown) => console.debug('settings: the first page could not be shown', e));
@@ -253,7 +256,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
       : null;
 
   return (
-    <IonModal isOpen={open} onWillPresent={onOpen} onDidDismiss={onClose} className="delete-sheet">
+    <IonModal ref={sheet} isOpen={open} onWillPresent={onOpen} onDidDismiss={onClose} className="delete-sheet">
       <div className="delete-sheet__content" role="dialog" aria-label={t('Delete my account')}>
         <h2 className="delete-sheet__title">{t('Delete my account')}</h2>
         <p className="delete-sheet__warning">{deletionWarning(binder, say, (n) => format.number(n))}</p>
