@@ -135,13 +135,14 @@ function PlanSheet(props: {
   const { open, plan, today, readRakat, onClose } = props;
   const [kind, setKind] = useState<'target' | 'finish'>(plan?.choice.kind ?? 'target');
   const [unit, setUnit] = useState<PlanUnit>(plan?.choice.unit ?? 'days');
-  const [target, setTarget] = useState(plan?.choice.kind === 'target' ? String(plan.choice.perDay) : '1');
+  const { t, format } = useTexts();
+  // In the reader's digits; any of our languages' digits read back (parseTarget).
+  const [target, setTarget] = useState(format.decimal(plan?.choice.kind === 'target' ? plan.choice.perDay : 1));
   const [finish, setFinish] = useState(plan?.choice.kind === 'finish' ? isoDate(plan.choice.finish) : '');
   const [message, setMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const { userId } = useUser();
   const { db } = useBackend();
-  const { t } = useTexts();
   const say = (key: TextKey) => setMessage(t(key));
 
   const save = async () => {
