@@ -75,7 +75,12 @@ test.describe('installable app', () => {
 
       await prompt.getByRole('button', { name: 'Reload' }).click();
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { typedHere?: boolean }).typedHere ?? false))
+        .poll(() =>
+          page
+            .evaluate(() => (window as unknown as { typedHere?: boolean }).typedHere ?? false)
+            // Asked while the page reloads: it is not the new page yet.
+            .catch(() => true),
+        )
         .toBe(false);
       await expect(new RootPageModel(page).signInPage).toBeVisible();
       // The page now runs under the new worker: none is left waiting.
