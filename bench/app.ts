@@ -17,7 +17,7 @@ import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median, round } from './lib/stats.ts';
 import { breakdown, breakdownText } from './lib/trace.ts';
 
-const DIST = '/tmp/tallora-bench-dist';
+export const DIST = '/tmp/tallora-bench-dist';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const THROTTLE = 4;
 const GOALS = {
@@ -32,7 +32,8 @@ const GOALS = {
 };
 const CALENDAR = { year: 2015, month: 3, day: 10 };
 
-function build(): string | undefined {
+/** Builds the app into DIST; the build's output when it failed. */
+export function build(): string | undefined {
   const r = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
     ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'],
@@ -46,7 +47,7 @@ function build(): string | undefined {
 }
 
 /** A binder of 2010 to 2024 in the text forms of the puberty-age basis. */
-function profile(uid: string, email: string): Record<string, string | number> {
+export function profile(uid: string, email: string): Record<string, string | number> {
   let owed = 0;
   for (let y = 2010; y <= 2024; y++) owed += (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 7320 : 7300;
   return {

@@ -2,7 +2,7 @@
 // with and the goal they are held to. Prints a table, then one JSON line per benchmark, and keeps
 // the whole run in bench/results/latest.json.
 //   npm run bench                        every benchmark
-//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, app)
+//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, app, lighthouse)
 //   npm run bench -- --quick             shorter windows, for a smoke run
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { benchContext, type BenchContext } from './lib/context.ts';
 import { machine, printTable, type BenchResult } from './lib/report.ts';
 import { ROOT, startServerProcess } from './lib/server.ts';
 import { benchGrowth } from './growth.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { benchMisbehave } from './misbehave.ts';
 import { benchSaves } from './save.ts';
 import { benchWatch } from './watch.ts';
@@ -24,7 +25,7 @@ const SERVER_BENCHES: Record<string, (ctx: BenchContext) => Promise<BenchResult>
   growth: benchGrowth,
   misbehave: benchMisbehave,
 };
-const ALL = [...Object.keys(SERVER_BENCHES), 'app'];
+const ALL = [...Object.keys(SERVER_BENCHES), 'app', 'lighthouse'];
 
 function options(argv: string[]): { only: string[]; quick: boolean } {
   const quick = argv.includes('--quick');
@@ -61,6 +62,10 @@ async function main(): Promise<void> {
   if (only.includes('app')) {
     console.log('running app...');
     results.push(await benchApp(quick));
+  }
+  if (only.includes('lighthouse')) {
+    console.log('running lighthouse...');
+    results.push(await benchLighthouse(quick));
   }
   const m = machine();
   console.log('');

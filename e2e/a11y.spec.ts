@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { EIGHT_YEARS, settle, userWithBinder } from './helpers/browse.ts';
+import { dayStamp } from './helpers/calendar.ts';
 import { expect, test } from './fixtures.ts';
 
 const shots = process.env.A11Y_SHOTS ?? '.tmp/screens/a11y';
@@ -11,9 +12,9 @@ const shots = process.env.A11Y_SHOTS ?? '.tmp/screens/a11y';
 type Language = 'en' | 'ar';
 type Theme = 'light' | 'dark';
 
-/** Latin words that may stand in an Arabic page: the app's name, the providers', addresses and the user's own. */
+/** Latin words that may stand in an Arabic page: the app's name, the providers', file formats, addresses and the user's own. */
 const LATIN_ALLOWED =
-  /^(Tallora|Google|Amina|WhatsApp|Noor|Digital|Works|Apps|for|everyday|worship|Maryam|Siddiqui|Yusuf|Rahman|Bilal|Ahmed|Aisha|Qaza|Book|com|app|hello|tallora|facebook|talloraapp|example)$/i;
+  /^(Tallora|Google|JSON|CSV|Amina|WhatsApp|Noor|Digital|Works|Apps|for|everyday|worship|Maryam|Siddiqui|Yusuf|Rahman|Bilal|Ahmed|Aisha|Qaza|Book|com|app|hello|tallora|facebook|talloraapp|example)$/i;
 
 async function choose(page: Page, language: Language, theme: Theme): Promise<void> {
   await page.addInitScript(
@@ -213,6 +214,73 @@ for (const [language, theme] of combinations) {
       await page.locator('.calendar-page__select-all').click();
       await expect(page.locator('ion-alert')).toBeVisible();
       await scan(page, 'calendar-select-all', language, theme);
+    });
+
+    test('the plan and its sheet, Statistics, correcting a made-up day, deleting the account', async ({
+      page,
+      server,
+      signUp,
+    }) => {
+      test.slow();
+      const client = await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
+      // 5 January 2013 fully made up, as the calendar stores it.
+      const uid = client.user.uid;
+      const stamp = dayStamp(2013, 1, 5);
+      await client.write(['ReadDays', uid, '2013year', '1month', String(stamp)], { date: stamp });
+      await client.write(['NamazData', uid, '2013year', '1', '5th'], {
+        fajar: true,
+        zohar: true,
+        asar: true,
+        magrib: true,
+        isha: true,
+        witr: true,
+      });
+      await client.month(2013, 1, 20);
+      await client.year(2013, 20);
+      await client.total(20);
+      await page.goto('/');
+      await expect(page.locator('.home-plan .home-plan__button')).toBeVisible();
+      await scan(page, 'home-plan-none', language, theme);
+      await page.locator('.home-plan .home-plan__button').click();
+      const sheet = page.locator('ion-modal.plan-sheet');
+      await expect(sheet.locator('.plan-sheet__title')).toBeVisible();
+      await scan(page, 'plan-sheet', language, theme);
+      await sheet.locator('input[inputmode="decimal"]').fill('2');
+      await sheet.locator('.plan-sheet__buttons ion-button').first().click();
+      await expect(sheet).toBeHidden();
+      await expect(page.locator('.home-plan__today')).toBeVisible();
+      await scan(page, 'home-plan', language, theme);
+
+      await page.locator('.home-links .home-here').last().click();
+      await expect(page.locator('.stats-heat')).toBeVisible();
+      await scan(page, 'statistics', language, theme);
+      await closeTop(page);
+      await expect(page.locator('.home-card')).toBeVisible();
+
+      await page.locator('.home-card__open').click();
+      await page.locator('.year-cover__open').first().click({ position: { x: 60, y: 60 } });
+      await page.locator('.month-row').first().click();
+      await expect(page.locator('.calendar .rdp-day_button').first()).toBeVisible();
+      await expect(page.locator('.calendar-page .busy-overlay')).toHaveCount(0);
+      await page.locator('.calendar .rdp-day_button').nth(4).click();
+      await expect(page.locator('.calendar-page__correct')).toBeVisible();
+      await scan(page, 'calendar-made-up-day', language, theme);
+      await page.locator('.calendar-page__correct').click();
+      const ask = page.locator('ion-alert.correct-day-alert');
+      await expect(ask).toBeVisible();
+      await scan(page, 'correct-day-alert', language, theme);
+      await ask.locator('.alert-button').last().click();
+      await expect(page.locator('ion-modal.rakat-dialog .rakat-dialog__correcting')).toBeVisible();
+      await scan(page, 'correcting-dialog', language, theme);
+      await page.locator('ion-modal.rakat-dialog .rakat-dialog__button').nth(1).click();
+      await expect(page.locator('ion-modal.rakat-dialog')).toBeHidden();
+
+      await openMenu(page);
+      await page.locator('ion-menu.show-menu .side-menu__entry').nth(7).click();
+      await expect(page.locator('.settings-page')).toBeVisible();
+      await page.locator('.settings-section ion-button[color="danger"]').click();
+      await expect(page.locator('ion-modal.delete-sheet .delete-sheet__warning')).toBeVisible();
+      await scan(page, 'delete-sheet', language, theme);
     });
 
     test('profile editing, the information pages and Settings', async ({ page, server, signUp }) => {

@@ -15,17 +15,19 @@ export interface KeyRange {
 }
 
 /**
- * A condition of an update: the node at `path` must be absent (`absent`), or the node at `path`
- * must have no child in the key range (`absentRange`); otherwise the whole update fails with
+ * A condition of an update: the node at `path` must be absent (`absent`), must exist (`present`),
+ * or must have no child in the key range (`absentRange`); otherwise the whole update fails with
  * `conflict`. Conditions are checked inside the update's transaction, before any of its writes.
  */
-export type Condition = { path: string[]; absent: true } | { path: string[]; absentRange: KeyRange };
+export type Condition =
+  { path: string[]; absent: true } | { path: string[]; present: true } | { path: string[]; absentRange: KeyRange };
 
 /** One write (or condition) of an all-or-nothing update. `removeRange` removes the children in the key range. */
 export type Write =
   | { path: string[]; set: TreeValue }
   | { path: string[]; remove: true }
-  | { path: string[]; increment: number }
+  /** With `min`, the result never goes below it (a counter taken down stops at 0). */
+  | { path: string[]; increment: number; min?: number }
   | { path: string[]; removeRange: KeyRange }
   | Condition;
 
@@ -33,7 +35,18 @@ export type Write =
 export type Change = Exclude<Write, Condition>;
 
 export function isCondition(w: Write): w is Condition {
-  return 'absent' in w || 'absentRange' in w;
+  return 'absent' in w || 'present' in w || 'absentRange' in w;
+}
+
+/** The failure of an update whose condition does not hold. */
+export function conditionFailure(c: Condition): TreeError {
+  return new TreeError('conflict', `"${c.path.join('/')}" ${'present' in c ? 'does not exist' : 'already exists'}`);
+}
+
+/** The value an increment leaves, from the current number (an absent node counts as 0); `min` floors it. */
+export function incremented(current: number, w: { increment: number; min?: number }): number {
+  const next = current + w.increment;
+  return w.min === undefined ? next : Math.max(w.min, next);
 }
 
 export function isChange(w: Write): w is Change {
@@ -53,7 +66,10 @@ export function keysInRange(node: TreeValue | null | undefined, range: KeyRange)
   return Object.keys(node).filter((key) => keyInRange(key, range));
 }
 
-/** The eight top-level nodes; the second key of every path is the user's id. */
+/**
+ * The top-level nodes; the second key of every path is the user's id. `Plan` holds the user's plan
+ * to the finish (daily target or finish date) beside the eight nodes of the record itself.
+ */
 export const TOP_LEVEL_NODES = [
   'Users',
   'IamHere',
@@ -63,6 +79,7 @@ export const TOP_LEVEL_NODES = [
   'MonthRakat',
   'YearRakat',
   'TotalRakat',
+  'Plan',
 ] as const;
 export type TopLevelNode = (typeof TOP_LEVEL_NODES)[number];
 
@@ -157,7 +174,7 @@ export function checkValue(value: unknown, depth: number): asserts value is Tree
   }
 }
 
-const WRITE_KINDS = ['set', 'remove', 'increment', 'absent', 'absentRange', 'removeRange'] as const;
+const WRITE_KINDS = ['set', 'remove', 'increment', 'absent', 'present', 'absentRange', 'removeRange'] as const;
 
 /** Checks a key range: two whole numbers in order, and at most as many excepted keys as an update has writes. */
 export function checkKeyRange(range: unknown): asserts range is KeyRange {
@@ -192,6 +209,10 @@ export function checkWrite(write: unknown): asserts write is Write {
   if ('absentRange' in w) checkKeyRange(w.absentRange);
   if ('removeRange' in w) checkKeyRange(w.removeRange);
   if ('absent' in w && w.absent !== true) throw new TreeError('bad-request', 'absent must be true');
+  if ('present' in w && w.present !== true) throw new TreeError('bad-request', 'present must be true');
+  if ('min' in w && (!('increment' in w) || typeof w.min !== 'number' || !Number.isFinite(w.min))) {
+    throw new TreeError('bad-request', 'min goes only with an increment, as a finite number');
+  }
   if ('set' in w) checkValue(w.set, w.path.length);
   if ('remove' in w && w.remove !== true) throw new TreeError('bad-request', 'remove must be true');
   if ('increment' in w && (typeof w.increment !== 'number' || !Number.isFinite(w.increment))) {

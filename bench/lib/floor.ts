@@ -44,7 +44,7 @@ function leafRows(writes: Write[]): {
   const ranges: { path: string; range: KeyRange; remove: boolean }[] = [];
   for (const w of writes) {
     const p = w.path.join('/');
-    if ('absent' in w) absent.push(p);
+    if ('absent' in w || 'present' in w) absent.push(p);
     else if ('absentRange' in w) ranges.push({ path: p, range: w.absentRange, remove: false });
     else if ('removeRange' in w) ranges.push({ path: p, range: w.removeRange, remove: true });
     else if ('remove' in w) removes.push(p);

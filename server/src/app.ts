@@ -1,7 +1,7 @@
 // Builds the server: the tree store, its watches, the accounts, the database socket and the app.
 import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { LIMITS, TreeError } from '../../protocol/tree.ts';
+import { LIMITS, TOP_LEVEL_NODES, TreeError } from '../../protocol/tree.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
 import { registerSecurityHeaders } from './routes/headers.ts';
@@ -98,6 +98,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   const accounts = await createAccounts(settings, accountsDb, app.log, {
     ...options.accounts,
     ownUrl: () => ownUrl(app),
+    // "Delete my account": every node of the user, in one transaction, before the account goes.
+    deleteUserData: async (userId) => {
+      await store.apply(TOP_LEVEL_NODES.map((top) => ({ path: [top, userId], remove: true as const })));
+    },
   });
 
   await app.register(websocket, { options: { maxPayload: LIMITS.requestBytes * 4, handleProtocols: chooseProtocol } });

@@ -131,6 +131,37 @@ export function describeCloudDatabase(name: string, make: () => Promise<Contract
       expect(await db.readOnce(month)).toStrictEqual({ '1706659200000': { date: 1706659200000 } });
     });
 
+    it('a correction (the day must still stand; counters floored at 0) goes through once, then conflicts', async () => {
+      const { db, uid } = await make();
+      const readDay = ['ReadDays', uid, '2024year', '2month', '1706745600000'];
+      const month = ['MonthRakat', uid, '2024year', 'FEB', 'ReadRakat'];
+      const total = ['TotalRakat', uid, 'ReadRakat', 'TotalRakat'];
+      await db.update([
+        { path: readDay, set: { date: 1706745600000 } },
+        { path: month, set: 20 },
+        { path: total, set: 10 },
+      ]);
+      const correction = [
+        { path: readDay, present: true as const },
+        { path: readDay, remove: true as const },
+        { path: month, increment: -20, min: 0 },
+        { path: total, increment: -20, min: 0 },
+      ];
+      await db.update(correction);
+      await expect(db.update(correction)).rejects.toMatchObject({ code: 'conflict' });
+      expect([await db.readOnce(readDay), await db.readOnce(month), await db.readOnce(total)]).toStrictEqual([
+        null,
+        0,
+        0,
+      ]);
+    });
+
+    it('the plan node is a node of the user, like the record', async () => {
+      const { db, uid } = await make();
+      await db.set(['Plan', uid], { unit: 'days', per_day: 2 });
+      expect(await db.readOnce(['Plan', uid])).toStrictEqual({ unit: 'days', per_day: 2 });
+    });
+
     it('a watch delivers the first value and the value after each change at, below or above it', async () => {
       const { db, uid } = await make();
       const c = collector();

@@ -1,8 +1,9 @@
 // The tree as a plain value and the all-or-nothing updates applied to it, as the server's store
 // applies them: the in-memory backend keeps its whole tree this way, the local replica its copy.
 import {
-  TreeError,
   checkUpdate,
+  conditionFailure,
+  incremented,
   isAncestorOrSelf,
   isChange,
   isCondition,
@@ -77,10 +78,12 @@ export function writeAt(root: TreeMap, path: readonly string[], value: TreeValue
   }
 }
 
-/** True when `root` meets the condition: the node absent, or no child key of the node in the range. */
+/** True when `root` meets the condition: the node absent, present, or no child key of the node in the range. */
 export function holds(root: TreeMap, w: Condition): boolean {
   const node = readAt(root, w.path);
-  return 'absent' in w ? node === null : keysInRange(node, w.absentRange).length === 0;
+  if ('absent' in w) return node === null;
+  if ('present' in w) return node !== null;
+  return keysInRange(node, w.absentRange).length === 0;
 }
 
 /** The first condition of `writes` that `root` fails, or undefined when all hold. */
@@ -99,7 +102,7 @@ export function applyChanges(root: TreeMap, writes: readonly Write[]): void {
     } else {
       const old = readAt(root, w.path);
       // An increment of an absent or non-number node starts from nothing.
-      writeAt(root, w.path, typeof old === 'number' ? old + w.increment : w.increment);
+      writeAt(root, w.path, incremented(typeof old === 'number' ? old : 0, w));
     }
   }
 }
@@ -111,7 +114,7 @@ export function applyChanges(root: TreeMap, writes: readonly Write[]): void {
 export function applyUpdate(root: TreeMap, writes: readonly Write[]): TreeMap {
   checkUpdate(writes);
   const failed = failedCondition(root, writes);
-  if (failed !== undefined) throw new TreeError('conflict', `"${failed.path.join('/')}" already exists`);
+  if (failed !== undefined && isCondition(failed)) throw conditionFailure(failed);
   const next = structuredClone(root);
   applyChanges(next, writes);
   return next;

@@ -22,8 +22,10 @@ import { LazyEditProfilePage as EditProfilePage } from '../menu/lazy_pages.tsx';
 import { lastMonth, wholeNumber, type LastMonth } from './counters.ts';
 import { LazyCalendarPage2 as CalendarPage2 } from './lazy_pages.tsx';
 import { ProfileError, copyProfileToUser } from './binder_book_rules.ts';
+import { PlanPanel } from './plan_panel.tsx';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
+import { StatisticsPage } from './statistics.tsx';
 import { FirstClass } from './yearbook.tsx';
 
 /** How long the profile may take before the page says the connection is at fault. */
@@ -159,7 +161,11 @@ export function SecondScreen(): ReactElement {
     body = (
       <div className="home-body">
         <BinderCard user={user} readRakat={total.readRakat} isCompleted={isCompleted} />
-        {here ? <YouWereHere here={here} /> : null}
+        <PlanPanel readRakat={total.readRakat} />
+        <div className="home-links">
+          {here ? <YouWereHere here={here} /> : null}
+          <StatisticsLink />
+        </div>
       </div>
     );
   }
@@ -253,6 +259,16 @@ function YouWereHere({ here }: { here: LastMonth }): ReactElement {
     >
       <span>{t('YOU WERE HERE')}</span>
       <IonIcon icon={chevronForward} aria-hidden="true" className="rtl-flip" />
+    </button>
+  );
+}
+
+/** "STATISTICS" under the card, beside "YOU WERE HERE": the Statistics page on top. */
+function StatisticsLink(): ReactElement {
+  const { t } = useTexts();
+  return (
+    <button type="button" className="home-here" onClick={() => openOnTop(() => <StatisticsPage />, 'the statistics')}>
+      <span>{t('STATISTICS')}</span>
     </button>
   );
 }

@@ -7,7 +7,7 @@
 import './days_screen.css';
 
 import { format as formatDate } from 'date-fns';
-import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import {
   createContext,
   memo,
@@ -26,23 +26,22 @@ import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
 import { StorageFullError } from '../core/database.ts';
-import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
+import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i18n/index.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import '../core/ui/inline_modal.ts';
 import { IonCheckbox } from '../core/ui/ionic/checkbox.ts';
 import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { useNotices } from '../core/ui/notices.ts';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import {
   ALL_PRAYERS,
   DIALOG_ROWS,
   MARKS_DRAWN,
-  daysOfMonthText,
   NO_PRAYERS,
   allTicked,
+  daysOfMonthText,
   dialogTotal,
   flagsFromMarks,
   fullSaveWrites,
@@ -54,6 +53,15 @@ import {
   type DayLists,
   type PrayerFlags,
 } from './marking.ts';
+import {
+  afterSave,
+  afterSelectAll,
+  correctionChange,
+  dayChangeWrites,
+  dayState,
+  undoChanges,
+  type DayChange,
+} from './correction.ts';
 
 /** A mark drawn on a calendar day. */
 export class Event {
@@ -231,26 +239,66 @@ function isConflict(e: unknown): boolean {
   return e instanceof TreeError && e.code === 'conflict';
 }
 
-const UPDATED = 'Updated Succesfully';
+const UPDATED: TextKey = 'Updated Succesfully';
+/** "Updated Succesfully" stays the long time; its "Undo" is offered for as long. */
+const LONG_NOTICE = 3500;
+const CHANGED_ELSEWHERE: TextKey = 'This day was changed on another device';
+const UNDONE: TextKey = 'Undone';
 const SELECT_ALL_WAIT = 2000;
 
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
 export function CalendarPage2(props: { year: string; month: string }): ReactElement {
   const { menuId, contentId } = useMenuIds('calendar');
   // Held here, above the fresh calendars, so a new notice replaces the one still shown.
-  const notice = useNotices();
+  // A notice with "Undo" needs a button, so the calendar shows its notices itself.
+  const [presentToast, dismissToast] = useIonToast();
+  const { db } = useBackend();
+  const { t } = useTexts();
   // Notices show above "Select All Days", which they would otherwise cover.
   const selectAllId = `${contentId}-select-all`;
   const notify = useCallback(
-    (message: string) => notice(message, 'long', { replace: true, above: selectAllId }),
-    [notice, selectAllId],
+    (message: string, undo?: () => void) => {
+      void (async () => {
+        await dismissToast();
+        // The notice element's code is loaded with the first notice.
+        await defineOverlay('ion-toast');
+        await presentToast({
+          // A text of the catalogs shows in the reader's language.
+          message: inReadersLanguage(message),
+          duration: LONG_NOTICE,
+          position: 'bottom',
+          ...(document.getElementById(selectAllId) !== null ? { positionAnchor: selectAllId } : {}),
+          cssClass: undo === undefined ? 'app-notice' : 'app-notice undo-notice',
+          buttons: undo === undefined ? undefined : [{ text: t('Undo'), role: 'undo', handler: undo }],
+        });
+      })().catch((e: unknown) => console.debug('calendar: the notice could not be shown', e));
+    },
+    [presentToast, dismissToast, selectAllId, t],
+  );
+  /** Puts the month back as it was before a save, in one update conditioned like the save itself. */
+  const undo = useCallback(
+    (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => {
+      void (async () => {
+        try {
+          await db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false, lists }));
+          notify(UNDONE);
+        } catch (e) {
+          if (e instanceof TreeError && e.code === 'conflict') notify(CHANGED_ELSEWHERE);
+          else {
+            console.debug('calendar: undoing the save failed', e);
+            notify('Please check your connection and try again!');
+          }
+        }
+      })();
+    },
+    [db, notify],
   );
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
         <MyAppBar page="CalendarPage2" leading={<MenuButton menuId={menuId} />} />
-        <CalendarBody year={props.year} month={props.month} notify={notify} selectAllId={selectAllId} />
+        <CalendarBody year={props.year} month={props.month} notify={notify} undo={undo} selectAllId={selectAllId} />
       </div>
     </>
   );
@@ -259,12 +307,13 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
 interface CalendarBodyProps {
   year: string;
   month: string;
-  notify: (message: string) => void;
+  notify: (message: string, undo?: () => void) => void;
+  undo: (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => void;
   /** The id of the "Select All Days" button. */
   selectAllId: string;
 }
 
-function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): ReactElement {
+function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyProps): ReactElement {
   const { userId } = useUser();
   const { db } = useBackend();
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
@@ -289,6 +338,8 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
   const [isLoading, setIsLoading] = useState(true);
   const [selected, setSelected] = useState<Date>(() => dateOf(year, month, 1));
   const [dialogDay, setDialogDay] = useState<number | null>(null);
+  // The dialog is open on a fully made-up day, by "Correct this day".
+  const [correcting, setCorrecting] = useState(false);
   const [saving, setSaving] = useState(false);
 
   const shown = useRef(true);
@@ -363,8 +414,8 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
    * Ends a save: the message, then the dialog goes and the calendar stands as a fresh one would,
    * drawn from what it holds (its watches already carry the save): ticks clear, the 1st selected.
    */
-  const finish = async (message: string) => {
-    notify(message);
+  const finish = async (message: string, changes?: readonly DayChange[]) => {
+    notify(message, changes === undefined || changes.length === 0 ? undefined : () => undo(at, changes, lists));
     if (!shown.current) return;
     await dialog.current?.dismiss();
     if (!shown.current) return;
@@ -383,8 +434,10 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
     if (isLoading) return;
     setSelected(date);
     const day = date.getDate();
-    // A fully made-up day is never opened again.
+    // A fully made-up day is not opened by a press; it is selected, and "Correct this day" offers
+    // to reopen it, after a confirmation.
     if (readDays.has(day)) return;
+    setCorrecting(false);
     // A partly made-up day shows its stored ticks; any other day keeps those of the last dialog.
     if (otherDays.has(day)) setFlags(flagsFromMarks(monthMarks, dayKey(day)));
     setDialogDay(day);
@@ -401,10 +454,38 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
     busy.current = true;
     setSaving(true);
     try {
+      const from = dayState(monthMarks, readDays, otherDays, day);
+      if (correcting) {
+        // Taken back on another device while the dialog was open: the calendar already shows it.
+        if (!readDays.has(day)) {
+          await finish(CHANGED_ELSEWHERE);
+          return;
+        }
+        const change = correctionChange(at, day, from, flags);
+        // All six still ticked: nothing to correct.
+        if (change === undefined) {
+          await dialog.current?.dismiss();
+          return;
+        }
+        try {
+          await db.update(dayChangeWrites(at, [change], { iamHere: true, lists }));
+        } catch (e) {
+          if (isConflict(e)) {
+            // Corrected on another device meanwhile: the calendar shows the month as it now stands.
+            await finish(CHANGED_ELSEWHERE);
+            return;
+          }
+          failed('correcting the day', e);
+          return;
+        }
+        await finish(UPDATED, [change]);
+        return;
+      }
       if (noneTicked(flags)) return;
       const writes = allTicked(flags)
         ? fullSaveWrites(at, day, flags, lists)
         : partialSaveWrites(at, day, flags, lists);
+      const change: DayChange = { day, from, to: afterSave(at, day, from, flags) };
       try {
         await db.update(writes);
       } catch (e) {
@@ -416,7 +497,7 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
         failed('saving the day', e);
         return;
       }
-      await finish(UPDATED);
+      await finish(UPDATED, [change]);
     } finally {
       busy.current = false;
       if (shown.current) setSaving(false);
@@ -428,6 +509,12 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
     busy.current = true;
     try {
       const { writes, added } = selectAllDaysWrites(at, readDays);
+      const changes: DayChange[] = [];
+      for (let day = 1; day <= daysOfMonthText(year, month); day++) {
+        if (readDays.has(day)) continue;
+        const from = dayState(monthMarks, readDays, otherDays, day);
+        changes.push({ day, from, to: afterSelectAll(at, day, from) });
+      }
       if (added === 0) {
         // Every day was already made up: only the month last worked on is written, with no message.
         await db
@@ -449,11 +536,39 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
       }
       await new Promise((r) => setTimeout(r, SELECT_ALL_WAIT));
       if (shown.current) setIsLoading(false);
-      await finish(UPDATED);
+      await finish(UPDATED, changes);
     } finally {
       busy.current = false;
     }
   };
+
+  /** "Correct this day", for the selected day when it is fully made up: a confirmation, then its dialog. */
+  const correctDay = (day: number) => {
+    if (isLoading || !readDays.has(day)) return;
+    void defineOverlay('ion-alert').then(() =>
+      presentAlert({
+        header: t('Correct this day?'),
+        message: t(
+          'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
+        ),
+        cssClass: 'correct-day-alert',
+        buttons: [
+          { text: t('Cancel'), role: 'cancel' },
+          {
+            text: t('Correct this day'),
+            handler: () => {
+              const record = dayState(monthMarks, readDays, otherDays, day).record;
+              setFlags(record ?? ALL_PRAYERS);
+              setCorrecting(true);
+              setDialogDay(day);
+            },
+          },
+        ],
+      }),
+    );
+  };
+  const selectedDay = selected.getMonth() === Number(month) - 1 ? selected.getDate() : null;
+  const correctable = !isLoading && selectedDay !== null && readDays.has(selectedDay);
 
   const showAlertDialog12 = () => {
     if (isLoading) return;
@@ -475,7 +590,18 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
     <IonContent className="calendar-page">
       <div className="calendar-page__body">
         <MonthGrid year={year} month={month} marks={marks} selected={selected} onDayClick={onDayClick} />
-        <div className="calendar-page__gap" />
+        <div className="calendar-page__gap">
+          {correctable && selectedDay !== null ? (
+            <IonButton
+              className="calendar-page__correct"
+              size="small"
+              fill="outline"
+              onClick={() => correctDay(selectedDay)}
+            >
+              {t('Correct this day')}
+            </IonButton>
+          ) : null}
+        </div>
         <IonButton id={selectAllId} className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
           {t('Select All Days')}
         </IonButton>
@@ -503,6 +629,7 @@ function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): 
                 : format.dayMonthYear(dateOf(year, month, dialogDay))}
             </p>
           ) : null}
+          {correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
           <hr className="rakat-dialog__rule" />
           {DIALOG_ROWS.map(({ key, label }) => (
             <IonCheckbox

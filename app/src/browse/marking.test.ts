@@ -39,8 +39,9 @@ function lines(writes: Write[]): string[] {
   return writes.map((w) => {
     const path = w.path.join('/');
     if ('absent' in w) return `absent ${path}`;
+    if ('present' in w) return `present ${path}`;
     if ('remove' in w) return `remove ${path}`;
-    if ('increment' in w) return `increment ${path} ${w.increment}`;
+    if ('increment' in w) return `increment ${path} ${w.increment}${w.min === undefined ? '' : ` min ${w.min}`}`;
     if ('absentRange' in w) return `absent-range ${path} ${JSON.stringify(w.absentRange)}`;
     if ('removeRange' in w) return `remove-range ${path} ${JSON.stringify(w.removeRange)}`;
     return `set ${path} ${JSON.stringify(w.set)}`;

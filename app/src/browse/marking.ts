@@ -187,7 +187,7 @@ export function iamHereWrite(at: CalendarMonth): Write {
  * under today's stamp or a former one from any time zone, written before the calendar read the
  * list or after. Entries read and found to name neighbouring days are left out of the test.
  */
-function notFullYet(at: CalendarMonth, day: number, lists: DayLists): Write {
+export function notFullYet(at: CalendarMonth, day: number, lists: DayLists): Write {
   const window = windowOf(at, day);
   return {
     path: readDaysMonthPath(at.uid, at.year, at.month),

@@ -73,7 +73,14 @@ export const AUTH_ERROR = {
   internal: 'ERROR_INTERNAL',
   operationNotAllowed: 'ERROR_OPERATION_NOT_ALLOWED',
   operationNotSupported: 'ERROR_OPERATION_NOT_SUPPORTED_IN_THIS_ENVIRONMENT',
+  /** Deleting an account that has a password, without it. */
+  passwordRequired: 'ERROR_PASSWORD_REQUIRED',
+  /** Deleting an account that signs in only through a provider, long after signing in. */
+  signInAgain: 'ERROR_SIGN_IN_AGAIN',
 } as const;
+
+/** How recent the sign-in of an account without a password must be for the account to be deleted. */
+export const FRESH_SIGN_IN_MS = 10 * 60 * 1000;
 
 /** The text of a failure caused by an empty e-mail address or password. */
 export const EMPTY_ARGUMENT_TEXT = 'Given String is empty or null';
@@ -116,4 +123,12 @@ export interface AuthService {
   takeRedirectFailure(): RedirectSignInFailure | null;
   /** Afterwards currentUser() gives null. */
   signOut(): Promise<void>;
+  /**
+   * "Delete my account": deletes every node of the user's tree and the account itself on the
+   * service, and ends every session of the account. `password` is required for an account that
+   * has one (ERROR_PASSWORD_REQUIRED, or ERROR_WRONG_PASSWORD); an account that signs in only
+   * through a provider gives null and must have signed in within FRESH_SIGN_IN_MS
+   * (ERROR_SIGN_IN_AGAIN). Afterwards currentUser() gives null.
+   */
+  deleteAccount(password: string | null): Promise<void>;
 }

@@ -42,8 +42,11 @@ export class HistoryBridge {
   private historyDepth: number;
   /** Depth of the page stack as last read. */
   private stackDepth = 0;
-  /** A walk through history started here, whose popstate has not come yet. */
-  private walking = false;
+  /**
+   * Walks through history started here whose popstate has not come yet. Two may overlap (a stack
+   * replaced while its layer closes): each is counted, so none is taken for a back action.
+   */
+  private walks = 0;
   /** Page changes in progress whose in-between stacks must not reach history. */
   private held = 0;
   /** A back action that came while a page change was in progress: the depth it asked for. */
@@ -89,7 +92,7 @@ export class HistoryBridge {
    * slid in, so a back action pressed meanwhile closes the new page instead of leaving the app.
    */
   async open<T>(change: () => Promise<T>): Promise<T> {
-    if (!this.walking && this.held === 0 && this.historyDepth === this.stackDepth) {
+    if (this.walks === 0 && this.held === 0 && this.historyDepth === this.stackDepth) {
       this.historyDepth = this.stackDepth + 1;
       this.history.pushState({ [DEPTH_KEY]: this.historyDepth }, '');
     }
@@ -117,29 +120,27 @@ export class HistoryBridge {
     if (this.layers === 0) return;
     this.layers--;
     if (byBack) return;
-    this.walking = true;
-    this.history.go(-1);
+    this.walk(-1);
   }
 
   /** The browser moved through history (back, forward, or a walk started here). */
   popState(state: unknown): void {
     const layers = layersOf(state);
-    if (!this.walking && layers > this.layers) {
+    if (this.walks === 0 && layers > this.layers) {
       // Forward into the entry of a layer that has closed: it is gone, so step back again.
       this.historyDepth = depthOf(state) ?? 0;
-      this.walking = true;
-      this.history.go(-1);
+      this.walk(-1);
       return;
     }
-    if (!this.walking && layers < this.layers) {
+    if (this.walks === 0 && layers < this.layers) {
       // Back over a layer's entry: that layer closes, the page under it stays.
       this.historyDepth = depthOf(state) ?? 0;
       this.stack.closeTopLayer?.();
       return;
     }
     this.historyDepth = depthOf(state) ?? 0;
-    if (this.walking) {
-      this.walking = false;
+    if (this.walks > 0) {
+      this.walks--;
       this.sync();
       return;
     }
@@ -157,14 +158,21 @@ export class HistoryBridge {
     this.sync();
   }
 
+  private walk(delta: number): void {
+    this.walks++;
+    this.history.go(delta);
+  }
+
   private sync(): void {
-    if (this.walking || this.held > 0) return;
+    if (this.walks > 0 || this.held > 0) return;
     if (this.stackDepth > this.historyDepth) {
       for (let d = this.historyDepth + 1; d <= this.stackDepth; d++) this.history.pushState({ [DEPTH_KEY]: d }, '');
       this.historyDepth = this.stackDepth;
     } else if (this.stackDepth < this.historyDepth) {
-      this.walking = true;
-      this.history.go(this.stackDepth - this.historyDepth);
+      // Back to the entry of the page now on top: the entries of layers over closed pages lie
+      // above it, so a layer that closes later has no entry left to walk over.
+      this.layers = 0;
+      this.walk(this.stackDepth - this.historyDepth);
     }
   }
 }

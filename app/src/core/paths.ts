@@ -143,3 +143,18 @@ export function yearRakatPath(uid: string, year: KeyNumber): string[] {
 export function totalRakatPath(uid: string): string[] {
   return node('TotalRakat', uid, COUNTER, 'TotalRakat');
 }
+
+/** Plan/{uid}: the plan to the finish (daily target or finish date) and today's starting point. */
+export function planPath(uid: string): string[] {
+  return node('Plan', uid);
+}
+
+/** ReadDays/{uid}: every fully made-up day of the binder (read whole by the statistics). */
+export function readDaysUserPath(uid: string): string[] {
+  return node('ReadDays', uid);
+}
+
+/** NamazData/{uid}: every day record of the binder (read whole by the statistics). */
+export function namazUserPath(uid: string): string[] {
+  return node('NamazData', uid);
+}

@@ -8,6 +8,7 @@ import type { AuthUser } from '../core/auth.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { isSessionEnded } from '../core/database.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
+import { ImportRecordButton } from './import_record.tsx';
 import { profilePath } from '../core/paths.ts';
 import '../core/ui/inline_modal.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
@@ -293,6 +294,10 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
           <IonButton expand="block" className="creation-submit" onClick={createBinder}>
             {t('Create Binder')}
           </IonButton>
+          <div className="creation-import">
+            <p className="creation-import__text">{t('Have a Tallora export? Bring your record into this account.')}</p>
+            <ImportRecordButton fill="clear" className="creation-import__button" />
+          </div>
         </form>
         <MessageBar control={messages} />
       </IonContent>

@@ -49,3 +49,32 @@ export function openStorePage(): void {
   // With noopener the browser gives no handle back, so there is nothing to follow up on.
   window.open(url, '_blank', 'noopener');
 }
+
+/**
+ * Hands a file to the user: downloaded on the web; on a phone offered to the share sheet (as text,
+ * which every app that takes files or notes accepts).
+ */
+export async function saveFile(name: string, text: string, type: string): Promise<'saved' | 'shared'> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      await Share.share({ title: name, text, dialogTitle: name });
+    } catch (e) {
+      if (!cancelled(e)) throw e;
+    }
+    return 'shared';
+  }
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  } finally {
+    // Given a moment, so the browser has taken the file before its address goes.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+  return 'saved';
+}

@@ -20,6 +20,7 @@ import {
 } from '../../../protocol/accounts.ts';
 import type { Settings } from '../settings.ts';
 import { AttemptCounter } from './attempts.ts';
+import { accountDeletion, type DeletionContext } from './account_deletion.ts';
 import { accountError, fromBetterAuth } from './errors.ts';
 import { copyHead, headersOf, toRequest } from './fetch-bridge.ts';
 import { createMailer, type Mailer } from './mailer.ts';
@@ -63,6 +64,8 @@ export interface AccountsOptions {
    * (only on a loopback host: elsewhere the settings require one). Never the request's Host.
    */
   ownUrl?: () => string | undefined;
+  /** Deletes every node of a user's tree, before "Delete my account" deletes the account. */
+  deleteUserData?: (userId: string) => Promise<void>;
 }
 
 export { AUTH_BASE_PATH };
@@ -167,6 +170,29 @@ export async function createAccounts(
     await context.adapter.deleteMany({ model: 'verification', where: [{ field: 'value', value: userId }] });
   }
   const endedListeners = new Set<(sessionId: string) => void>();
+  const sessionEnded = (sessionId: string): void => {
+    for (const listener of endedListeners) {
+      try {
+        listener(sessionId);
+      } catch (err) {
+        log.error({ err }, 'auth: a session-ended listener failed');
+      }
+    }
+  };
+  // Filled in once better-auth is made; the deletion hooks run only on requests, later.
+  const ready: { deletion?: DeletionContext } = {};
+  const deletion = accountDeletion(
+    {
+      deleteUserData:
+        accountsOptions.deleteUserData ??
+        (() => Promise.reject(new Error('accounts: nothing deletes the tree of a user, so no account is deleted'))),
+      sessionEnded,
+    },
+    () => {
+      if (ready.deletion === undefined) throw new Error('accounts: not ready');
+      return ready.deletion;
+    },
+  );
 
   const sendResetPassword = ({
     user,
@@ -215,10 +241,11 @@ export async function createAccounts(
     socialProviders: socialProviderOptions(settings, accountsOptions.social),
     // Only the signed form of a session token (as handed out in `set-auth-token`) is a bearer token:
     // the bare token, as stored in the session table, is not enough.
-    plugins: [bearer({ requireSignature: true })],
+    plugins: [bearer({ requireSignature: true }), deletion.plugin],
     // Reset tokens are stored as their SHA-256 hash, so the database alone opens no account.
     // (better-auth keeps session tokens as they are; the signature above is what guards them.)
     verification: { storeIdentifier: 'hashed' },
+    user: { deleteUser: deletion.options },
     session: {
       additionalFields: {
         // The app shows how the user signed in; a user may have several ways linked.
@@ -297,13 +324,7 @@ export async function createAccounts(
         },
         delete: {
           after: (session) => {
-            for (const listener of endedListeners) {
-              try {
-                listener(session.id);
-              } catch (err) {
-                log.error({ err }, 'auth: a session-ended listener failed');
-              }
-            }
+            sessionEnded(session.id);
             return Promise.resolve();
           },
         },
@@ -314,6 +335,20 @@ export async function createAccounts(
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
   const auth = betterAuth(options);
+  ready.deletion = {
+    sessionsOf: async (userId) => {
+      const context = await auth.$context;
+      return (await context.internalAdapter.listSessions(userId)).map((s) => s.id);
+    },
+    sessionOf: async (headers) => {
+      const found = await auth.api.getSession({ headers });
+      return found === null ? null : { userId: found.user.id, createdAt: new Date(found.session.createdAt) };
+    },
+    methodsOf: async (userId) => {
+      const context = await auth.$context;
+      return (await context.internalAdapter.findAccounts(userId)).map((a) => a.providerId);
+    },
+  };
 
   const providers: ProviderAvailability = providerAvailability(settings);
   log.debug({ mail: mailer.destination, rateLimit: settings.rateLimit, providers }, 'auth: accounts ready');

@@ -19,6 +19,8 @@ const FROM_BETTER_AUTH: Record<string, string> = {
   // better-auth answers an unknown address and a wrong password alike, so no one can probe which
   // addresses have accounts; the app keeps them alike too.
   INVALID_EMAIL_OR_PASSWORD: 'ERROR_WRONG_PASSWORD',
+  // "Delete my account" with a wrong password.
+  INVALID_PASSWORD: 'ERROR_WRONG_PASSWORD',
   USER_ALREADY_EXISTS: 'ERROR_EMAIL_ALREADY_IN_USE',
   USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: 'ERROR_EMAIL_ALREADY_IN_USE',
   PASSWORD_TOO_SHORT: 'ERROR_WEAK_PASSWORD',

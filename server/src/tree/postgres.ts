@@ -11,6 +11,8 @@
 import pg from 'pg';
 import {
   TreeError,
+  conditionFailure,
+  incremented,
   isChange,
   isCondition,
   type Change,
@@ -216,8 +218,10 @@ export class PostgresTreeStore implements TreeStore {
     const held =
       'absent' in w
         ? !(await this.exists(q, w.path))
-        : (await this.childrenInRange(q, w.path, w.absentRange)).length === 0;
-    if (!held) throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
+        : 'present' in w
+          ? await this.exists(q, w.path)
+          : (await this.childrenInRange(q, w.path, w.absentRange)).length === 0;
+    if (!held) throw conditionFailure(w);
   }
 
   /** The children of a node whose keys lie in the range. */
@@ -262,7 +266,7 @@ export class PostgresTreeStore implements TreeStore {
     }
     const current = row === undefined ? 0 : row.value;
     if (typeof current !== 'number') throw new TreeError('invalid-value', `"${p}" holds no number to increment`);
-    const next = current + w.increment;
+    const next = incremented(current, w);
     if (!Number.isFinite(next)) throw new TreeError('invalid-value', `the increment would take "${p}" out of range`);
     return this.setAt(q, w.path, p, next);
   }

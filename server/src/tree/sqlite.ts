@@ -11,6 +11,8 @@ import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   TreeError,
+  conditionFailure,
+  incremented,
   isChange,
   isCondition,
   type Change,
@@ -307,9 +309,13 @@ export class SqliteTreeStore implements TreeStore {
 
   /** Fails the update with `conflict` unless the condition holds. */
   private check(w: Condition): void {
-    if ('absent' in w ? this.exists(w.path) : this.childrenInRange(w.path, w.absentRange).length > 0) {
-      throw new TreeError('conflict', `"${w.path.join('/')}" already exists`);
-    }
+    const held =
+      'absent' in w
+        ? !this.exists(w.path)
+        : 'present' in w
+          ? this.exists(w.path)
+          : this.childrenInRange(w.path, w.absentRange).length === 0;
+    if (!held) throw conditionFailure(w);
   }
 
   /** The children of a node whose keys lie in the range. */
@@ -348,7 +354,7 @@ export class SqliteTreeStore implements TreeStore {
     if (typeof current !== 'number') {
       throw new TreeError('invalid-value', `"${p}" holds no number to increment`);
     }
-    const next = current + w.increment;
+    const next = incremented(current, w);
     if (!Number.isFinite(next)) throw new TreeError('invalid-value', `the increment would take "${p}" out of range`);
     return this.setAt(w.path, p, next);
   }

@@ -234,6 +234,10 @@ function badStream(random: () => number, own: string, other: string): { messages
         [{ path: ownPath(), increment: null }],
         [{ path: ownPath(), absent: false }],
         [{ path: ownPath(), absent: 'yes' }],
+        [{ path: ownPath(), present: false }],
+        [{ path: ownPath(), absent: true, present: true }],
+        [{ path: ownPath(), set: 1, min: 0 }],
+        [{ path: ownPath(), increment: -20, min: '0' }],
         [write(), { path: ['Users', own, 'a'], set: 1 }, { path: ['Users', own, 'a', 'b'], set: 2 }],
         [write(), { path: ['IamHere', own], set: 1 }, { path: ['IamHere', own], remove: true }],
       ];

@@ -79,6 +79,34 @@ describe('PostgreSQL: several instances on one database', () => {
     expect(await store.read(total)).toBe(20);
   });
 
+  it('a day corrected on two instances at once is taken back once, and no counter goes below zero', async () => {
+    const day = ['ReadDays', 'u1', '2024year', '2month', '1706745600000'];
+    const month = ['MonthRakat', 'u1', '2024year', 'FEB', 'ReadRakat'];
+    const total = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
+    await store.apply([
+      { path: day, set: { date: 1706745600000 } },
+      { path: month, set: 20 },
+      { path: total, set: 30 },
+    ]);
+    const correction = [
+      { path: day, present: true as const },
+      { path: day, remove: true as const },
+      { path: month, increment: -20, min: 0 },
+      { path: total, increment: -20, min: 0 },
+    ];
+    const outcomes = await Promise.allSettled([
+      store.apply(correction),
+      other.apply(correction),
+      store.apply(correction),
+      other.apply(correction),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(
+      outcomes.filter((o) => o.status === 'rejected').map((o) => (o.reason as { code: string }).code),
+    ).toStrictEqual(['conflict', 'conflict', 'conflict']);
+    expect([await other.read(day), await other.read(month), await other.read(total)]).toStrictEqual([null, 0, 10]);
+  });
+
   it("tells every instance of each commit's paths, and of a large commit by its user nodes", async () => {
     const heard: string[][][] = [];
     other.subscribe((paths) => heard.push(paths));

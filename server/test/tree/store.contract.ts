@@ -182,6 +182,59 @@ export function describeTreeStore(
     });
   });
 
+  describe(`${name}: corrections (a condition that a node exists, and a floor on increments)`, () => {
+    const day = ['ReadDays', 'u1', '2015year', '3month', '1425168000000'];
+    const month = ['MonthRakat', 'u1', '2015year', 'MAR', 'ReadRakat'];
+    const total = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
+    const correction = [
+      { path: day, present: true as const },
+      { path: day, remove: true as const },
+      { path: month, increment: -20, min: 0 },
+      { path: total, increment: -20, min: 0 },
+    ];
+
+    it('goes through while the day stands, then is refused with conflict and writes nothing', async () => {
+      const store = await make();
+      await store.apply([
+        { path: day, set: { date: 1425168000000 } },
+        { path: month, set: 40 },
+        { path: total, set: 60 },
+      ]);
+      await store.apply(correction);
+      expect([await read(store, day), await read(store, month), await read(store, total)]).toStrictEqual([
+        null,
+        20,
+        40,
+      ]);
+      await expect(store.apply(correction)).rejects.toMatchObject({ code: 'conflict' });
+      expect([await read(store, month), await read(store, total)]).toStrictEqual([20, 40]);
+    });
+
+    it('many corrections of one day at once take it away once', async () => {
+      const store = await make();
+      await store.apply([
+        { path: day, set: { date: 1425168000000 } },
+        { path: month, set: 100 },
+        { path: total, set: 100 },
+      ]);
+      const outcomes = await Promise.allSettled(Array.from({ length: 8 }, () => store.apply(correction)));
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      expect(await read(store, total)).toBe(80);
+    });
+
+    it.each<[string, TreeValue | undefined, number | undefined, number]>([
+      ['a counter above the amount', 60, 0, 40],
+      ['a counter below the amount', 10, 0, 0],
+      ['an absent counter', undefined, 0, 0],
+      ['no floor', 10, undefined, -10],
+    ])('taking 20 off %s', async (_name, before, min, after) => {
+      const store = await make();
+      if (before !== undefined) await store.apply([{ path: total, set: before }]);
+      await store.apply([min === undefined ? { path: total, increment: -20 } : { path: total, increment: -20, min }]);
+      expect(await read(store, total)).toBe(after);
+    });
+  });
+
   describe(`${name}: subtree ranges and conditions`, () => {
     it('a node and its siblings that share its prefix are kept apart (u1 against u10 and u1x)', async () => {
       const store = await make();

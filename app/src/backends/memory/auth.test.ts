@@ -103,3 +103,43 @@ describe('memory auth', () => {
     expect(auth.outbox()).toEqual(['a@b.cd']);
   });
 });
+
+describe('memory auth: deleting the account', () => {
+  it.each<[string, string | null, string]>([
+    ['no password', null, AUTH_ERROR.passwordRequired],
+    ['an empty password', '', AUTH_ERROR.passwordRequired],
+    ['a wrong password', 'not it', AUTH_ERROR.wrongPassword],
+  ])('is refused with %s and keeps the account', async (_name, password, code) => {
+    const deleted: string[] = [];
+    const auth = createMemoryAuth({ onDelete: (uid) => deleted.push(uid) });
+    const user = await auth.createUserWithEmailAndPassword('a@example.org', 'secret1');
+    await expect(auth.deleteAccount(password)).rejects.toMatchObject({ code });
+    expect(deleted).toStrictEqual([]);
+    expect(await auth.currentUser()).toMatchObject({ uid: user.uid });
+  });
+
+  it('with the password deletes the account and its tree, and signs out', async () => {
+    const deleted: string[] = [];
+    const auth = createMemoryAuth({ onDelete: (uid) => deleted.push(uid) });
+    const user = await auth.createUserWithEmailAndPassword('a@example.org', 'secret1');
+    await auth.deleteAccount('secret1');
+    expect(deleted).toStrictEqual([user.uid]);
+    expect(await auth.currentUser()).toBeNull();
+    await expect(auth.signInWithEmailAndPassword('a@example.org', 'secret1')).rejects.toMatchObject({
+      code: AUTH_ERROR.userNotFound,
+    });
+  });
+
+  it.each<[string, number, boolean]>([
+    ['signed in just now', 0, true],
+    ['signed in 11 minutes ago', 11 * 60_000, false],
+  ])('through a provider, %s', async (_name, age, goes) => {
+    let clock = 1_000_000;
+    const auth = createMemoryAuth({ now: () => clock });
+    await auth.signInWithCredential(googleCredential(null, 'google-token'));
+    clock += age;
+    const attempt = auth.deleteAccount(null);
+    if (goes) await expect(attempt).resolves.toBeUndefined();
+    else await expect(attempt).rejects.toMatchObject({ code: AUTH_ERROR.signInAgain });
+  });
+});

@@ -7,11 +7,13 @@ import type {
   RedirectSignInFailure,
   SocialAvailability,
 } from '../../core/auth.ts';
-import { ACCOUNT_PROVIDER_ID, AUTH_ERROR, AuthError, EMPTY_ARGUMENT_TEXT } from '../../core/auth.ts';
+import { ACCOUNT_PROVIDER_ID, AUTH_ERROR, AuthError, EMPTY_ARGUMENT_TEXT, FRESH_SIGN_IN_MS } from '../../core/auth.ts';
 
 export interface MemoryAuthOptions {
   /** The clock for creation and sign-in times. */
   now?: () => number;
+  /** Deletes every node of the user's tree when the account is deleted. */
+  onDelete?: (uid: string) => void;
 }
 
 interface Account {
@@ -159,6 +161,24 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}) {
 
     signOut(): Promise<void> {
       return settle(() => {
+        current = null;
+      });
+    },
+
+    deleteAccount(password: string | null): Promise<void> {
+      return settle(() => {
+        const account = current;
+        if (account === null) throw new AuthError(AUTH_ERROR.userNotFound, 'Nobody is signed in.');
+        if (account.password !== null) {
+          if (password === null || password === '')
+            throw new AuthError(AUTH_ERROR.passwordRequired, 'Enter your password to delete your account.');
+          if (password !== account.password) throw new AuthError(AUTH_ERROR.wrongPassword, 'The password is wrong.');
+        } else if (now() - account.lastSignInTime > FRESH_SIGN_IN_MS) {
+          throw new AuthError(AUTH_ERROR.signInAgain, 'Sign in again, then delete your account within 10 minutes.');
+        }
+        options.onDelete?.(account.uid);
+        if (account.email !== null) byEmail.delete(account.email);
+        for (const [token, a] of byToken) if (a === account) byToken.delete(token);
         current = null;
       });
     },

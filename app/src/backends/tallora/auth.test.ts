@@ -115,3 +115,28 @@ describe('the account client', () => {
     });
   });
 });
+
+describe('the account client: Delete my account', () => {
+  it.each<[string, string | null, string]>([
+    ['without the password', null, 'ERROR_PASSWORD_REQUIRED'],
+    ['with a wrong password', 'not the password', 'ERROR_WRONG_PASSWORD'],
+  ])('is refused %s, and the account stays signed in', async (_name, password, code) => {
+    const auth = nativeClient();
+    const created = await auth.createUserWithEmailAndPassword(address(), 'a good password');
+    await expect(auth.deleteAccount(password)).rejects.toMatchObject({ code });
+    expect((await auth.currentUser())?.uid).toBe(created.uid);
+  });
+
+  it('with the password deletes the account and forgets it on the device', async () => {
+    const storage = memoryStorage();
+    const auth = nativeClient(storage);
+    const email = address();
+    await auth.createUserWithEmailAndPassword(email, 'a good password');
+    await auth.deleteAccount('a good password');
+    expect(storage.map.size).toBe(0);
+    expect(await auth.currentUser()).toBeNull();
+    await expect(auth.signInWithEmailAndPassword(email, 'a good password')).rejects.toMatchObject({
+      code: 'ERROR_WRONG_PASSWORD',
+    });
+  });
+});

@@ -237,6 +237,13 @@ export class TalloraAuth implements AuthService {
     }
   }
 
+  async deleteAccount(password: string | null): Promise<void> {
+    await this.post('/api/auth/delete-user', password === null ? {} : { password });
+    // The account and all its sessions are gone; nothing of it stays on the device.
+    this.forget();
+    this.options.onSessionChange?.(false);
+  }
+
   private async signIn(path: string, email: string, password: string, body: object): Promise<AuthUser> {
     if (email === '' || password === '') throw new AuthError(AUTH_ERROR.emptyArgument, EMPTY_ARGUMENT_TEXT);
     return this.finishSignIn(await this.post(path, body));

@@ -561,6 +561,9 @@ export class ReplicatedDatabase implements CloudDatabase {
     try {
       for (const c of entry.writes) {
         if (!isCondition(c)) continue;
+        // A node that had to exist (a day taken back) cannot tell whether this update took it or
+        // another phone did: counted as not arrived, so the copy is read back from the server.
+        if ('present' in c) return false;
         const stored = await this.remote.readOnce(c.path);
         if (stored === null) continue;
         if ('absent' in c) {

@@ -22,7 +22,7 @@ function placeholders(text: string): string[] {
 const SAME_AS_ENGLISH: Partial<Record<LanguageCode, readonly string[]>> = {
   tr: ['WhatsApp: '],
   id: ['Email', 'Email: ', 'Menu', 'Magrib: 3', 'Total: {{total}}', 'OK', 'WhatsApp: '],
-  ms: ['Menu', 'OK', 'WhatsApp: '],
+  ms: ['Menu', 'OK', 'WhatsApp: ', 'Import'],
   fr: ['Menu', 'OK'],
 };
 
@@ -88,5 +88,25 @@ describe('catalogs', () => {
       expect(texts[key]?.endsWith(format.number(rakats)), `${key}: ${texts[key]}`).toBe(true);
     }
     expect(texts['1. Sign up for the complete data backup.']?.startsWith(format.number(1))).toBe(true);
+  });
+
+  /** Texts that carry their numbers in the wording rather than in a placeholder. */
+  const NUMBERED = [
+    'Enter a daily target above 0, such as 2 or 1.5.',
+    'A daily target must be more than 0.',
+    'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
+    'You signed in with Google or Facebook: if that was more than 10 minutes ago, sign out and sign in again first.',
+    'For your safety, sign out and sign in again, then delete your account within 10 minutes.',
+  ] as const;
+
+  it.each(others)('%s writes the numbers inside its texts as its numbers are written', (code) => {
+    const texts = catalog(code);
+    const format = formattersFor(LANGUAGES[code].locale);
+    for (const key of NUMBERED) {
+      expect(Object.keys(en)).toContain(key);
+      for (const n of key.match(/\d+(\.\d)?/g) ?? []) {
+        expect(texts[key], `${key}: ${n}`).toContain(format.decimal(Number(n)));
+      }
+    }
   });
 });

@@ -8,6 +8,8 @@ export interface Formatters {
   readonly locale: string;
   /** A whole number in the language's digits, without grouping ("7300", "٧٣٠٠"). */
   number(n: number): string;
+  /** A number with at most one decimal, in the language's digits and decimal sign ("3.4", "٣٫٤", "3,4"). */
+  decimal(n: number): string;
   /** A stored whole number kept as text ("2015", a random binder's "3"); any other text as it is. */
   numberText(text: string | number): string;
   /** A whole percentage with the language's sign and its place ("45%", "%45", "45 %"). */
@@ -16,6 +18,8 @@ export interface Formatters {
   monthName(monthIndex: number, style: 'long' | 'short'): string;
   /** Month and year, as a calendar's caption ("Jan 2020"). */
   monthYear(date: Date): string;
+  /** Month and year with the month named in full ("March 2015"). */
+  monthYearLong(date: Date): string;
   /** A whole date as a screen reader says it ("Sunday, January 5, 2020"). */
   fullDate(date: Date): string;
   /** A day in the language's short written form ("Jan 5, 2020"). */
@@ -56,11 +60,13 @@ export function formattersFor(locale: string): Formatters {
   const known = made.get(locale);
   if (known) return known;
   const whole = new Intl.NumberFormat(locale, { useGrouping: false, maximumFractionDigits: 0 });
+  const decimal = new Intl.NumberFormat(locale, { useGrouping: false, maximumFractionDigits: 1 });
   const percent = new Intl.NumberFormat(locale, { style: 'percent', useGrouping: false, maximumFractionDigits: 0 });
   const gregorian = { calendar: 'gregory' } as const;
   const monthLong = new Intl.DateTimeFormat(locale, { ...gregorian, month: 'long', timeZone: 'UTC' });
   const monthShort = new Intl.DateTimeFormat(locale, { ...gregorian, month: 'short', timeZone: 'UTC' });
   const monthYear = new Intl.DateTimeFormat(locale, { ...gregorian, month: 'short', year: 'numeric' });
+  const monthYearLong = new Intl.DateTimeFormat(locale, { ...gregorian, month: 'long', year: 'numeric' });
   const full = new Intl.DateTimeFormat(locale, {
     ...gregorian,
     weekday: 'long',
@@ -76,11 +82,13 @@ export function formattersFor(locale: string): Formatters {
   const formatters: Formatters = {
     locale,
     number: (n) => whole.format(n),
+    decimal: (n) => decimal.format(n),
     numberText: (text) => (/^\d+$/.test(String(text)) ? whole.format(Number(text)) : String(text)),
     percent: (n) => percent.format(n / 100),
     monthName: (monthIndex, style) =>
       (style === 'long' ? monthLong : monthShort).format(Date.UTC(2001, monthIndex, 15)),
     monthYear: (date) => monthYear.format(date),
+    monthYearLong: (date) => monthYearLong.format(date),
     fullDate: (date) => full.format(date),
     day: (date) => day.format(date),
     dayMonthYear: (date) => dayMonthYear.format(date),

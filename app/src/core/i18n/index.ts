@@ -7,6 +7,7 @@ import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import en from '../../locales/en.json';
 import { formattersFor, type Formatters } from './format.ts';
+import type { Say } from './say.ts';
 import {
   DEFAULT_LANGUAGE,
   LANGUAGES,
@@ -100,7 +101,7 @@ export function currentFormatters(): Formatters {
 }
 
 /** i18next's lookup, for keys already checked against the English catalog by their type. */
-type Lookup = (key: string, values?: Record<string, string>) => string;
+type Lookup = (key: string, values?: Readonly<Record<string, string>>) => string;
 
 /** A text outside a page (a notice of a sequence that outlives its page). */
 export function text(key: TextKey, values?: Record<string, string>): string {
@@ -117,6 +118,8 @@ export function message(raw: string): string {
 
 export interface Texts {
   t: TFunction;
+  /** The same lookup as a rule module takes it. */
+  say: Say;
   /** See `message`. */
   message: (raw: string) => string;
   language: LanguageCode;
@@ -131,6 +134,7 @@ export function useTexts(): Texts {
   return useMemo(
     () => ({
       t,
+      say: (key, values) => (t as Lookup)(key, values),
       message: (raw: string) => (i18n.exists(raw) ? (t as Lookup)(raw) : raw),
       language: code,
       dir: LANGUAGES[code].dir,

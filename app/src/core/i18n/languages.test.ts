@@ -78,4 +78,16 @@ describe('formatting', () => {
     expect(formattersFor('en-US').fullDate(new Date(2020, 0, 5))).toBe('Sunday, January 5, 2020');
     expect(formattersFor('tr-TR').fullDate(new Date(2020, 0, 5))).toBe('5 Ocak 2020 Pazar');
   });
+
+  it.each([
+    ['en-US', '3.4', '2', 'March 2015'],
+    ['ar-EG', '٣٫٤', '٢', 'مارس ٢٠١٥'],
+    ['fa-IR', '۳٫۴', '۲', 'مارس ۲۰۱۵'],
+    ['fr-FR', '3,4', '2', 'mars 2015'],
+  ] as const)('%s writes a tenth as %s, a whole amount as %s, a month of a year as %s', (locale, tenth, whole, month) => {
+    const format = formattersFor(locale);
+    expect(format.decimal(3.4)).toBe(tenth);
+    expect(format.decimal(2)).toBe(whole);
+    expect(format.monthYearLong(new Date(2015, 2, 1))).toBe(month);
+  });
 });

@@ -26,6 +26,7 @@ export type AppBarPage =
   | 'AboutUS'
   | 'ContactUS'
   | 'HowWork'
+  | 'Statistics'
   | 'Settings';
 
 type Left = 'back' | 'creationBack' | 'placeholder' | 'none';
@@ -55,6 +56,7 @@ const BARS: Record<AppBarPage, BarRow> = {
   AboutUS: INFORMATION,
   ContactUS: INFORMATION,
   HowWork: INFORMATION,
+  Statistics: { title: { text: 'Statistics' }, left: 'back', right: 'leading', height: 60 },
   Settings: { title: { text: 'Settings' }, left: 'back', right: 'placeholder', height: 60 },
 };
 

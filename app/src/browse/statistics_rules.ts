@@ -1,0 +1,175 @@
+// Progress you can see: figures drawn from what the day calendar stores, and nothing else. A day
+// of the binder is fully made up when it stands under ReadDays; its rakats otherwise come from its
+// record under NamazData. Binder days are calendar days of the binder's years (years 1 to N for a
+// random-basis binder), so "the week" and "the month" are those of the last day the user marked,
+// the point the user has reached in the binder.
+import type { TreeValue } from '../core/database.ts';
+import { isTreeMap } from '../core/database.ts';
+import { PRAYER_KEYS, RAKATS, RAKATS_PER_DAY } from '../core/prayers.ts';
+import { dayNumber, daysInMonth, fromDayNumber, weekdayOf, type CivilDate } from '../core/calendar.ts';
+import { listedDays } from './marking.ts';
+
+/** One marked day of the binder. */
+export interface DayMark {
+  /** Rakats made up that day: 20 for a fully made-up day. */
+  rakats: number;
+  full: boolean;
+}
+
+/** Every marked day, by day number (civil_days.ts). */
+export type DayMarks = Map<number, DayMark>;
+
+const YEAR_KEY = /^([1-9][0-9]*)year$/;
+const MONTH_KEY = /^([1-9]|1[0-2])month$/;
+const NAMAZ_MONTH_KEY = /^([1-9]|1[0-2])$/;
+const DAY_KEY = /^([1-9]|[12][0-9]|3[01])th$/;
+
+function rakatsOf(record: TreeValue | undefined): number {
+  if (!isTreeMap(record)) return 0;
+  return PRAYER_KEYS.reduce((sum, key) => sum + (record[key] === true ? RAKATS[key] : 0), 0);
+}
+
+/** The marked days from the user's ReadDays and NamazData nodes, as the calendar reads them. */
+export function dayMarks(readDays: TreeValue | null, namazData: TreeValue | null): DayMarks {
+  const marks: DayMarks = new Map();
+  if (isTreeMap(namazData)) {
+    for (const [yKey, months] of Object.entries(namazData)) {
+      const y = YEAR_KEY.exec(yKey);
+      if (y === null || !isTreeMap(months)) continue;
+      const year = Number(y[1]);
+      for (const [mKey, monthDays] of Object.entries(months)) {
+        if (!NAMAZ_MONTH_KEY.test(mKey) || !isTreeMap(monthDays)) continue;
+        const month = Number(mKey);
+        for (const [dKey, record] of Object.entries(monthDays)) {
+          const d = DAY_KEY.exec(dKey);
+          if (d === null) continue;
+          const day = Number(d[1]);
+          if (day > daysInMonth(year, month)) continue;
+          const rakats = rakatsOf(record);
+          if (rakats > 0) marks.set(dayNumber({ year, month, day }), { rakats, full: false });
+        }
+      }
+    }
+  }
+  if (isTreeMap(readDays)) {
+    for (const [yKey, months] of Object.entries(readDays)) {
+      const y = YEAR_KEY.exec(yKey);
+      if (y === null || !isTreeMap(months)) continue;
+      for (const [mKey, entries] of Object.entries(months)) {
+        const m = MONTH_KEY.exec(mKey);
+        if (m === null) continue;
+        const monthMarks = isTreeMap(namazData) ? namazData[yKey] : undefined;
+        const marksOfMonth = isTreeMap(monthMarks) ? (monthMarks[m[1] as string] ?? null) : null;
+        const days = listedDays(entries, y[1] as string, m[1] as string, 'ReadDays', marksOfMonth);
+        for (const day of days.keys()) {
+          const year = Number(y[1]);
+          const month = Number(m[1]);
+          marks.set(dayNumber({ year, month, day }), { rakats: RAKATS_PER_DAY, full: true });
+        }
+      }
+    }
+  }
+  return marks;
+}
+
+export interface Statistics {
+  /** Fully made-up days over the whole binder. */
+  allTime: number;
+  /** The last day with at least one prayer made up; undefined when none is. */
+  lastMarked: CivilDate | undefined;
+  /** Fully made-up days in the week (Monday to Sunday) of the last marked day. */
+  week: number;
+  /** Fully made-up days in the month of the last marked day. */
+  month: number;
+  /** Days in a row, ending at the last marked day, with at least one prayer made up. */
+  streak: number;
+}
+
+export function statistics(marks: DayMarks): Statistics {
+  let allTime = 0;
+  let last: number | undefined;
+  for (const [n, mark] of marks) {
+    if (mark.full) allTime++;
+    if (last === undefined || n > last) last = n;
+  }
+  if (last === undefined) return { allTime, lastMarked: undefined, week: 0, month: 0, streak: 0 };
+  let streak = 0;
+  while (marks.has(last - streak)) streak++;
+  const monday = last - weekdayOf(last);
+  let week = 0;
+  for (let n = monday; n < monday + 7; n++) if (marks.get(n)?.full === true) week++;
+  const at = fromDayNumber(last);
+  const month = fullDaysOfMonth(marks, at.year, at.month);
+  return { allTime, lastMarked: at, week, month, streak };
+}
+
+function fullDaysOfMonth(marks: DayMarks, year: number, month: number): number {
+  const first = dayNumber({ year, month, day: 1 });
+  let count = 0;
+  for (let i = 0; i < daysInMonth(year, month); i++) if (marks.get(first + i)?.full === true) count++;
+  return count;
+}
+
+/** How dark a heat-map cell is: 0 nothing, 1 to 3 partly made up, 4 fully made up. */
+export type HeatLevel = 0 | 1 | 2 | 3 | 4;
+
+export function heatLevel(mark: DayMark | undefined): HeatLevel {
+  if (mark === undefined || mark.rakats <= 0) return 0;
+  if (mark.full || mark.rakats >= RAKATS_PER_DAY) return 4;
+  if (mark.rakats <= 6) return 1;
+  if (mark.rakats <= 13) return 2;
+  return 3;
+}
+
+export interface HeatCell {
+  date: CivilDate;
+  level: HeatLevel;
+  rakats: number;
+}
+
+/**
+ * A year at a glance, as a contributions calendar draws it: one column per week (Monday at the
+ * top), the days before 1 January and after 31 December left empty.
+ */
+export function heatMap(marks: DayMarks, year: number): (HeatCell | null)[][] {
+  const first = dayNumber({ year, month: 1, day: 1 });
+  const last = dayNumber({ year, month: 12, day: 31 });
+  const start = first - weekdayOf(first);
+  const weeks: (HeatCell | null)[][] = [];
+  for (let monday = start; monday <= last; monday += 7) {
+    const column: (HeatCell | null)[] = [];
+    for (let n = monday; n < monday + 7; n++) {
+      if (n < first || n > last) {
+        column.push(null);
+        continue;
+      }
+      const mark = marks.get(n);
+      column.push({ date: fromDayNumber(n), level: heatLevel(mark), rakats: mark?.rakats ?? 0 });
+    }
+    weeks.push(column);
+  }
+  return weeks;
+}
+
+export interface MonthFigure {
+  year: number;
+  month: number;
+  /** Fully made-up days of that month. */
+  days: number;
+}
+
+/**
+ * Fully made-up days per month over the 12 months ending with `last` (the month of the last marked
+ * day), oldest first; months before the binder's first year are left out.
+ */
+export function monthSeries(marks: DayMarks, last: { year: number; month: number }, firstYear: number): MonthFigure[] {
+  const out: MonthFigure[] = [];
+  for (let back = 11; back >= 0; back--) {
+    const index = last.year * 12 + (last.month - 1) - back;
+    const year = Math.floor(index / 12);
+    const month = (index % 12) + 1;
+    if (year < firstYear) continue;
+    out.push({ year, month, days: fullDaysOfMonth(marks, year, month) });
+  }
+  return out;
+}

@@ -1,0 +1,360 @@
+// The user's whole record as a file, and back. The JSON export is the tree itself, in its own
+// layout: each top-level node with the user's id under it and the same keys and value forms, so it
+// loads into any database that speaks this tree. The CSV has one row per marked day. An import
+// checks every key of a JSON export against the layout, names the first that does not fit, and
+// makes one all-or-nothing update for an account without a binder, with the made-up counters
+// worked out again from the ReadDays entries instead of taken from the file.
+import { LIMITS, TOP_LEVEL_NODES, checkUpdate, type TopLevelNode } from '../../../protocol/tree.ts';
+import { dayNumber, daysInMonth, fromDayNumber, isoDate, parseIsoDate } from './calendar.ts';
+import { daysOfEntries, type RecordState, type StampEntry } from './day_stamps.ts';
+import type { TreeMap, TreeValue, Write } from './database.ts';
+import { isTreeMap } from './database.ts';
+import { _month, profilePath } from './paths.ts';
+import { PRAYER_KEYS, RAKATS_PER_DAY } from './prayers.ts';
+
+/** The user's nodes as read, by top-level node; null for an absent one. */
+export type UserNodes = Partial<Record<TopLevelNode, TreeValue | null>>;
+
+/** The JSON export: every node the user has, under the user's id, as the tree holds it. */
+export function exportJson(uid: string, nodes: UserNodes): string {
+  const tree: TreeMap = {};
+  for (const top of TOP_LEVEL_NODES) {
+    const value = nodes[top];
+    if (value !== null && value !== undefined) tree[top] = { [uid]: value };
+  }
+  return JSON.stringify(tree, null, 2);
+}
+
+const YEAR_KEY = /^([1-9][0-9]{0,5})year$/;
+const MONTH_KEY = /^([1-9]|1[0-2])month$/;
+const NAMAZ_MONTH = /^([1-9]|1[0-2])$/;
+const DAY_KEY = /^([1-9]|[12][0-9]|3[01])th$/;
+const STAMP_KEY = /^-?(0|[1-9][0-9]{0,15})$/;
+
+/** The stamp an entry stands for: its `date`, or else its key. */
+function entryStamp(key: string, entry: TreeValue): number | undefined {
+  if (isTreeMap(entry) && typeof entry.date === 'number' && Number.isSafeInteger(entry.date)) return entry.date;
+  if (STAMP_KEY.test(key) && Number.isSafeInteger(Number(key))) return Number(key);
+  return undefined;
+}
+
+/** What a day's record under a NamazData user node says, as the day calendar reads it. */
+function recordStateIn(namaz: TreeValue | null | undefined, year: number, month: number, day: number): RecordState {
+  const months = isTreeMap(namaz) ? namaz[`${year}year`] : undefined;
+  const days = isTreeMap(months) ? months[String(month)] : undefined;
+  const record = isTreeMap(days) ? days[`${day}th`] : undefined;
+  if (!isTreeMap(record)) return 'none';
+  const ticked = PRAYER_KEYS.filter((key) => record[key] === true).length;
+  return ticked === PRAYER_KEYS.length ? 'full' : ticked > 0 ? 'partial' : 'none';
+}
+
+/**
+ * The fully made-up days of a ReadDays user node, by day number: the days its entries were made
+ * for, as the day calendar reads them (the NamazData node settles a stamp that could name two
+ * days), each counted only in the month it is filed under.
+ */
+export function fullDays(
+  readDays: TreeValue | null | undefined,
+  namaz?: TreeValue | null,
+): Map<number, { year: number; month: number }> {
+  const days = new Map<number, { year: number; month: number }>();
+  if (!isTreeMap(readDays)) return days;
+  for (const [yKey, months] of Object.entries(readDays)) {
+    const y = YEAR_KEY.exec(yKey);
+    if (y === null || !isTreeMap(months)) continue;
+    const year = Number(y[1]);
+    for (const [mKey, entries] of Object.entries(months)) {
+      const m = MONTH_KEY.exec(mKey);
+      if (m === null || !isTreeMap(entries)) continue;
+      const month = Number(m[1]);
+      const stamped: StampEntry[] = [];
+      for (const [key, entry] of Object.entries(entries)) {
+        const stamp = entryStamp(key, entry);
+        if (stamp !== undefined) stamped.push({ key, stamp });
+      }
+      const named = daysOfEntries(stamped, year, month, 'ReadDays', (day) => recordStateIn(namaz, year, month, day));
+      for (const day of named.keys()) days.set(dayNumber({ year, month, day }), { year, month });
+    }
+  }
+  return days;
+}
+
+/** The CSV columns after the date: the six prayers in the order of the day, then whether the day is full. */
+const CSV_PRAYERS = ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'] as const;
+
+/** The CSV export: a header, then one row per day with a record or a ReadDays entry, oldest first. */
+export function exportCsv(nodes: UserNodes): string {
+  const full = fullDays(nodes.ReadDays, nodes.NamazData);
+  const records = new Map<number, TreeMap>();
+  const namaz = nodes.NamazData;
+  if (isTreeMap(namaz)) {
+    for (const [yKey, months] of Object.entries(namaz)) {
+      const y = YEAR_KEY.exec(yKey);
+      if (y === null || !isTreeMap(months)) continue;
+      for (const [mKey, monthDays] of Object.entries(months)) {
+        if (!NAMAZ_MONTH.test(mKey) || !isTreeMap(monthDays)) continue;
+        for (const [dKey, record] of Object.entries(monthDays)) {
+          const d = DAY_KEY.exec(dKey);
+          const year = Number(y[1]);
+          const month = Number(mKey);
+          if (d === null || !isTreeMap(record) || Number(d[1]) > daysInMonth(year, month)) continue;
+          records.set(dayNumber({ year, month, day: Number(d[1]) }), record);
+        }
+      }
+    }
+  }
+  const days = [...new Set([...records.keys(), ...full.keys()])].sort((a, b) => a - b);
+  const lines = [['date', ...CSV_PRAYERS, 'full'].join(',')];
+  for (const n of days) {
+    const record = records.get(n);
+    const isFull = full.has(n);
+    const ticks = CSV_PRAYERS.map((key) => String(record === undefined ? isFull : record[key] === true));
+    lines.push([isoDate(fromDayNumber(n)), ...ticks, String(isFull)].join(','));
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
+// ---- Import ----
+
+/** Why an import was refused; `key` names the first key that does not fit the layout. */
+export type ImportRefusal =
+  { reason: 'not-ours' } | { reason: 'bad-key'; key: string } | { reason: 'no-binder' } | { reason: 'too-large' };
+
+export type ImportPlan =
+  | {
+      ok: true;
+      writes: Write[];
+      /** Days with a record, and fully made-up days, for the confirmation. */
+      days: number;
+      fullDays: number;
+      /** The overall made-up counter as worked out again. */
+      totalRakat: number;
+    }
+  | ({ ok: false } & ImportRefusal);
+
+/** The largest file an import reads at all. */
+export const IMPORT_MAX_CHARS = 8 * 1024 * 1024;
+
+class BadKey extends Error {
+  constructor(readonly key: string) {
+    super(`bad key ${key}`);
+  }
+}
+
+type Check = (value: TreeValue, at: string) => void;
+
+const text: Check = (v, at) => {
+  if (typeof v !== 'string') throw new BadKey(at);
+};
+const number: Check = (v, at) => {
+  if (typeof v !== 'number') throw new BadKey(at);
+};
+const textOrNumber: Check = (v, at) => {
+  if (typeof v !== 'string' && typeof v !== 'number') throw new BadKey(at);
+};
+const flag: Check = (v, at) => {
+  if (typeof v !== 'boolean') throw new BadKey(at);
+};
+
+function map(v: TreeValue, at: string): TreeMap {
+  if (!isTreeMap(v)) throw new BadKey(at);
+  return v;
+}
+
+/** Checks each child of a map: its key against `key`, its value with `each`. */
+function children(
+  v: TreeValue,
+  at: string,
+  key: RegExp | readonly string[],
+  each: (child: TreeValue, at: string, k: string) => void,
+): void {
+  for (const [k, child] of Object.entries(map(v, at))) {
+    const path = `${at}/${k}`;
+    const fits = key instanceof RegExp ? key.test(k) : key.includes(k);
+    if (!fits) throw new BadKey(path);
+    each(child, path, k);
+  }
+}
+
+/** The profile's keys and value forms (numbers may be texts where a creation basis writes them so). */
+const PROFILE: Readonly<Record<string, Check>> = {
+  id: text,
+  user_name: text,
+  book_name: text,
+  user_dob: text,
+  start_year: textOrNumber,
+  end_year: textOrNumber,
+  total_year: textOrNumber,
+  total_rakat: textOrNumber,
+  read_rakat: number,
+  user_email: text,
+  book_color: number,
+  user_type: text,
+  user_creation_time: number,
+  last_online: number,
+  user_provider: text,
+};
+
+const stampEntry = (v: TreeValue, at: string): void =>
+  children(v, at, ['date'], (date, p) => {
+    if (typeof date !== 'number' || !Number.isSafeInteger(date)) throw new BadKey(p);
+  });
+
+const counterLeaf = (v: TreeValue, at: string): void => children(v, at, ['ReadRakat'], number);
+
+const PLAN: Readonly<Record<string, Check>> = {
+  kind: text,
+  unit: text,
+  per_day: number,
+  finish_date: (v, at) => {
+    if (typeof v !== 'string' || parseIsoDate(v) === undefined) throw new BadKey(at);
+  },
+  today: (v, at) => {
+    if (typeof v !== 'string' || parseIsoDate(v) === undefined) throw new BadKey(at);
+  },
+  today_start: number,
+};
+
+const NODE_CHECKS: Readonly<Record<TopLevelNode, Check>> = {
+  Users: (v, at) => children(v, at, Object.keys(PROFILE), (child, p, k) => (PROFILE[k] as Check)(child, p)),
+  IamHere: (v, at) => children(v, at, ['year', 'month'], text),
+  NamazData: (v, at) =>
+    children(v, at, YEAR_KEY, (months, p, yKey) =>
+      children(months, p, NAMAZ_MONTH, (monthDays, p2, mKey) =>
+        children(monthDays, p2, DAY_KEY, (record, p3, dKey) => {
+          const year = Number(YEAR_KEY.exec(yKey)?.[1]);
+          if (Number(DAY_KEY.exec(dKey)?.[1]) > daysInMonth(year, Number(mKey))) throw new BadKey(p3);
+          children(record, p3, PRAYER_KEYS, flag);
+        }),
+      ),
+    ),
+  ReadDays: (v, at) =>
+    children(v, at, YEAR_KEY, (months, p) =>
+      children(months, p, MONTH_KEY, (entries, p2) => children(entries, p2, STAMP_KEY, stampEntry)),
+    ),
+  OtherDays: (v, at) =>
+    children(v, at, YEAR_KEY, (months, p) =>
+      children(months, p, MONTH_KEY, (entries, p2) => children(entries, p2, STAMP_KEY, stampEntry)),
+    ),
+  MonthRakat: (v, at) => children(v, at, YEAR_KEY, (months, p) => children(months, p, _month, counterLeaf)),
+  YearRakat: (v, at) => children(v, at, YEAR_KEY, counterLeaf),
+  TotalRakat: (v, at) => children(v, at, ['ReadRakat'], (leaf, p) => children(leaf, p, ['TotalRakat'], number)),
+  Plan: (v, at) => children(v, at, Object.keys(PLAN), (child, p, k) => (PLAN[k] as Check)(child, p)),
+};
+
+const WHOLE = /^[+-]?[0-9]+$/;
+function whole(v: TreeValue | undefined): boolean {
+  return (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && WHOLE.test(v.trim()));
+}
+
+/** The counters that match the ReadDays entries: 20 rakats a fully made-up day. */
+export function recomputedCounters(
+  readDays: TreeValue | null | undefined,
+  namaz?: TreeValue | null,
+): {
+  MonthRakat: TreeMap;
+  YearRakat: TreeMap;
+  total: number;
+} {
+  const months = new Map<string, number>();
+  const years = new Map<number, number>();
+  let total = 0;
+  for (const { year, month } of fullDays(readDays, namaz).values()) {
+    const key = `${year}/${month}`;
+    months.set(key, (months.get(key) ?? 0) + RAKATS_PER_DAY);
+    years.set(year, (years.get(year) ?? 0) + RAKATS_PER_DAY);
+    total += RAKATS_PER_DAY;
+  }
+  const MonthRakat: TreeMap = {};
+  for (const [key, rakats] of months) {
+    const [year, month] = key.split('/').map(Number) as [number, number];
+    const yearNode = (MonthRakat[`${year}year`] ??= {}) as TreeMap;
+    yearNode[_month[month - 1] as string] = { ReadRakat: rakats };
+  }
+  const YearRakat: TreeMap = {};
+  for (const [year, rakats] of years) YearRakat[`${year}year`] = { ReadRakat: rakats };
+  return { MonthRakat, YearRakat, total };
+}
+
+/**
+ * Reads a JSON export and plans its import for the account `uid`: every key checked against the
+ * layout, the first bad one named; the counters worked out again; one update that sets every node
+ * of the user (removing those the file lacks) on condition that the account has no binder yet.
+ */
+export function planImport(fileText: string, uid: string): ImportPlan {
+  if (fileText.length > IMPORT_MAX_CHARS) return { ok: false, reason: 'too-large' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fileText);
+  } catch {
+    return { ok: false, reason: 'not-ours' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false, reason: 'not-ours' };
+  const file = parsed as Record<string, unknown>;
+  if (!('Users' in file)) return { ok: false, reason: 'not-ours' };
+  const nodes: UserNodes = {};
+  let fileUid: string | undefined;
+  try {
+    for (const [top, under] of Object.entries(file)) {
+      if (!(TOP_LEVEL_NODES as readonly string[]).includes(top)) throw new BadKey(top);
+      if (typeof under !== 'object' || under === null || Array.isArray(under)) throw new BadKey(top);
+      const owners = Object.keys(under);
+      if (owners.length !== 1) throw new BadKey(top);
+      const owner = owners[0] as string;
+      if (fileUid !== undefined && owner !== fileUid) throw new BadKey(`${top}/${owner}`);
+      fileUid = owner;
+      // Parsed JSON: every leaf the checks below let through is a text, a number or a truth value.
+      const value = (under as Record<string, unknown>)[owner] as TreeValue;
+      const at = `${top}/${owner}`;
+      NODE_CHECKS[top as TopLevelNode](value, at);
+      nodes[top as TopLevelNode] = value;
+    }
+  } catch (e) {
+    if (e instanceof BadKey) return { ok: false, reason: 'bad-key', key: e.key };
+    throw e;
+  }
+  const profile = nodes.Users;
+  if (
+    !isTreeMap(profile) ||
+    !['start_year', 'total_year', 'total_rakat', 'book_color'].every((k) => whole(profile[k]))
+  ) {
+    return { ok: false, reason: 'no-binder' };
+  }
+  const counters = recomputedCounters(nodes.ReadDays, nodes.NamazData);
+  const values: Partial<Record<TopLevelNode, TreeValue | null>> = {
+    ...nodes,
+    Users: { ...profile, id: uid },
+    MonthRakat: counters.MonthRakat,
+    YearRakat: counters.YearRakat,
+    TotalRakat: counters.total > 0 ? { ReadRakat: { TotalRakat: counters.total } } : null,
+  };
+  const writes: Write[] = [{ path: [...profilePath(uid), 'total_rakat'], absent: true }];
+  for (const top of TOP_LEVEL_NODES) {
+    const value = values[top];
+    const empty = value === null || value === undefined || (isTreeMap(value) && Object.keys(value).length === 0);
+    writes.push(empty ? { path: [top, uid], remove: true } : { path: [top, uid], set: value });
+  }
+  try {
+    checkUpdate(writes);
+  } catch {
+    // A key or text the tree itself refuses (too long, a character it does not allow).
+    return { ok: false, reason: 'not-ours' };
+  }
+  // The socket carries at most this much in one request; an import is one request.
+  if (new TextEncoder().encode(JSON.stringify({ op: 'update', writes })).length > LIMITS.requestBytes - 1024) {
+    return { ok: false, reason: 'too-large' };
+  }
+  const namazDays = countRecords(nodes.NamazData);
+  const full = fullDays(nodes.ReadDays, nodes.NamazData).size;
+  return { ok: true, writes, days: Math.max(namazDays, full), fullDays: full, totalRakat: counters.total };
+}
+
+function countRecords(namaz: TreeValue | null | undefined): number {
+  let count = 0;
+  if (!isTreeMap(namaz)) return 0;
+  for (const months of Object.values(namaz)) {
+    if (!isTreeMap(months)) continue;
+    for (const monthDays of Object.values(months)) if (isTreeMap(monthDays)) count += Object.keys(monthDays).length;
+  }
+  return count;
+}

@@ -1,0 +1,68 @@
+// The words of the data entries (import on the creation and Settings pages, delete my account on
+// Settings): what an import refusal says, what deleting the account takes away, and what a
+// refused deletion means for the user. Worded through the catalogs' lookup the page hands in.
+import { AUTH_ERROR } from '../core/auth.ts';
+import type { TextKey } from '../core/i18n/index.ts';
+import type { Say } from '../core/i18n/say.ts';
+import type { ImportRefusal } from '../core/record_file.ts';
+
+export const IMPORT_HAS_BINDER: TextKey =
+  'This account already has a binder. A record can only be imported into an account without one.';
+
+/** The message for an import that was refused before anything was written. */
+export function importRefusalText(refusal: ImportRefusal, say: Say): string {
+  switch (refusal.reason) {
+    case 'not-ours':
+      return say('This file is not a Tallora export.');
+    case 'bad-key':
+      return say('This file does not fit a Tallora record: the key "{{key}}" is not allowed there.', {
+        key: refusal.key,
+      });
+    case 'no-binder':
+      return say('This export holds no binder to import.');
+    case 'too-large':
+      return say('This export is too large to import at once.');
+  }
+}
+
+/** What the binder holds, for the confirmation that names what deleting the account takes away. */
+export interface BinderSummary {
+  bookName: string;
+  years: number;
+  madeUp: number;
+  owed: number;
+}
+
+/** The warning of the deletion sheet; `number` writes a count in the reader's digits. */
+export function deletionWarning(binder: BinderSummary | null, say: Say, number: (n: number) => string): string {
+  if (binder === null) {
+    return say(
+      'This deletes your account, your record, every day you marked and your plan, on the server and on this device. It cannot be undone.',
+    );
+  }
+  return say(
+    'This deletes your account, your binder "{{name}}" ({{years}}, {{madeUp}} of {{owed}} rakats made up), every day you marked and your plan, on the server and on this device. It cannot be undone.',
+    {
+      name: binder.bookName,
+      years: binder.years === 1 ? say('1 year') : say('{{count}} years', { count: number(binder.years) }),
+      madeUp: number(binder.madeUp),
+      owed: number(binder.owed),
+    },
+  );
+}
+
+/** The message for a deletion the service refused, from the failure's code. */
+export function deletionRefusalText(code: string | undefined, say: Say): string {
+  switch (code) {
+    case AUTH_ERROR.passwordRequired:
+      return say('Enter your password to delete your account.');
+    case AUTH_ERROR.wrongPassword:
+      return say('The password is not right.');
+    case AUTH_ERROR.signInAgain:
+      return say('For your safety, sign out and sign in again, then delete your account within 10 minutes.');
+    case AUTH_ERROR.networkRequestFailed:
+      return say('Please check your connection and try again!');
+    default:
+      return say('Your account could not be deleted. Please try again.');
+  }
+}
