@@ -33,9 +33,13 @@ function ionicOverlaysOnDemand(): Plugin {
         if (!line.test(out)) throw new Error(`Ionic React no longer imports ${tag} as this build expects`);
         out = out.replace(line, 'const $1 = () => undefined;');
       }
-      // Ionic React's wrappers of its page, stack, tab and icon classes are made at the module's top
-      // level without the "pure" mark its other wrappers carry: marked, the unused ones are dropped.
-      out = out.replace(/^const (\w+) = createForwardRef\(/gm, 'const $1 = /*@__PURE__*/ createForwardRef(');
+      // Ionic React's wrappers of its page, stack, tab and icon classes (and its memos and contexts)
+      // are made at the module's top level without the "pure" mark its other wrappers carry:
+      // marked, the unused ones are dropped.
+      out = out.replace(
+        /^const (\w+) = (createForwardRef|React\.memo|React\.createContext)\(/gm,
+        'const $1 = /*@__PURE__*/ $2(',
+      );
       // Its top-level classes extend React.Component, a property read the bundler must keep them
       // for; read once into a name, the classes nobody uses are dropped too.
       out = out.replace(/^class (\w+) extends React\.(Component|PureComponent) \{/gm, 'class $1 extends React$$$2 {');

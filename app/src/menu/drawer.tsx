@@ -16,7 +16,7 @@
 //   }
 //
 // Pages opened with openPage(() => <FirstClass />) keep the page below; the home page passes `home`.
-import { IonContent, IonIcon, IonItem } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   callOutline,
   chatbubbleEllipsesOutline,
@@ -34,7 +34,7 @@ import { openPage, type Page } from '../core/nav.tsx';
 import { usePageLifecycle } from '../core/page_lifecycle.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { settings } from '../core/settings.ts';
-import { IonLabel, IonList } from '../core/ui/ionic/list.ts';
+import { IonItem, IonLabel, IonList } from '../core/ui/ionic/list.ts';
 import { IonMenu } from '../core/ui/ionic/menu.ts';
 import { MosquePicture } from '../core/ui/mosque_picture.tsx';
 import { useNotices } from '../core/ui/notices.ts';

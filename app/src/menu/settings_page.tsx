@@ -5,7 +5,7 @@
 // account with everything in it.
 import './settings_page.css';
 
-import { IonButton, IonContent, IonItem, IonModal, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
 import { useId, useRef, useState, type ReactElement } from 'react';
 import { TOP_LEVEL_NODES, type TopLevelNode } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
@@ -14,6 +14,7 @@ import { AUTH_ERROR, AuthError } from '../core/auth.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import '../core/ui/inline_modal.ts';
+import { IonItem } from '../core/ui/ionic/list.ts';
 import { IonRadio, IonRadioGroup } from '../core/ui/ionic/radio.ts';
 import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/languages.ts';

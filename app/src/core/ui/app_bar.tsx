@@ -1,13 +1,13 @@
 // The title bar every page after sign-in carries: one layout over the title-bar image, with a left
 // control, a title and a right control that differ by page as the table below says.
-import { IonButton, IonIcon, IonItem, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover } from '@ionic/react';
 import { arrowBack, cloudUploadOutline, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
 import { useEffect, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { useTexts, type TextKey } from '../i18n/index.ts';
 import { closePage } from '../nav.tsx';
 import { updateUser, useUser } from '../Userdata.ts';
 import './inline_popover.ts';
-import { IonLabel, IonList } from './ionic/list.ts';
+import { IonItem, IonLabel, IonList } from './ionic/list.ts';
 import { IonMenuToggle } from './ionic/menu.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar.ts';
 import { useSignOut, type SignOutVariant } from './sign_out_context.ts';
