@@ -1,11 +1,13 @@
-// 5. App: the JavaScript and CSS a first visit loads for each first page (gzip), and in Chromium
-// at phone size with the CPU slowed down 4×, the largest contentful paint of the sign-in page and
-// of the home card, the time from a tap on a day to its dialog, from "Save" to the green tick, and
-// how many frames a page opened a second time (the year book) takes from mounting to its counters,
-// which then come from the phone's copy of the tree.
+// 5. App: the JavaScript and CSS a first visit loads for each first page (gzip), beside the floor of
+// a minimal Ionic React page built with the same settings; in Chromium at phone size with the CPU
+// slowed down 4×, the largest contentful paint of the sign-in page and of the home card, the time
+// from a tap on a day to its dialog and from "Save" to the green tick (and, traced, where the main
+// thread's time goes in both), how many frames a page opened a second time (the year book) takes
+// from mounting to its counters, and a walk sign-in → home → year book → month → day calendar of a
+// fully marked month → save with every long task on the way and the calendar's drawing time.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { MARKS_DRAWN } from '../app/src/browse/marking.ts';
@@ -44,6 +46,43 @@ export function build(): string | undefined {
   );
   if (r.status !== 0 || !existsSync(join(DIST, 'index.html'))) return `${r.stdout}\n${r.stderr}`.trim();
   return undefined;
+}
+
+const FLOOR_DIST = '/tmp/tallora-bench-floor-dist';
+
+/**
+ * The floor of the first script: bench/floor-app (an Ionic React page with a text field and a
+ * button) built with the app's own settings less the installed app's service worker; the gzip
+ * size of its script, kB.
+ */
+async function floorScriptKb(): Promise<number | string> {
+  const { build, loadConfigFromFile, mergeConfig } = await import('vite');
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'));
+  if (loaded === null) return 'no vite.config.ts';
+  const plugins = (loaded.config.plugins ?? [])
+    .flat()
+    .filter(
+      (p) => !(typeof p === 'object' && p !== null && 'name' in p && String(p.name).startsWith('vite-plugin-pwa')),
+    );
+  await build(
+    mergeConfig(
+      { ...loaded.config, plugins },
+      {
+        root: join(ROOT, 'bench', 'floor-app'),
+        logLevel: 'error',
+        configFile: false,
+        build: { outDir: FLOOR_DIST, emptyOutDir: true },
+      },
+    ),
+  );
+  try {
+    const assets = join(FLOOR_DIST, 'assets');
+    return readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .reduce((n, f) => n + gzipSync(readFileSync(join(assets, f))).length / 1000, 0);
+  } finally {
+    rmSync(FLOOR_DIST, { recursive: true, force: true });
+  }
 }
 
 /** A binder of 2010 to 2024 in the text forms of the puberty-age basis. */
@@ -459,6 +498,8 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
       } else calendar.push(times);
       await b.close();
     }
+    const floorKb = await floorScriptKb().catch((e: unknown) => `the floor did not build: ${String(e).split('\n')[0]}`);
+    if (typeof floorKb === 'string') notes.push(floorKb);
     const walked = await walk(browser, server).catch((e: unknown) => `the walk failed: ${String(e).split('\n')[0]}`);
     const traced = await tracedCalendar(browser, server).catch(
       (e: unknown) => `the traced run failed: ${String(e).split('\n')[0]}`,
@@ -478,6 +519,9 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           value: kb(js),
           unit: 'kB',
           detail: `${first.js.length} files, ${round(kb(first.js.reduce((n, f) => n + f.raw, 0)))} kB raw`,
+          ...(typeof floorKb === 'number'
+            ? { floor: { label: 'minimal Ionic React page', value: floorKb, unit: 'kB' }, ratio: kb(js) / floorKb }
+            : {}),
           goal: { text: `≤ ${GOALS.initialJsKb} kB`, met: kb(js) <= GOALS.initialJsKb },
         },
         { label: `${name}: initial CSS (gzip)`, value: kb(css), unit: 'kB', detail: `${first.css.length} files` },

@@ -5,6 +5,7 @@
 // pass the floor of one synced transaction per save.
 import type { BenchContext } from './lib/context.ts';
 import { measureFloor, type FloorResult } from './lib/floor.ts';
+import { profileSaves } from './lib/profile.ts';
 import { runLoad } from './lib/load.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
 import { cpuSecondsOf } from './lib/server.ts';
@@ -117,6 +118,28 @@ export async function benchSaves(ctx: BenchContext): Promise<BenchResult> {
     floor: { label: 'raw SQLite', value: rawFloor, unit: 'tx/s' },
     ratio: storeFloor / rawFloor,
   });
+  // Where a save's time goes on the server's thread, at the goal's level.
+  const profile = await profileSaves(GOAL_P99_AT, measureMs, warmupMs).catch((e: unknown) => String(e));
+  if (typeof profile !== 'string') {
+    const parts = Object.entries(profile.perSaveUs);
+    const total = parts.filter(([k]) => k !== 'idle').reduce((n, [, us]) => n + us, 0);
+    const share = (match: RegExp) =>
+      parts.filter(([k]) => match.test(k)).reduce((n, [, us]) => n + us, 0) / Math.max(total, 1e-9);
+    figures.push(
+      {
+        label: `${GOAL_P99_AT} clients: server thread per save (CPU profile)`,
+        value: total,
+        unit: 'µs',
+        detail: parts.map(([k, us]) => `${k} ${round(us)} µs`).join('; '),
+      },
+      {
+        label: `${GOAL_P99_AT} clients: socket and protocol share of a save`,
+        value: 100 * share(/WebSocket|socket route|protocol|JSON/),
+        unit: '%',
+        detail: `the store's share ${round(100 * share(/^store/))} % (its synced commit holds the thread)`,
+      },
+    );
+  }
   const failures = levels.reduce((n, l) => n + l.failures, 0);
   return {
     bench: 'save',
@@ -131,6 +154,11 @@ export async function benchSaves(ctx: BenchContext): Promise<BenchResult> {
             `at ${GOAL_P99_AT} clients saving back to back, a save waits behind the others on the server's one thread: p50 ≈ clients ÷ throughput`,
           ]
         : []),
+      ...(typeof profile === 'string'
+        ? [`no profile of the saves: ${profile}`]
+        : [
+            `profile: a server of its own with Node's --cpu-prof, ${GOAL_P99_AT} clients saving back to back; each sample counted to the nearest part of the server on its stack, over the measured window (${profile.saves} saves)`,
+          ]),
       ...(failures > 0 ? [`${failures} saves failed: ${JSON.stringify(levels.map((l) => l.codes))}`] : []),
     ],
     data: { levels, floor: { before, after, rawFloor, storeFloor } },

@@ -1,17 +1,17 @@
 // The title bar every page after sign-in carries: one layout over the title-bar image, with a left
 // control, a title and a right control that differ by page as the table below says.
-import { IonButton, IonIcon, IonPopover } from '@ionic/react';
-import { arrowBack, cloudUploadOutline, ellipsisVertical, exitOutline, menu } from 'ionicons/icons';
-import { useEffect, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowBack, cloudUploadOutline, ellipsisVertical, menu } from 'ionicons/icons';
+import { Suspense, lazy, useEffect, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { useTexts, type TextKey } from '../i18n/index.ts';
 import { closePage } from '../nav.tsx';
 import { updateUser, useUser } from '../Userdata.ts';
-import './inline_popover.ts';
-import { IonItem, IonLabel, IonList } from './ionic/list.ts';
 import { IonMenuToggle } from './ionic/menu.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar.ts';
-import { useSignOut, type SignOutVariant } from './sign_out_context.ts';
+import type { SignOutVariant } from './sign_out_context.ts';
 import { pendingText, useSyncState } from './sync_context.ts';
+
+const OverflowPopover = lazy(async () => ({ default: (await import('./overflow_popover.tsx')).OverflowPopover }));
 
 export type AppBarPage =
   | 'UserBirthBasis'
@@ -91,37 +91,26 @@ function CreationBackArrow(): ReactElement {
 /** The three-dot button and its one item, "Logout  ", running the page's sign-out. */
 function OverflowMenu({ variant }: { variant: SignOutVariant }): ReactElement {
   const [event, setEvent] = useState<MouseEvent | null>(null);
-  const signOut = useSignOut();
+  // The popover's code is loaded with its first opening; it stays drawn from then on.
+  const [opened, setOpened] = useState(false);
   const { t } = useTexts();
   return (
     <>
-      <IonButton className="app-bar__icon-button" aria-label={t('More')} onClick={(e) => setEvent(e)}>
+      <IonButton
+        className="app-bar__icon-button"
+        aria-label={t('More')}
+        onClick={(e) => {
+          setOpened(true);
+          setEvent(e);
+        }}
+      >
         <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover
-        isOpen={event !== null}
-        event={event?.nativeEvent}
-        onDidDismiss={() => setEvent(null)}
-        className="app-bar__overflow"
-        htmlAttributes={{ role: 'dialog', 'aria-label': t('More') }}
-        side="bottom"
-        alignment="end"
-      >
-        <IonList lines="none" className="app-bar__overflow-list">
-          <IonItem
-            button
-            detail={false}
-            className="app-bar__overflow-item"
-            onClick={() => {
-              setEvent(null);
-              void signOut(variant);
-            }}
-          >
-            <IonLabel className="app-bar__overflow-label">{`${t('Logout')}  `}</IonLabel>
-            <IonIcon aria-hidden="true" slot="end" icon={exitOutline} className="rtl-flip" />
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {opened ? (
+        <Suspense fallback={null}>
+          <OverflowPopover event={event} onClose={() => setEvent(null)} variant={variant} />
+        </Suspense>
+      ) : null}
     </>
   );
 }
