@@ -52,12 +52,53 @@ function ionicOverlaysOnDemand(): Plugin {
   };
 }
 
+/**
+ * The start-up's two steps (app/src/shell/main.tsx) are imported by the entry script one after the
+ * other, so each is evaluated in a task of its own; their files are fetched at once all the same,
+ * named in the page as module preloads (fetched and compiled, not run).
+ */
+function preloadStartUp(): Plugin {
+  const steps = [/[\\/]shell[\\/]libraries\.ts$/, /[\\/]shell[\\/]start\.tsx$/];
+  return {
+    name: 'tallora-preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return [];
+        const files = new Set<string>();
+        const seen = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || seen.has(fileName)) return;
+          seen.add(fileName);
+          // The entry script is in the page already.
+          if (!chunk.isEntry) files.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && steps.some((step) => step.test(chunk.facadeModuleId ?? '')))
+            add(chunk.fileName);
+        }
+        if (files.size < steps.length) throw new Error('the start-up steps were not found in the build');
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   // VITE_* settings (e.g. VITE_BACKEND) are read from the repository root, next to package.json.
   envDir: repoRoot,
   plugins: [
     ionicOverlaysOnDemand(),
+    preloadStartUp(),
     react(),
     // The installed app: Workbox precaches the whole build with a revision per file, so it opens
     // offline and an update replaces exactly the files that changed. The new version waits until

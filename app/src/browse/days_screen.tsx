@@ -399,6 +399,12 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     return byDay;
   }, [readDays, otherDays, year, month, format, t]);
 
+  // The dialog's content stays drawn while it is closed (see the IonModal below): its page element
+  // is then marked hidden, as any page out of sight is, so only the pages in view count as pages.
+  useLayoutEffect(() => {
+    dialog.current?.querySelector(':scope > .ion-page')?.classList.toggle('ion-page-hidden', dialogDay === null);
+  });
+
   useLayoutEffect(() => {
     const start = drawFrom.current;
     if (start === null) return;

@@ -1,6 +1,6 @@
-// Start-up: the entry script of index.html. It sets up Ionic, draws the page stack with its first
-// page and, in a production build, registers the service worker that keeps the installed app.
-// Everything else waits to be imported.
+// Start-up: the entry script of index.html. The style sheets come with it; the code is evaluated in
+// two steps, the libraries (React's renderer, Ionic) and then the app (start.tsx), so that the
+// phone's main thread is not held by one long task while it reads them all.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,66 +8,6 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../core/theme.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
-import type { ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
-import { appBackend } from '../backends/index.ts';
-import { startAppearance } from '../core/appearance.ts';
-import { newVersionReady } from '../core/app_update.ts';
-import { BackendContext } from '../core/backend_context.ts';
-import { prepareConnectivity } from '../core/check_connectivity.ts';
-import { AppNav, type Page } from '../core/nav.tsx';
-import { UpdatePrompt } from '../core/ui/update_prompt.tsx';
-import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
-import { LazyResetPasswordPage as ResetPasswordPage } from './lazy_pages.tsx';
-import { Root } from './root.tsx';
-import { SyncShell } from './sync_shell.tsx';
-
-const rootPage: Page = () => <Root />;
-
-/** The link of a password-reset mail opens the new-password page instead of the root page. */
-function firstPage(): Page {
-  if (window.location.pathname !== RESET_PASSWORD_PATH) return rootPage;
-  const token = resetTokenFrom(window.location.search);
-  return () => <ResetPasswordPage token={token} />;
-}
-
-function TalloraApp(): ReactElement {
-  return (
-    <IonApp>
-      <BackendContext.Provider value={appBackend}>
-        <SyncShell>
-          <AppNav root={firstPage()} />
-        </SyncShell>
-      </BackendContext.Provider>
-      <UpdatePrompt />
-    </IonApp>
-  );
-}
-
-/**
- * The app's entry. Date formatting needs no preparing: the platform's Intl carries every locale.
- * The first page is drawn once the reader's language and theme are in force.
- */
-function main(): void {
-  // One look on every platform, as the app has always had.
-  setupIonicReact({ mode: 'md' });
-  const container = document.getElementById('root');
-  if (!container) throw new Error('start-up: the page has no #root element');
-  void startAppearance()
-    .catch((e: unknown) => console.debug('start-up: the language or theme could not be applied', e))
-    .finally(() => createRoot(container).render(<TalloraApp />));
-}
-
-main();
-prepareConnectivity();
-
-// The installed app (PWA) keeps the whole build in Workbox's service worker; a development server
-// has none. A new version is announced, and waits for the person's "Reload".
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  const update = registerSW({
-    onNeedRefresh: () => newVersionReady(() => update(true)),
-    onRegisterError: (e: unknown) => console.debug('start-up: no service worker', e),
-  });
-}
+import('./libraries.ts')
+  .then(() => import('./start.tsx'))
+  .catch((e: unknown) => console.error('start-up: the app could not be loaded', e));
