@@ -81,7 +81,12 @@ function preloadStartUp(): Plugin {
           if (chunk.type === 'chunk' && steps.some((step) => step.test(chunk.facadeModuleId ?? '')))
             add(chunk.fileName);
         }
-        if (files.size < steps.length) throw new Error('the start-up steps were not found in the build');
+        const found = steps.filter((step) =>
+          Object.values(bundle).some((c) => c.type === 'chunk' && step.test(c.facadeModuleId ?? '')),
+        ).length;
+        // Another page built with these settings (the benchmark's floor) has no such steps.
+        if (found === 0) return [];
+        if (found < steps.length) throw new Error('only some of the start-up steps were found in the build');
         return [...files].map((fileName) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
