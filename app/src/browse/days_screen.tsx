@@ -402,19 +402,6 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     return byDay;
   }, [readDays, otherDays, year, month, format, t]);
 
-  // Once the month is drawn, the phone draws the closed dialog when it has nothing else to do.
-  const [dialogKept, setDialogKept] = useState(false);
-  useEffect(() => {
-    if (isLoading || dialogKept) return;
-    const keep = () => setDialogKept(true);
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(keep);
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = window.setTimeout(keep, 200);
-    return () => window.clearTimeout(id);
-  }, [isLoading, dialogKept]);
-
   // The dialog's content stays drawn while it is closed (see the IonModal below): its page element
   // is then marked hidden, as any page out of sight is, so only the pages in view count as pages.
   useLayoutEffect(() => {
@@ -630,72 +617,70 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       </div>
       <BusyOverlay show={isLoading} />
 
-      {dialogKept || dialogDay !== null ? (
-        <IonModal
-          ref={dialog}
-          className="rakat-dialog"
-          aria-label={t('Rakat Attendence')}
-          isOpen={dialogDay !== null}
-          // Drawn once the calendar stands and kept: a tap on a day only shows it.
-          keepContentsMounted
-          backdropDismiss={!saving}
-          onDidDismiss={() => setDialogDay(null)}
-        >
-          <div className="rakat-dialog__content">
-            <h2 className="rakat-dialog__title" id={titleId}>
-              {t('Rakat Attendence')}
-            </h2>
-            {dialogDay !== null ? (
-              <p className="rakat-dialog__date">
-                {language === 'en'
-                  ? `${formatDate(dateOf(year, month, dialogDay), 'd MMMM')} ${year}`
-                  : format.dayMonthYear(dateOf(year, month, dialogDay))}
-              </p>
-            ) : null}
-            {correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
-            <hr className="rakat-dialog__rule" />
-            {DIALOG_ROWS.map(({ key, label }) => (
-              <IonCheckbox
-                key={key}
-                className="rakat-dialog__row"
-                justify="space-between"
-                labelPlacement="start"
-                checked={flags[key]}
-                disabled={saving}
-                onIonChange={(e) => setFlags((f) => ({ ...f, [key]: e.detail.checked }))}
-              >
-                {inReadersLanguage(label)}
-              </IonCheckbox>
-            ))}
-            <p className="rakat-dialog__total">{t('Total: {{total}}', { total: format.number(total) })}</p>
-            <div className="rakat-dialog__buttons">
-              <IonButton className="rakat-dialog__button" onClick={() => void save()}>
-                {saving ? (
-                  <IonSpinner name="crescent" className="rakat-dialog__spinner" aria-label={t('Saving')} />
-                ) : (
-                  t('Save')
-                )}
-              </IonButton>
-              <IonButton
-                className="rakat-dialog__button"
-                disabled={saving}
-                onClick={() => void dialog.current?.dismiss()}
-              >
-                {t('Cancel')}
-              </IonButton>
-              <IonButton
-                className="rakat-dialog__button"
-                disabled={saving}
-                onClick={() => {
-                  if (!allTicked(flags)) setFlags(ALL_PRAYERS);
-                }}
-              >
-                {t('Select All')}
-              </IonButton>
-            </div>
+      <IonModal
+        ref={dialog}
+        className="rakat-dialog"
+        aria-label={t('Rakat Attendence')}
+        isOpen={dialogDay !== null}
+        // Drawn with the calendar and kept: a tap on a day only shows it.
+        keepContentsMounted
+        backdropDismiss={!saving}
+        onDidDismiss={() => setDialogDay(null)}
+      >
+        <div className="rakat-dialog__content">
+          <h2 className="rakat-dialog__title" id={titleId}>
+            {t('Rakat Attendence')}
+          </h2>
+          {dialogDay !== null ? (
+            <p className="rakat-dialog__date">
+              {language === 'en'
+                ? `${formatDate(dateOf(year, month, dialogDay), 'd MMMM')} ${year}`
+                : format.dayMonthYear(dateOf(year, month, dialogDay))}
+            </p>
+          ) : null}
+          {correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
+          <hr className="rakat-dialog__rule" />
+          {DIALOG_ROWS.map(({ key, label }) => (
+            <IonCheckbox
+              key={key}
+              className="rakat-dialog__row"
+              justify="space-between"
+              labelPlacement="start"
+              checked={flags[key]}
+              disabled={saving}
+              onIonChange={(e) => setFlags((f) => ({ ...f, [key]: e.detail.checked }))}
+            >
+              {inReadersLanguage(label)}
+            </IonCheckbox>
+          ))}
+          <p className="rakat-dialog__total">{t('Total: {{total}}', { total: format.number(total) })}</p>
+          <div className="rakat-dialog__buttons">
+            <IonButton className="rakat-dialog__button" onClick={() => void save()}>
+              {saving ? (
+                <IonSpinner name="crescent" className="rakat-dialog__spinner" aria-label={t('Saving')} />
+              ) : (
+                t('Save')
+              )}
+            </IonButton>
+            <IonButton
+              className="rakat-dialog__button"
+              disabled={saving}
+              onClick={() => void dialog.current?.dismiss()}
+            >
+              {t('Cancel')}
+            </IonButton>
+            <IonButton
+              className="rakat-dialog__button"
+              disabled={saving}
+              onClick={() => {
+                if (!allTicked(flags)) setFlags(ALL_PRAYERS);
+              }}
+            >
+              {t('Select All')}
+            </IonButton>
           </div>
-        </IonModal>
-      ) : null}
+        </div>
+      </IonModal>
     </IonContent>
   );
 }
