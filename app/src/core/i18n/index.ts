@@ -7,7 +7,7 @@ import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import en from '../../locales/en.json';
 import { formattersFor, type Formatters } from './format.ts';
-import type { Say } from './say.ts';
+import type { Say, TextKey } from './say.ts';
 import {
   DEFAULT_LANGUAGE,
   LANGUAGES,
@@ -17,7 +17,7 @@ import {
   type LanguageCode,
 } from './languages.ts';
 
-export type TextKey = keyof typeof en;
+export type { TextKey };
 export type Catalog = Readonly<Record<TextKey, string>>;
 
 const loaders = import.meta.glob<{ default: Partial<Catalog> }>(['../../locales/*.json', '!../../locales/en.json']);
