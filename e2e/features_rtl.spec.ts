@@ -19,8 +19,8 @@ test('statistics right to left, in Arabic, in the dark', async ({ page, server, 
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
-  await expect(page.locator('.home-plan__line')).toHaveText(/^بمعدل ٢ أيام يوميًا تنتهي في [٠-٩]+ \S+ [٠-٩]{4}$/);
-  await expect(page.locator('.home-plan__today')).toContainText('اليوم: ٠ من ٢ أيام');
+  await expect(page.locator('.home-plan__line')).toHaveText(/^بمعدل يومين يوميًا تنتهي في [٠-٩]+ \S+ [٠-٩]{4}$/);
+  await expect(page.locator('.home-plan__today')).toContainText('اليوم: ٠ من يومين');
 
   await page.getByRole('button', { name: 'الإحصاءات' }).click();
   const heat = page.getByRole('img', { name: '٢٠١٥: ١ أيام مقضية كاملة، و٠ جزئيًا' });

@@ -22,3 +22,23 @@ describe('the language shown', () => {
     await setLanguage('en');
   });
 });
+
+describe('counted texts', () => {
+  it.each<[string, string, string]>([
+    ['ar', '٠', '٠ يوم'],
+    ['ar', '١', '١ يوم'],
+    ['ar', '٢', 'يومين'],
+    ['ar', '٣', '٣ أيام'],
+    ['ar', '١٠', '١٠ أيام'],
+    ['ar', '١١', '١١ يومًا'],
+    ['ar', '٩٩', '٩٩ يومًا'],
+    ['ar', '١٠٠', '١٠٠ يوم'],
+    ['ar', '٣٫٤', '٣٫٤ يوم'],
+    ['fr', '1,5', '1,5 jour'],
+    ['fr', '2', '2 jours'],
+    ['tr', '2', '2 gün'],
+  ])('in %s, %s days reads "%s"', async (code, count, expected) => {
+    await setLanguage(code as 'ar' | 'fr' | 'tr');
+    expect(text('{{count}} days', { count })).toBe(expected);
+  });
+});
