@@ -12,7 +12,7 @@ function catalog(code: string): Record<string, string> {
 }
 
 /** A plural form of a counted text: `<text>_<category>`, picked by the count's plural category. */
-const PLURAL = /^(.*\{\{count\}\}.*)_(zero|one|two|few|many|other)$/s;
+const PLURAL = /^(.*)_(zero|one|two|few|many|other)$/s;
 
 /** The texts of a catalog, without the plural forms it adds to some. */
 function texts(all: Record<string, string>): string[] {

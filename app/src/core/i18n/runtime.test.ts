@@ -41,4 +41,15 @@ describe('counted texts', () => {
     await setLanguage(code as 'ar' | 'fr' | 'tr');
     expect(text('{{count}} days', { count })).toBe(expected);
   });
+
+  it.each<[string, string, string]>([
+    ['en', '1', 'day'],
+    ['en', '6', 'days'],
+    ['ar', '٢', 'يومان'],
+    ['ar', '٦', 'أيام'],
+    ['ar', '٢٥', 'يومًا'],
+  ])('the unit beside a figure follows it too: in %s, %s → "%s"', async (code, count, expected) => {
+    await setLanguage(code as 'en' | 'ar');
+    expect(text('days', { count })).toBe(expected);
+  });
 });
