@@ -299,7 +299,8 @@ export class TalloraDatabase implements TreeOperations {
 
   /** The session is over: what waits fails, nothing is tried until the next sign-in. */
   private endSession(): void {
-    if (this.ended) return;
+    // Signed out here: the server's closing of the session is no news.
+    if (this.ended || this.idle) return;
     this.ended = true;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
