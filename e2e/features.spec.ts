@@ -2,12 +2,11 @@
 // Settings (export, import, delete my account), each through the real app and server at phone size.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { TreeValue } from '../protocol/tree.ts';
+import { LIMITS, type TreeValue } from '../protocol/tree.ts';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import { shot } from './helpers/shots.ts';
 import { HomePageModel } from './pages/browse.ts';
-
 
 /** Marks days fully made up and partly made up as the calendar would, straight into the tree. */
 async function seedDays(
@@ -324,6 +323,67 @@ test.describe('settings: export, import, delete my account', () => {
     expect(await server.read(newcomer.token, ['Users', newcomer.uid, 'id'])).toBe(newcomer.uid);
     expect(await counters(server, newcomer, 2015, 'MAR')).toStrictEqual({ month: 40, year: 40, total: 40 });
     await shot(fresh, 'imported-home');
+    await context.close();
+  });
+
+  test('an export of years of marked days, more than one message to the server carries, imports whole', async ({
+    page,
+    browser,
+    server,
+    signUp,
+    baseURL,
+  }, testInfo) => {
+    const user = await signUp(page);
+    await seedBinder(server, user);
+    await openSettings(page);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export as JSON' }).click(),
+    ]);
+    const file = testInfo.outputPath('export.json');
+    await download.saveAs(file);
+    const exported = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, TreeValue>>;
+    // Every day of 2013 to 2020 made up: 2922 days.
+    const all = { fajar: true, magrib: true, zohar: true, asar: true, isha: true, witr: true };
+    const namaz: Record<string, Record<string, Record<string, TreeValue>>> = {};
+    const read: Record<string, Record<string, Record<string, TreeValue>>> = {};
+    for (let y = 2013; y <= 2020; y++) {
+      namaz[`${y}year`] = {};
+      read[`${y}year`] = {};
+      for (let m = 1; m <= 12; m++) {
+        const days: Record<string, TreeValue> = {};
+        const stamps: Record<string, TreeValue> = {};
+        for (let d = 1; d <= new Date(Date.UTC(y, m, 0)).getUTCDate(); d++) {
+          days[`${d}th`] = all;
+          stamps[String(utcStamp(y, m, d))] = { date: utcStamp(y, m, d) };
+        }
+        (namaz[`${y}year`] as Record<string, TreeValue>)[String(m)] = days;
+        (read[`${y}year`] as Record<string, TreeValue>)[`${m}month`] = stamps;
+      }
+    }
+    (exported.NamazData ??= {})[user.uid] = namaz;
+    (exported.ReadDays ??= {})[user.uid] = read;
+    const big = testInfo.outputPath('big.json');
+    writeFileSync(big, JSON.stringify(exported));
+    expect(readFileSync(big).length).toBeGreaterThan(LIMITS.requestBytes);
+
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    const fresh = await context.newPage();
+    const newcomer = await signUp(fresh);
+    await fresh.goto('/');
+    await fresh.getByRole('button', { name: 'Import a JSON export' }).waitFor();
+    await fresh.locator('input[type=file]').setInputFiles(big);
+    await fresh.locator('ion-alert.import-alert').getByRole('button', { name: 'Import' }).click();
+    await new HomePageModel(fresh).open.waitFor();
+    await expect(fresh.locator('.home-card')).toContainText('58440/87660');
+    expect(await server.read(newcomer.token, ['TotalRakat', newcomer.uid, 'ReadRakat', 'TotalRakat'])).toBe(58440);
+    expect(await counters(server, newcomer, 2016, 'FEB')).toStrictEqual({ month: 580, year: 7320, total: 58440 });
     await context.close();
   });
 

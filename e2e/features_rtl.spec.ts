@@ -19,13 +19,13 @@ test('statistics right to left, in Arabic, in the dark', async ({ page, server, 
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
-  await expect(page.locator('.home-plan__line')).toHaveText(/^بمعدل ٢ أيام يوميًا تنتهي في [٠-٩]+ \S+ [٠-٩]{4}$/);
-  await expect(page.locator('.home-plan__today')).toContainText('اليوم: ٠ من ٢ أيام');
+  await expect(page.locator('.home-plan__line')).toHaveText(/^بمعدل يومين يوميًا تنتهي في [٠-٩]+ \S+ [٠-٩]{4}$/);
+  await expect(page.locator('.home-plan__today')).toContainText('اليوم: ٠ من يومين');
 
   await page.getByRole('button', { name: 'الإحصاءات' }).click();
   const heat = page.getByRole('img', { name: '٢٠١٥: ١ أيام مقضية كاملة، و٠ جزئيًا' });
   await expect(heat).toBeVisible();
-  await expect(page.locator('.stats-figure').first()).toContainText('١أيام');
+  await expect(page.locator('.stats-figure').first()).toContainText('١يوم');
   // The first week of January is drawn at the right end, the last of December at the left.
   const xs = await heat.locator('rect').evaluateAll((rects) => rects.map((r) => Number(r.getAttribute('x'))));
   expect(xs[0]).toBeGreaterThan(xs[xs.length - 1] as number);

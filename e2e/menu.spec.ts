@@ -193,6 +193,17 @@ test.describe('sign-out', () => {
       server,
       signUp,
     }) => {
+      // Every notice shown, however briefly.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { notices: string[] }).notices = seen;
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const n of c.addedNodes)
+              if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+                queueMicrotask(() => seen.push(String((n as HTMLIonToastElement).message ?? n.textContent)));
+        }).observe(document, { childList: true, subtree: true });
+      });
       const { bars } = await homeWithBinder(page, server, signUp);
       if (open === 'FirstClass') await yearBook(page, bars);
       const cookie = (await context.cookies(server.url)).map((c) => `${c.name}=${c.value}`).join('; ');
@@ -201,8 +212,11 @@ test.describe('sign-out', () => {
       const sockets: string[] = [];
       const socketErrors: string[] = [];
       page.on('websocket', (ws) => sockets.push(ws.url()));
+      const pageErrors: string[] = [];
       page.on('console', (m) => {
-        if (m.type() === 'error' && /websocket/i.test(m.text())) socketErrors.push(m.text());
+        if (m.type() !== 'error') return;
+        if (/websocket/i.test(m.text())) socketErrors.push(m.text());
+        else pageErrors.push(m.text());
       });
       await menu.entry('Logout').click();
       const login = new LoginPageModel(page);
@@ -216,6 +230,9 @@ test.describe('sign-out', () => {
       await page.waitForTimeout(1500);
       expect(sockets).toStrictEqual([]);
       expect(socketErrors).toStrictEqual([]);
+      // Signing out is no ended session: nothing says so, and nothing logs an error.
+      expect(await page.evaluate(() => (window as unknown as { notices: string[] }).notices)).toStrictEqual([]);
+      expect(pageErrors).toStrictEqual([]);
       // Back from the first page leaves the app; forward again cannot reach a closed page either.
       await historyAt(page, 0);
       await page.goBack();

@@ -3,6 +3,12 @@
 import type { ErrorCode, TreeValue, Write } from './tree.ts';
 
 export const DB_SOCKET_PATH = '/db';
+/**
+ * An update too large for one socket request (an imported record) is posted here as
+ * `{ writes }`, up to `LIMITS.bulkUpdateBytes`, and applied the same way: all or nothing. The
+ * answer is `{ ok: true }`, or `{ ok: false, error }` with a status that tells the kind of refusal.
+ */
+export const DB_UPDATE_PATH = '/api/db/update';
 /** The subprotocol of the socket. */
 export const DB_PROTOCOL = 'tallora';
 /** A native client, which cannot set headers on a WebSocket, offers its token as this subprotocol + base64url. */

@@ -92,6 +92,8 @@ export const LIMITS = {
   textLength: 10_000,
   /** Largest request as sent on the wire, in bytes. */
   requestBytes: 256 * 1024,
+  /** Largest update posted over HTTP (an imported record), in bytes. */
+  bulkUpdateBytes: 16 * 1024 * 1024,
   /** Most writes in one update. */
   writes: 1000,
 } as const;

@@ -168,9 +168,16 @@ export function barFill(bar: Locator): Promise<number> {
 
 /** Waits until the page's transitions and animations have ended, so a screenshot shows the settled page. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  // An overlay's entrance may begin a frame or two after it is shown: quiet means several frames
+  // in a row without a finite animation running.
+  await page.evaluate(async () => {
+    const moving = () =>
+      document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    for (let quiet = 0; quiet < 5;) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      quiet = moving() ? 0 : quiet + 1;
+    }
+  });
   // The bars' fill slides by a CSS transition on their Ionic part.
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-progress-bar')].every(

@@ -127,7 +127,7 @@ function Figure({ label, value }: { label: string; value: number }): ReactElemen
   return (
     <div className="stats-figure">
       <span className="stats-figure__value">{format.number(value)}</span>
-      <span className="stats-figure__unit">{t('days')}</span>
+      <span className="stats-figure__unit">{t('days', { count: format.number(value) })}</span>
       <span className="stats-figure__label">{label}</span>
     </div>
   );

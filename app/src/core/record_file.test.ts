@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOP_LEVEL_NODES } from '../../../protocol/tree.ts';
+import { LIMITS, TOP_LEVEL_NODES } from '../../../protocol/tree.ts';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
 import type { TreeMap, TreeValue } from './database.ts';
 import { dayStamp } from './paths.ts';
@@ -237,7 +237,7 @@ describe('an import that is refused', () => {
     expect(planImport(text, 'u2')).toMatchObject({ ok: false, reason });
   });
 
-  it('a record too large for one update', () => {
+  it('a record past one socket request still plans as one update, to be posted whole', () => {
     const namaz: TreeMap = {};
     for (let y = 2000; y < 2012; y++) {
       const months: TreeMap = {};
@@ -248,10 +248,10 @@ describe('an import that is refused', () => {
       }
       namaz[`${y}year`] = months;
     }
-    expect(planImport(exportJson('u', { Users: PROFILE, NamazData: namaz }), 'u2')).toStrictEqual({
-      ok: false,
-      reason: 'too-large',
-    });
+    const plan = planImport(exportJson('u', { Users: PROFILE, NamazData: namaz }), 'u2');
+    if (!plan.ok) throw new Error(JSON.stringify(plan));
+    expect(JSON.stringify(plan.writes).length).toBeGreaterThan(LIMITS.requestBytes);
+    expect(plan.days).toBe(12 * 12 * 28);
   });
 
   it('into an account that already has a binder writes nothing', async () => {

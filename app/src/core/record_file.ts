@@ -340,8 +340,8 @@ export function planImport(fileText: string, uid: string): ImportPlan {
     // A key or text the tree itself refuses (too long, a character it does not allow).
     return { ok: false, reason: 'not-ours' };
   }
-  // The socket carries at most this much in one request; an import is one request.
-  if (new TextEncoder().encode(JSON.stringify({ op: 'update', writes })).length > LIMITS.requestBytes - 1024) {
+  // An import is one update, posted whole when it is past what one socket request carries.
+  if (new TextEncoder().encode(JSON.stringify({ writes })).length > LIMITS.bulkUpdateBytes - 1024) {
     return { ok: false, reason: 'too-large' };
   }
   const namazDays = countRecords(nodes.NamazData);

@@ -67,7 +67,7 @@ export function ResetPasswordPage({ token, onBackToSignIn = toSignIn }: ResetPas
   };
 
   return (
-    <IonContent className="login-page new-password" fullscreen>
+    <IonContent className="login-page new-password">
       <div className="login-page__column">
         <div className="login-page__header">
           <MosquePicture className="login-page__mosque" width={250} height={150} />

@@ -110,7 +110,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
   };
 
   return (
-    <IonContent className="login-page" fullscreen>
+    <IonContent className="login-page">
       <div className="login-page__column">
         <h1 className="login-page__sr-only">{formType === 'login' ? t('Sign in') : t('Sign up')}</h1>
         {/* Header */}

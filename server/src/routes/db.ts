@@ -6,11 +6,12 @@ import {
   BEARER_PROTOCOL_PREFIX,
   DB_PROTOCOL,
   DB_SOCKET_PATH,
+  DB_UPDATE_PATH,
   type Reply,
   type Request,
   type ServerMessage,
 } from '../../../protocol/messages.ts';
-import { LIMITS, TreeError, checkUpdate, type TreeValue } from '../../../protocol/tree.ts';
+import { LIMITS, TreeError, checkUpdate, type ErrorCode, type TreeValue } from '../../../protocol/tree.ts';
 import type { Accounts, SessionInfo } from '../auth/accounts.ts';
 import type { Limits, Settings } from '../settings.ts';
 import { checkAccess } from '../tree/access.ts';
@@ -100,7 +101,50 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
       socket.on('error', (e) => deps.log.debug({ err: e }, 'db socket error'));
     },
   );
+
+  // An update too large for the socket, authorised as the socket is; JSON only, which a page of
+  // another origin cannot post without asking first.
+  app.post(DB_UPDATE_PATH, { bodyLimit: LIMITS.bulkUpdateBytes }, async (request, reply) => {
+    const originOk = originAllowed(request.headers.origin, request.headers.host, deps.settings);
+    const headers = authHeaders(request.headers, originOk);
+    const session = headers === null ? null : await deps.accounts.sessionFromHeaders(headers);
+    if (session === null) {
+      const refusal =
+        !originOk && request.headers.cookie !== undefined
+          ? new TreeError('permission-denied', 'this origin may not use the database')
+          : new TreeError('unauthenticated', 'sign in first');
+      return reply.code(STATUS[refusal.code]).send({ ok: false, error: { code: refusal.code, message: refusal.message } });
+    }
+    try {
+      const body: unknown = request.body;
+      const writes: unknown = typeof body === 'object' && body !== null ? (body as { writes?: unknown }).writes : undefined;
+      if (!Array.isArray(writes)) throw new TreeError('bad-request', 'the body must be { writes: [...] }');
+      const checked = checkUpdate(writes as unknown[]);
+      for (const w of checked) checkAccess(w.path, session.userId);
+      // The store tells the watches of the change once it is committed.
+      if (checked.length > 0) await deps.store.apply(checked);
+      return reply.send({ ok: true });
+    } catch (e) {
+      const answer = errorReply(null, e, deps.log);
+      if (answer.ok) return reply.send({ ok: true });
+      return reply.code(STATUS[answer.error.code]).send({ ok: false, error: answer.error });
+    }
+  });
 }
+
+/** The HTTP status of each refusal of a posted update. */
+const STATUS: Record<ErrorCode, number> = {
+  'permission-denied': 403,
+  'invalid-path': 400,
+  'invalid-value': 400,
+  'too-large': 413,
+  unauthenticated: 401,
+  'bad-request': 400,
+  conflict: 409,
+  'quota-exceeded': 413,
+  network: 503,
+  internal: 500,
+};
 
 /**
  * True when a page of `origin` may use the session cookie here: the server's own public address,

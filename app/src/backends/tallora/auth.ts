@@ -227,13 +227,15 @@ export class TalloraAuth implements AuthService {
   }
 
   async signOut(): Promise<void> {
+    // Told first: the server closes the session's sockets as it ends it, and a socket closed for
+    // an ended session would otherwise tell the user their session ended.
+    this.options.onSessionChange?.(false);
     try {
       await this.request('POST', ACCOUNT_PATHS.signOut, {});
     } catch (e) {
       console.debug('auth: sign-out did not reach the server', e);
     } finally {
       this.forget();
-      this.options.onSessionChange?.(false);
     }
   }
 

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signUp, startServer, type TestServer } from '../../../../server/test/helpers/server.ts';
+import { DB_UPDATE_PATH } from '../../../../protocol/messages.ts';
+import { LIMITS, type TreeValue } from '../../../../protocol/tree.ts';
 import { describeCloudDatabase } from '../database.contract.ts';
 import { TalloraDatabase, type SocketLike } from './database.ts';
 
@@ -18,9 +20,10 @@ afterAll(async () => {
 
 const socket = (url: string, protocols: string[]): SocketLike => new WebSocket(url, protocols) as unknown as SocketLike;
 
-function client(token: string | null, requestTimeoutMs = 5000): TalloraDatabase {
+function client(token: string | null, requestTimeoutMs = 5000, bulk = true): TalloraDatabase {
   const db = new TalloraDatabase({
     url: server.url.replace(/^http/, 'ws') + '/db',
+    bulkUrl: bulk ? server.url + DB_UPDATE_PATH : undefined,
     token: () => token,
     socket,
     requestTimeoutMs,
@@ -97,5 +100,43 @@ describe('tallora backend: signed out', () => {
     db.reconnect();
     await expect.poll(() => seen.length).toBe(2);
     expect(seen[1]).toStrictEqual({ year: '2015', month: '3' });
+  });
+});
+
+describe('tallora backend: an update past one socket request', () => {
+  /** A year of days, each with a note long enough that a few years outgrow one socket request. */
+  const days = (years: number): Record<string, TreeValue> =>
+    Object.fromEntries(
+      Array.from({ length: years * 365 }, (_, i) => [`d${i}`, { Fajar: true, note: 'x'.repeat(300) }]),
+    );
+
+  it('is posted whole and applied all at once', async () => {
+    const user = await signUp(server.url);
+    const db = client(user.token);
+    const value = days(3);
+    expect(JSON.stringify(value).length).toBeGreaterThan(LIMITS.requestBytes);
+    await db.update([
+      { path: ['NamazData', user.uid], set: value },
+      { path: ['Users', user.uid], absent: true },
+      { path: ['Users', user.uid], set: { user_name: 'Amina' } },
+    ]);
+    await expect(db.readOnce(['NamazData', user.uid])).resolves.toStrictEqual(value);
+    // Its condition holds as on the socket: the second time, nothing.
+    await expect(
+      db.update([
+        { path: ['NamazData', user.uid], set: {} },
+        { path: ['Users', user.uid], absent: true },
+      ]),
+    ).rejects.toMatchObject({ code: 'conflict' });
+    await expect(db.readOnce(['NamazData', user.uid])).resolves.toStrictEqual(value);
+  });
+
+  it('without an address to post to, fails as too large and writes nothing', async () => {
+    const user = await signUp(server.url);
+    const db = client(user.token, 5000, false);
+    await expect(db.update([{ path: ['NamazData', user.uid], set: days(3) }])).rejects.toMatchObject({
+      code: 'too-large',
+    });
+    await expect(db.readOnce(['NamazData', user.uid])).resolves.toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import {
   type RequestBody,
   type ServerMessage,
 } from '../../../../protocol/messages.ts';
-import { TreeError, type TreeValue, type Write } from '../../../../protocol/tree.ts';
+import { LIMITS, TreeError, type ErrorCode, type TreeValue, type Write } from '../../../../protocol/tree.ts';
 import type { TreeOperations } from '../../core/database.ts';
 
 /**
@@ -61,9 +61,18 @@ export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
  */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
+/** How long an update posted over HTTP may take: it may carry megabytes over a phone's network. */
+export const BULK_TIMEOUT_MS = 60_000;
+
 export interface TalloraDatabaseOptions {
   /** ws:// or wss:// address of the /db socket. */
   url: string;
+  /**
+   * http(s):// address where an update too large for the socket is posted; without it such an
+   * update fails as too large.
+   */
+  bulkUrl?: string;
+  fetch?: typeof fetch;
   /** The bearer token of a native build; null on the web, where the session cookie goes along. */
   token?: () => string | null;
   socket?: SocketFactory;
@@ -121,9 +130,11 @@ export class TalloraDatabase implements TreeOperations {
   private keep = false;
   private state: ConnectionState = 'closed';
   private readonly listeners = new Set<(state: ConnectionState) => void>();
-  private readonly options: Required<Omit<TalloraDatabaseOptions, 'token' | 'checkSession'>> & {
+  private readonly options: Required<Omit<TalloraDatabaseOptions, 'token' | 'checkSession' | 'bulkUrl' | 'fetch'>> & {
     token: () => string | null;
     checkSession: (() => Promise<boolean>) | undefined;
+    bulkUrl: string | undefined;
+    fetch: typeof fetch;
   };
 
   constructor(options: TalloraDatabaseOptions) {
@@ -135,6 +146,8 @@ export class TalloraDatabase implements TreeOperations {
       backoffMs: options.backoffMs ?? { first: 250, max: 8000 },
       network: options.network ?? browserNetwork(),
       checkSession: options.checkSession,
+      bulkUrl: options.bulkUrl,
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     };
     this.backoff = this.options.backoffMs.first;
     this.state = this.options.network.online() ? 'closed' : 'offline';
@@ -182,7 +195,45 @@ export class TalloraDatabase implements TreeOperations {
   }
 
   update(writes: Write[]): Promise<void> {
+    // An id and the envelope add a few bytes to what is measured here.
+    const size = new TextEncoder().encode(JSON.stringify({ id: 0, op: 'update', writes })).length + 32;
+    if (size > LIMITS.requestBytes && this.options.bulkUrl !== undefined) return this.post(writes);
     return this.send({ op: 'update', writes }).then(() => undefined);
+  }
+
+  /** One update past the socket's limit, posted over HTTP: applied all or nothing, as on the socket. */
+  private async post(writes: Write[]): Promise<void> {
+    if (this.closed) throw new TreeError('network', 'the connection was closed');
+    if (this.ended) throw new TreeError('unauthenticated', 'the session has ended');
+    if (this.idle) throw new TreeError('network', 'nobody is signed in');
+    if (!this.options.network.online()) throw new TreeError('network', 'the device has no network');
+    const token = this.options.token();
+    let res: Response;
+    try {
+      res = await this.options.fetch(this.options.bulkUrl as string, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+        },
+        body: JSON.stringify({ writes }),
+        signal: AbortSignal.timeout(Math.max(BULK_TIMEOUT_MS, this.options.requestTimeoutMs)),
+      });
+    } catch (e) {
+      throw new TreeError('network', `the update could not be sent: ${String(e)}`);
+    }
+    if (res.ok) return;
+    const answer = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+    const code = answer?.error?.code;
+    if (res.status === 401) {
+      await this.askSession();
+      throw new TreeError('unauthenticated', 'the session has ended');
+    }
+    if (res.status === 413) throw new TreeError('too-large', answer?.error?.message ?? 'the update is too large');
+    if (typeof code === 'string' && code !== 'network' && code !== 'internal') {
+      throw new TreeError(code as ErrorCode, answer?.error?.message ?? code);
+    }
+    throw new TreeError(res.status >= 500 ? 'network' : 'internal', `the server answered ${res.status}`);
   }
 
   watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void {
@@ -248,7 +299,8 @@ export class TalloraDatabase implements TreeOperations {
 
   /** The session is over: what waits fails, nothing is tried until the next sign-in. */
   private endSession(): void {
-    if (this.ended) return;
+    // Signed out here: the server's closing of the session is no news.
+    if (this.ended || this.idle) return;
     this.ended = true;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;

@@ -4,7 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AuthService } from '../../core/auth.ts';
 import type { CloudDatabase } from '../../core/database.ts';
-import { DB_SOCKET_PATH } from '../../../../protocol/messages.ts';
+import { DB_SOCKET_PATH, DB_UPDATE_PATH } from '../../../../protocol/messages.ts';
 import { TalloraAuth } from './auth.ts';
 import { TalloraDatabase } from './database.ts';
 import { memoryLocalStore, openLocalStore } from './local_store.ts';
@@ -19,6 +19,7 @@ export function createTalloraBackend(): { db: CloudDatabase; auth: AuthService }
   const base = configured !== '' ? configured.replace(/\/+$/, '') : native ? '' : window.location.origin;
   const remote = new TalloraDatabase({
     url: base.replace(/^http/, 'ws') + DB_SOCKET_PATH,
+    bulkUrl: base + DB_UPDATE_PATH,
     token: () => auth.token(),
     // A refused connection with the network up: is the session still known to the server?
     checkSession: async () => (await auth.currentUser()) !== null,

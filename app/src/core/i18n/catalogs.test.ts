@@ -11,6 +11,14 @@ function catalog(code: string): Record<string, string> {
   return JSON.parse(readFileSync(new URL(`${code}.json`, folder), 'utf8')) as Record<string, string>;
 }
 
+/** A plural form of a counted text: `<text>_<category>`, picked by the count's plural category. */
+const PLURAL = /^(.*)_(zero|one|two|few|many|other)$/s;
+
+/** The texts of a catalog, without the plural forms it adds to some. */
+function texts(all: Record<string, string>): string[] {
+  return Object.keys(all).filter((k) => !PLURAL.test(k));
+}
+
 const en = catalog('en');
 const others = LANGUAGE_CODES.filter((c) => c !== 'en');
 
@@ -49,23 +57,34 @@ describe('catalogs', () => {
   });
 
   it('the English catalog holds each text as its own key', () => {
-    for (const [key, value] of Object.entries(en)) expect(value).toBe(key);
+    for (const key of texts(en)) expect(en[key]).toBe(key);
+  });
+
+  it.each(LANGUAGE_CODES)('%s gives plural forms only to counted texts, with no placeholder the text lacks', (code) => {
+    for (const [key, value] of Object.entries(catalog(code))) {
+      const plural = PLURAL.exec(key);
+      if (plural === null) continue;
+      const base = plural[1] as string;
+      expect(Object.keys(en), key).toContain(base);
+      // A form may leave the number out ("يومين", two days), never add another placeholder.
+      for (const name of placeholders(value)) expect(placeholders(base), key).toContain(name);
+    }
   });
 
   it.each(others)('%s has every English text and no other', (code) => {
-    expect(Object.keys(catalog(code)).sort()).toEqual(Object.keys(en).sort());
+    expect(texts(catalog(code)).sort()).toEqual(texts(en).sort());
   });
 
   it.each(others)('%s keeps the placeholders of every text', (code) => {
-    const texts = catalog(code);
-    for (const key of Object.keys(en)) expect([key, placeholders(texts[key] ?? '')]).toEqual([key, placeholders(key)]);
+    const all = catalog(code);
+    for (const key of texts(en)) expect([key, placeholders(all[key] ?? '')]).toEqual([key, placeholders(key)]);
   });
 
   it.each(others)('%s translates every text, in its own script', (code) => {
-    const texts = catalog(code);
+    const all = catalog(code);
     const allowed = new Set(SAME_AS_ENGLISH[code] ?? []);
-    for (const key of Object.keys(en)) {
-      const value = texts[key] ?? '';
+    for (const key of Object.keys(all)) {
+      const value = all[key] ?? '';
       expect(value.trim(), key).not.toBe('');
       if (!allowed.has(key)) expect(value, key).not.toBe(key);
       // Placeholders and brand names aside, the text is written in the language's letters.

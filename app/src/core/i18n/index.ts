@@ -7,7 +7,7 @@ import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import en from '../../locales/en.json';
 import { formattersFor, type Formatters } from './format.ts';
-import type { Say } from './say.ts';
+import type { Say, TextKey } from './say.ts';
 import {
   DEFAULT_LANGUAGE,
   LANGUAGES,
@@ -17,7 +17,7 @@ import {
   type LanguageCode,
 } from './languages.ts';
 
-export type TextKey = keyof typeof en;
+export type { TextKey };
 export type Catalog = Readonly<Record<TextKey, string>>;
 
 const loaders = import.meta.glob<{ default: Partial<Catalog> }>(['../../locales/*.json', '!../../locales/en.json']);
@@ -101,11 +101,41 @@ export function currentFormatters(): Formatters {
 }
 
 /** i18next's lookup, for keys already checked against the English catalog by their type. */
-type Lookup = (key: string, values?: Readonly<Record<string, string>>) => string;
+type Lookup = (key: string, values?: Readonly<Record<string, unknown>>) => string;
+type Values = Readonly<Record<string, string>>;
+
+/** The zero of each set of digits the languages write numbers in. */
+const ZEROS = [0x30, 0x660, 0x6f0, 0x9e6];
+
+/**
+ * The number a count written for the reader stands for ("٢٣", "১২", "3,4", "1,234"), or undefined.
+ * A comma or the Arabic decimal sign followed by one or two digits at the end is the decimal point.
+ */
+export function countValue(written: string): number | undefined {
+  let plain = '';
+  for (const ch of written) {
+    const code = ch.codePointAt(0) ?? 0;
+    const zero = ZEROS.find((z) => code >= z && code <= z + 9);
+    plain += zero !== undefined ? String(code - zero) : ch;
+  }
+  plain = plain.replace(/[,\u066b](\d{1,2})$/, '.$1').replace(/[^\d.]/g, '');
+  const n = Number(plain);
+  return plain === '' || !Number.isFinite(n) ? undefined : n;
+}
+
+/**
+ * i18next's options for `values`: a `count` (given as the reader's digits) also picks the text's
+ * plural form in the catalog (`<text>_one`, `_two`, `_few`, `_many`...), where the language has them.
+ */
+function lookupOptions(values: Values | undefined): Readonly<Record<string, unknown>> | undefined {
+  const written: unknown = values?.count;
+  const count = typeof written === 'string' ? countValue(written) : undefined;
+  return count === undefined ? values : { count, replace: values };
+}
 
 /** A text outside a page (a notice of a sequence that outlives its page). */
-export function text(key: TextKey, values?: Record<string, string>): string {
-  return (i18next.t as Lookup)(key, values);
+export function text(key: TextKey, values?: Values): string {
+  return (i18next.t as Lookup)(key, lookupOptions(values));
 }
 
 /**
@@ -133,8 +163,8 @@ export function useTexts(): Texts {
   const code = isLanguageCode(i18n.resolvedLanguage) ? i18n.resolvedLanguage : DEFAULT_LANGUAGE;
   return useMemo(
     () => ({
-      t,
-      say: (key, values) => (t as Lookup)(key, values),
+      t: ((key: string, values?: Values) => (t as Lookup)(key, lookupOptions(values))) as unknown as TFunction,
+      say: (key, values) => (t as Lookup)(key, lookupOptions(values)),
       message: (raw: string) => (i18n.exists(raw) ? (t as Lookup)(raw) : raw),
       language: code,
       dir: LANGUAGES[code].dir,

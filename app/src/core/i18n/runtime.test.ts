@@ -22,3 +22,34 @@ describe('the language shown', () => {
     await setLanguage('en');
   });
 });
+
+describe('counted texts', () => {
+  it.each<[string, string, string]>([
+    ['ar', '٠', '٠ يوم'],
+    ['ar', '١', '١ يوم'],
+    ['ar', '٢', 'يومين'],
+    ['ar', '٣', '٣ أيام'],
+    ['ar', '١٠', '١٠ أيام'],
+    ['ar', '١١', '١١ يومًا'],
+    ['ar', '٩٩', '٩٩ يومًا'],
+    ['ar', '١٠٠', '١٠٠ يوم'],
+    ['ar', '٣٫٤', '٣٫٤ يوم'],
+    ['fr', '1,5', '1,5 jour'],
+    ['fr', '2', '2 jours'],
+    ['tr', '2', '2 gün'],
+  ])('in %s, %s days reads "%s"', async (code, count, expected) => {
+    await setLanguage(code as 'ar' | 'fr' | 'tr');
+    expect(text('{{count}} days', { count })).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['en', '1', 'day'],
+    ['en', '6', 'days'],
+    ['ar', '٢', 'يومان'],
+    ['ar', '٦', 'أيام'],
+    ['ar', '٢٥', 'يومًا'],
+  ])('the unit beside a figure follows it too: in %s, %s → "%s"', async (code, count, expected) => {
+    await setLanguage(code as 'en' | 'ar');
+    expect(text('days', { count })).toBe(expected);
+  });
+});

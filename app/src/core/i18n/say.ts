@@ -1,7 +1,10 @@
 // The catalogs' lookup as a rule module receives it: the module words its messages through `Say`
 // without importing the i18n library, the page hands it the reader's language, and the module's
 // tests the English catalog, whose every text is its own key.
-import type { TextKey } from './index.ts';
+import type en from '../../locales/en.json';
+
+/** A text of the catalogs, named by its English wording. */
+export type TextKey = keyof typeof en;
 
 export type Say = (key: TextKey, values?: Readonly<Record<string, string>>) => string;
 
