@@ -201,7 +201,10 @@ test.describe('sign-out', () => {
           for (const c of changes)
             for (const n of c.addedNodes)
               if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
-                queueMicrotask(() => seen.push(String((n as HTMLIonToastElement).message ?? n.textContent)));
+                queueMicrotask(() => {
+                  const message = (n as HTMLIonToastElement).message;
+                  seen.push(typeof message === 'string' ? message : String(n.textContent));
+                });
         }).observe(document, { childList: true, subtree: true });
       });
       const { bars } = await homeWithBinder(page, server, signUp);
