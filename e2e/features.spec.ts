@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { LIMITS, type TreeValue } from '../protocol/tree.ts';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
-import { counters, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
+import { PHONE, counters, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import { shot } from './helpers/shots.ts';
 import { HomePageModel } from './pages/browse.ts';
 
@@ -291,13 +291,7 @@ test.describe('settings: export, import, delete my account', () => {
     );
 
     // A file that is not a record of ours names its first bad key, and writes nothing.
-    const context = await browser.newContext({
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const context = await browser.newContext({ ...PHONE, baseURL });
     const fresh = await context.newPage();
     const newcomer = await signUp(fresh);
     await fresh.goto('/');
@@ -367,13 +361,7 @@ test.describe('settings: export, import, delete my account', () => {
     writeFileSync(big, JSON.stringify(exported));
     expect(readFileSync(big).length).toBeGreaterThan(LIMITS.requestBytes);
 
-    const context = await browser.newContext({
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const context = await browser.newContext({ ...PHONE, baseURL });
     const fresh = await context.newPage();
     const newcomer = await signUp(fresh);
     await fresh.goto('/');

@@ -94,7 +94,8 @@ export async function dayKeys(
   return v !== null && typeof v === 'object' ? Object.keys(v).sort() : [];
 }
 
-const PHONE = {
+/** The browser context of a phone like the tests' own (390×844, touch, English). */
+export const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
   hasTouch: true,
