@@ -561,6 +561,8 @@ test.describe('around the calendar', () => {
   }) => {
     await signedInBinder(page, server, signUp);
     await page.goto('/');
+    // The installed app keeps its code: the calendar's comes from there without a connection.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await new HomePageModel(page).open.click();
     await new YearBookModel(page).cover(2015).click();
     await context.setOffline(true);
@@ -584,5 +586,29 @@ test.describe('around the calendar', () => {
     await calendar.settled();
     await page.goBack();
     await expect(new MonthPageModel(page).row('MAR')).toBeVisible();
+  });
+});
+
+test.describe('a first visit that loses the connection before the app has kept its code', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the calendar waits for its code, then comes up with the network instead of the app failing', async ({
+    page,
+    context,
+    server,
+    signUp,
+  }) => {
+    await signedInBinder(page, server, signUp);
+    await page.goto('/');
+    await new HomePageModel(page).open.click();
+    await new YearBookModel(page).cover(2015).click();
+    await expect(new MonthPageModel(page).row('MAR')).toBeVisible();
+    await context.setOffline(true);
+    await new MonthPageModel(page).row('MAR').click();
+    await expect(page.locator('.root-waiting').last()).toBeVisible();
+    await context.setOffline(false);
+    const calendar = new CalendarPageModel(page, 2015, 3);
+    await expect(calendar.caption).toHaveText('Mar 2015', { timeout: 15_000 });
+    await calendar.loaded();
   });
 });
