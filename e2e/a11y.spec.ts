@@ -25,6 +25,8 @@ async function choose(page: Page, language: Language, theme: Theme): Promise<voi
 
 /** The axe scan of what is on screen now: no serious or critical violation. */
 async function scan(page: Page, state: string, language: Language, theme: Theme): Promise<void> {
+  // A notice fading out ("New User") is no state of the page: its colours are caught half gone.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   await settle(page);
   await page.screenshot({ path: `${shots}/${language}-${theme}-${state}.png` });
   const result = await new AxeBuilder({ page })
