@@ -84,6 +84,20 @@ export const test = base.extend<{ signUp: (page?: Page) => Promise<SignedUpUser>
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // The installed app's worker may take over the page while it loads, which makes the browser
+  // abort that navigation: one that was aborted is made again, once.
+  page: async ({ page }, use) => {
+    const goto = page.goto.bind(page);
+    page.goto = async (url, options) => {
+      try {
+        return await goto(url, options);
+      } catch (e) {
+        if (!String(e).includes('net::ERR_ABORTED')) throw e;
+        return goto(url, options);
+      }
+    };
+    await use(page);
+  },
   /**
    * Registers a new account through the real account routes. Given a page, the sign-up runs in
    * that page's browser context, so its session cookie signs the app in.
