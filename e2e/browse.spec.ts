@@ -1,6 +1,7 @@
 // The home page, the year book and the month page against the real server: what they show for a
 // stored binder in each basis' value forms, and how they follow counters written elsewhere.
 import type { Page } from '@playwright/test';
+import type { TreeValue } from '../protocol/tree.ts';
 import { HomePageModel, MonthPageModel, YearBookModel } from './pages/browse.ts';
 import { CalendarPageModel } from './pages/calendar.ts';
 import { CreationPageModel } from './pages/creation.ts';
@@ -263,6 +264,54 @@ test.describe('users without a binder', () => {
       await expect(page.locator('ion-header[data-bar="SecondScreen"]')).toHaveCount(0);
     });
   }
+});
+
+test.describe('a binder made on another phone after this one saw none', () => {
+  test('opening the app again shows that binder, not the creation page', async ({ page, server, signUp }) => {
+    const user = await signUp(page);
+    await page.goto('/');
+    const home = new HomePageModel(page);
+    await expect(home.notice('New User')).toBeVisible();
+    await expect(page.locator('ion-header[data-bar="UserBirthBasis"]')).toBeVisible();
+    // This phone keeps "no profile" in its copy; the other phone makes the binder and marks a month.
+    await server.write(user.token, ['Users', user.uid], {
+      ...profileRecord(user.uid, 'puberty', ONE_YEAR, user.email),
+      read_rakat: 620,
+    });
+    await server.write(user.token, ['TotalRakat', user.uid, 'ReadRakat', 'TotalRakat'], 620);
+    await page.reload();
+    await expect(home.card).toBeVisible();
+    await expect(home.count).toHaveText('620/7300');
+    await expect(page.locator('ion-header[data-bar="UserBirthBasis"]')).toHaveCount(0);
+  });
+
+  test('"Go to Binder" on a page opened before it keeps that binder and says so', async ({ page, server, signUp }) => {
+    const user = await signUp(page);
+    await page.goto('/');
+    const home = new HomePageModel(page);
+    await expect(home.notice('New User')).toBeVisible();
+    const form = new CreationPageModel(page);
+    await form.name.fill('Amina');
+    await form.bookName.fill('Qaza');
+    await form.pickDate(2000, 5, 10);
+    await form.pickYear(form.yearOfCompletion, 2020);
+    await form.age(12).click();
+    await form.color(3).click();
+    await form.createBinder.click();
+    const theirs: Record<string, TreeValue> = {
+      ...profileRecord(user.uid, 'puberty', ONE_YEAR, user.email),
+      read_rakat: 620,
+    };
+    await server.write(user.token, ['Users', user.uid], theirs);
+    await server.write(user.token, ['TotalRakat', user.uid, 'ReadRakat', 'TotalRakat'], 620);
+    await form.goToBinder.click();
+    await expect(home.notice('This account already has a binder. It is shown instead of a new one.')).toBeVisible();
+    await expect(home.card).toBeVisible();
+    await expect(home.count).toHaveText('620/7300');
+    // Their binder as it was; only the time last online moves, as at every start.
+    const { last_online: _, ...kept } = theirs;
+    expect(await server.read(user.token, ['Users', user.uid])).toMatchObject(kept);
+  });
 });
 
 test.describe('year book', () => {

@@ -104,6 +104,26 @@ export function describeCloudDatabase(name: string, make: () => Promise<Contract
       expect(await db.readOnce(total)).toBe(1060);
     });
 
+    it.each<[string, TreeValue, number]>([
+      ['a text', 'many', 1],
+      ['a truth value', true, 1],
+      ['a map', { x: 1 }, 1],
+      ['a number the increment would take past the largest', 1.7e308, 1.7e308],
+    ])('an increment of %s is refused with invalid-value, the whole update with it', async (_n, stored, by) => {
+      const { db, uid } = await make();
+      const node = ['TotalRakat', uid, 'ReadRakat', 'TotalRakat'];
+      const other = ['IamHere', uid, 'year'];
+      await db.set(node, stored);
+      await expect(
+        db.update([
+          { path: other, set: '2015' },
+          { path: node, increment: by },
+        ]),
+      ).rejects.toMatchObject({ code: 'invalid-value' });
+      expect(await db.readOnce(node)).toStrictEqual(stored);
+      expect(await db.readOnce(other)).toBeNull();
+    });
+
     it('a condition that a node is absent lets the update through once, then refuses it with conflict', async () => {
       const { db, uid } = await make();
       const readDay = ['ReadDays', uid, '2024year', '2month', '1706745600000'];

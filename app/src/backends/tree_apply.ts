@@ -8,6 +8,7 @@ import {
   isChange,
   isCondition,
   keysInRange,
+  TreeError,
   type Condition,
 } from '../../../protocol/tree.ts';
 import type { TreeMap, TreeValue, Write } from '../core/database.ts';
@@ -108,6 +109,28 @@ export function applyChanges(root: TreeMap, writes: readonly Write[]): void {
 }
 
 /**
+ * The refusal the server gives an increment of `writes` on `root`, or undefined: only a number (or
+ * an absent node) can be counted on, and the result must stay a finite number.
+ */
+export function incrementRefusal(root: TreeMap, writes: readonly Write[]): TreeError | undefined {
+  for (const w of writes) {
+    if (!('increment' in w)) continue;
+    const p = w.path.join('/');
+    const old = readAt(root, w.path);
+    if (old !== null && typeof old !== 'number') {
+      return new TreeError(
+        'invalid-value',
+        `"${p}" holds ${isTreeMap(old) ? 'a map, not a number' : 'no number'} to increment`,
+      );
+    }
+    if (!Number.isFinite(incremented(old ?? 0, w))) {
+      return new TreeError('invalid-value', `the increment would take "${p}" out of range`);
+    }
+  }
+  return undefined;
+}
+
+/**
  * Applies an update all or nothing: checks its form and its conditions (refusing it with
  * `conflict`), then returns a new tree; `root` is left as it was.
  */
@@ -115,6 +138,8 @@ export function applyUpdate(root: TreeMap, writes: readonly Write[]): TreeMap {
   checkUpdate(writes);
   const failed = failedCondition(root, writes);
   if (failed !== undefined && isCondition(failed)) throw conditionFailure(failed);
+  const refusal = incrementRefusal(root, writes);
+  if (refusal !== undefined) throw refusal;
   const next = structuredClone(root);
   applyChanges(next, writes);
   return next;

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
 import { useTexts } from '../core/i18n/index.ts';
-import { isTreeMap, type TreeValue } from '../core/database.ts';
+import { isTreeMap, type TreeMap, type TreeValue } from '../core/database.ts';
 import { openOnTop, replacePage } from '../core/nav.tsx';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
@@ -16,12 +16,12 @@ import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { User, updateUser, useUser, type UserFields } from '../core/Userdata.ts';
 import { LazyUserBirthBasisPage as UserBirthBasisPage } from '../creation/lazy_pages.tsx';
-import { UserDataModel } from '../creation/worker_data_model.ts';
+import { UserDataModel, holdsBinder } from '../creation/worker_data_model.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { LazyEditProfilePage as EditProfilePage } from '../menu/lazy_pages.tsx';
 import { lastMonth, wholeNumber, type LastMonth } from './counters.ts';
 import { LazyCalendarPage2 as CalendarPage2 } from './lazy_pages.tsx';
-import { ProfileError, copyProfileToUser } from './binder_book_rules.ts';
+import { copyProfileToUser } from './binder_book_rules.ts';
 import { PlanPanel } from './plan_panel.tsx';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
@@ -63,7 +63,12 @@ export function SecondScreen(): ReactElement {
   // never had it and cannot reach the server shows the connection notice under the veil, and the
   // page comes up by itself once the connection returns.
   useEffect(() => {
+    const path = profilePath(User.userId);
     let first = true;
+    // A binder is on the card; from then on an unusable value leaves the card as it is.
+    let shown = false;
+    // Sent to creation, or the page went away.
+    let settled = false;
     let noticeShown = false;
     const unreachable = () => {
       if (noticeShown || !first) return;
@@ -72,42 +77,66 @@ export function SecondScreen(): ReactElement {
     };
     // Online but without an answer (a server that does not answer): told alike, still waiting.
     const slow = setTimeout(unreachable, PROFILE_PATIENCE_MS);
+    const show = (node: TreeMap) => {
+      const model = UserDataModel.fromJson(node);
+      const copy: UserFields = { ...User };
+      copyProfileToUser(model, copy);
+      updateUser(copy);
+      setUserDataModel(model);
+      setIsLoading(false);
+      shown = true;
+    };
+    const toCreation = (node: TreeValue | null) => {
+      if (settled || shown) return;
+      settled = true;
+      stop();
+      // As the card would have been filled: the texts before a number that does not parse.
+      if (isTreeMap(node)) {
+        const copy: UserFields = { ...User };
+        try {
+          copyProfileToUser(UserDataModel.fromJson(node), copy);
+        } catch (e) {
+          console.debug('home: no binder to show, starting creation', e);
+        }
+        updateUser(copy);
+      }
+      updateUser({ back: false });
+      notice.current('New User', 'short');
+      replacePage(() => <UserBirthBasisPage />).catch((err: unknown) =>
+        console.debug('home: the creation page did not open', err),
+      );
+      setIsLoading(false);
+    };
     const stop = db.watch(
-      profilePath(User.userId),
+      path,
       (node) => {
         const opening = first;
         first = false;
         clearTimeout(slow);
-        try {
-          if (!isTreeMap(node)) throw new ProfileError('profile: the node is absent or not a map');
-          const model = UserDataModel.fromJson(node);
-          // Copied field by field, as before a number that does not parse; the record changes once.
-          const copy: UserFields = { ...User };
-          try {
-            copyProfileToUser(model, copy);
-          } finally {
-            // A later value that does not parse leaves the record as the card shows it.
-            if (opening) updateUser(copy);
-          }
-          if (!opening) updateUser(copy);
-          setUserDataModel(model);
-          setIsLoading(false);
-        } catch (e) {
-          // Only the opening load decides that there is no binder; a later unusable value is not
-          // a reason to send the user away from the binder shown.
-          if (!opening) {
-            console.debug('home: an unusable profile arrived; the card keeps the last one', e);
-            return;
-          }
-          console.debug('home: no binder to show, starting creation', e);
-          stop();
-          updateUser({ back: false });
-          notice.current('New User', 'short');
-          replacePage(() => <UserBirthBasisPage />).catch((err: unknown) =>
-            console.debug('home: the creation page did not open', err),
-          );
-          setIsLoading(false);
+        if (settled) return;
+        if (isTreeMap(node) && holdsBinder(node)) {
+          show(node);
+          return;
         }
+        if (shown) {
+          console.debug('home: an unusable profile arrived; the card keeps the last one');
+          return;
+        }
+        // Only the opening value can send the user to creation, and only once the server agrees:
+        // the device's copy may be older than a binder made on another phone, and creation would
+        // then be offered over it. Without a connection the copy decides.
+        if (!opening) return;
+        db.readOnce(path, { fresh: true }).then(
+          (fresh) => {
+            if (settled || shown) return;
+            if (isTreeMap(fresh) && holdsBinder(fresh)) show(fresh);
+            else toCreation(fresh);
+          },
+          (e: unknown) => {
+            console.debug('home: the server could not be asked about the binder', e);
+            toCreation(node);
+          },
+        );
       },
       (e) => {
         // A load that failed says nothing about the binder: sending the user to creation here
@@ -117,6 +146,7 @@ export function SecondScreen(): ReactElement {
       },
     );
     return () => {
+      settled = true;
       clearTimeout(slow);
       stop();
     };

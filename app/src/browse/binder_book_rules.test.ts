@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserData } from '../core/Userdata.ts';
-import { ProfileError, copyProfileToUser, parseWhole, type ProfileTexts } from './binder_book_rules.ts';
+import { ProfileError, parseWhole } from '../creation/worker_data_model.ts';
+import { copyProfileToUser, type ProfileTexts } from './binder_book_rules.ts';
 
 function freshUser(userId = 'u1'): UserData {
   return {

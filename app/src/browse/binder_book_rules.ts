@@ -1,27 +1,10 @@
 // Filling the User object from the profile read back by the home page. A profile that cannot
 // carry a binder (absent, or a number key that does not parse) means the user has none yet.
 import type { UserData } from '../core/Userdata.ts';
-import type { UserDataKey } from '../creation/worker_data_model.ts';
+import { parseWhole, type UserDataKey } from '../creation/worker_data_model.ts';
 
 /** The ten profile texts the home page reads, each the text form of its key ("null" when absent). */
 export type ProfileTexts = Readonly<Record<UserDataKey, string>>;
-
-/** The profile cannot carry a binder. */
-export class ProfileError extends Error {
-  override name = 'ProfileError';
-}
-
-const WHOLE_DECIMAL = /^[+-]?[0-9]+$/;
-
-/** A whole decimal number, as the profile's number keys are read ("7300" and 7300 alike). */
-export function parseWhole(text: string, key: string): number {
-  const trimmed = text.trim();
-  const value = Number(trimmed);
-  if (!WHOLE_DECIMAL.test(trimmed) || !Number.isSafeInteger(value)) {
-    throw new ProfileError(`profile: ${key} "${text}" is not a whole decimal number`);
-  }
-  return value;
-}
 
 /**
  * Copies the profile into `user` in the order the home page always has; throws ProfileError at

@@ -25,7 +25,7 @@ import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
-import { StorageFullError } from '../core/database.ts';
+import { StorageFullError, isConflict } from '../core/database.ts';
 import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i18n/index.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
@@ -235,10 +235,6 @@ function dateOf(year: string, month: string, day: number): Date {
   return date;
 }
 
-function isConflict(e: unknown): boolean {
-  return e instanceof TreeError && e.code === 'conflict';
-}
-
 const UPDATED: TextKey = 'Updated Succesfully';
 /** "Updated Succesfully" stays the long time; its "Undo" is offered for as long. */
 const LONG_NOTICE = 3500;
@@ -283,7 +279,7 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
           await db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false, lists }));
           notify(UNDONE);
         } catch (e) {
-          if (e instanceof TreeError && e.code === 'conflict') notify(CHANGED_ELSEWHERE);
+          if (isConflict(e)) notify(CHANGED_ELSEWHERE);
           else {
             console.debug('calendar: undoing the save failed', e);
             notify('Please check your connection and try again!');

@@ -56,6 +56,15 @@ export interface WriteOptions {
   confirmed?: boolean;
 }
 
+/** How a read is made. */
+export interface ReadOptions {
+  /**
+   * Answered with the service's value, not the device's copy, and fails without a connection: for
+   * the decisions a copy older than another device's writes must not make.
+   */
+  fresh?: boolean;
+}
+
 /**
  * The tree as pages use it: the operations, and how the device's copy stands with the service.
  * Writes are shown at once and resolve once they are kept on the device for sending.
@@ -63,6 +72,7 @@ export interface WriteOptions {
 export interface CloudDatabase extends TreeOperations {
   set(path: string[], value: TreeValue, how?: WriteOptions): Promise<void>;
   update(writes: Write[], how?: WriteOptions): Promise<void>;
+  readOnce(path: string[], how?: ReadOptions): Promise<TreeValue | null>;
   /**
    * Follows the sync state (delivered at once, then on every change) and the notices of changes
    * that were undone or not saved, until the returned function is called.
@@ -80,6 +90,11 @@ export class StorageFullError extends Error {
 /** True for the failure of a request made after the service ended the session. */
 export function isSessionEnded(e: unknown): boolean {
   return e instanceof TreeError && e.code === 'unauthenticated';
+}
+
+/** True for the refusal of an update whose condition no longer held (someone got there first). */
+export function isConflict(e: unknown): boolean {
+  return e instanceof TreeError && e.code === 'conflict';
 }
 
 /** True when a value read from the tree is a map node. */

@@ -6,13 +6,15 @@ import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
 import { useBackend } from '../core/backend_context.ts';
-import { isSessionEnded } from '../core/database.ts';
+import { TreeError } from '../../../protocol/tree.ts';
+import { isConflict, isSessionEnded, isTreeMap, type TreeValue, type Write } from '../core/database.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { ImportRecordButton } from './import_record.tsx';
 import { profilePath } from '../core/paths.ts';
 import '../core/ui/inline_modal.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
+import { useNotices } from '../core/ui/notices.ts';
 import { updateUser } from '../core/Userdata.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import {
@@ -30,6 +32,7 @@ import { FIRST_YEAR, PUBERTY_AGES, YEAR_COUNT_LABELS, pickableYears, tapAge, tap
 import { LimitedField } from './limited_field.tsx';
 import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
 import { dayText } from './profile_record.ts';
+import { holdsBinder } from './worker_data_model.ts';
 
 const BOOK_NAME_LIMIT = 20;
 
@@ -93,6 +96,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const messages = useMessageBar();
+  const notice = useNotices();
   const dialog = useRef<HTMLIonModalElement>(null);
   const account = useRef<Promise<AuthUser | null> | null>(null);
   const left = useRef(false);
@@ -154,18 +158,39 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
       setSaveError(SIGNED_OUT);
       return;
     }
+    const path = profilePath(user.uid);
     const write = creationWrite(c, user, Date.now());
     updateUser({ userId: user.uid, ...write.userFields });
-    try {
-      // The one write a page waits for, and only with a connection: the server must hold it, and
-      // the home page must find the binder it is sent to.
-      await db.set(profilePath(user.uid), write.record, { confirmed: true });
-    } catch (e) {
+    const failed = (e: unknown) => {
       console.debug('creation: the profile was not written', e);
       setSaving(false);
       // An ended session is told by the shell, which leads to the sign-in page.
       if (!isSessionEnded(e)) setSaveError(SAVE_FAILED);
+    };
+    // The server is asked, not the device's copy: a binder made on another phone since this page
+    // opened must not be written over. A profile without a binder is replaced, as before, and
+    // only if no binder has come in the meantime.
+    let current: TreeValue | null;
+    try {
+      current = await db.readOnce(path, { fresh: true });
+    } catch (e) {
+      failed(e);
       return;
+    }
+    const guard: Write[] =
+      isTreeMap(current) && 'total_rakat' in current ? [] : [{ path: [...path, 'total_rakat'], absent: true }];
+    try {
+      if (holdsBinder(current)) throw new TreeError('conflict', 'the account has a binder');
+      // The one write a page waits for, and only with a connection: the server must hold it, and
+      // the home page must find the binder it is sent to.
+      await db.update([...guard, { path, set: write.record }], { confirmed: true });
+    } catch (e) {
+      if (!isConflict(e)) {
+        failed(e);
+        return;
+      }
+      console.debug('creation: the account already has a binder; it is shown instead', e);
+      notice('This account already has a binder. It is shown instead of a new one.', 'long');
     }
     left.current = true;
     await dialog.current?.dismiss().catch(() => false);

@@ -9,7 +9,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { TreeError } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
-import { isTreeMap } from '../core/database.ts';
+import { isConflict, isTreeMap } from '../core/database.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
@@ -95,7 +95,7 @@ export function ImportRecordButton({
         // Answered only once the server holds it: its condition (no binder yet) is the server's to judge.
         await db.update(plan.writes, { confirmed: true });
       } catch (e) {
-        if (e instanceof TreeError && e.code === 'conflict') refuse(IMPORT_HAS_BINDER);
+        if (isConflict(e)) refuse(IMPORT_HAS_BINDER);
         else if (e instanceof TreeError && e.code === 'too-large')
           setMessage(importRefusalText({ reason: 'too-large' }, say));
         else {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserDataModel } from './worker_data_model.ts';
+import { UserDataModel, holdsBinder } from './worker_data_model.ts';
 
 const FIELDS = [
   'user_name',
@@ -67,5 +67,25 @@ describe('reading the profile back', () => {
     ['', ''],
   ] as const)('takes %j as %j', (value, text) => {
     expect(UserDataModel.fromJson({ total_year: value }).total_year).toBe(text);
+  });
+});
+
+describe('whether a profile carries a binder', () => {
+  const binder = {
+    book_color: 4291571243,
+    start_year: '2013',
+    read_rakat: 0,
+    total_rakat: '58440',
+    total_year: 8,
+  };
+  it.each([
+    ['a whole profile, numbers stored as numbers or texts', binder, true],
+    ['no profile', null, false],
+    ['a profile holding only the last time online', { last_online: 1_700_000_000_000 }, false],
+    ['a total that is not a number', { ...binder, total_rakat: 'many' }, false],
+    ['a made-up count missing', { book_color: 1, start_year: 2013, total_rakat: 58440, total_year: 8 }, false],
+    ['a value that is not a map', '58440', false],
+  ])('%s', (_name, node, expected) => {
+    expect(holdsBinder(node)).toBe(expected);
   });
 });

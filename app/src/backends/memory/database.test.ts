@@ -95,11 +95,10 @@ describe('memory database: update', () => {
     await db.update([
       { path: ['u', 'gone'], remove: true },
       { path: ['u', 'count'], increment: 20 },
-      { path: ['u', 'text'], increment: 20 },
       { path: ['u', 'fresh'], increment: 20 },
       { path: ['u', 'day'], set: { fajar: true } },
     ]);
-    expect(db.snapshot()).toEqual({ u: { count: 60, text: 20, fresh: 20, day: { fajar: true } } });
+    expect(db.snapshot()).toEqual({ u: { count: 60, text: 'x', fresh: 20, day: { fajar: true } } });
   });
 
   it.each([

@@ -366,6 +366,26 @@ describe('the local copy', () => {
     await until(() => profile.values.length === 1, 'the watch to recover');
   });
 
+  it('a fresh read asks the server past a copy that is out of date, and cannot be had offline', async () => {
+    const server = createMemoryDatabase();
+    const PROFILE = ['Users', UID];
+    const store = memoryLocalStore();
+    const first = device(server, { store });
+    const seen = watched(first.db, PROFILE);
+    await until(() => seen.values.length === 1);
+    seen.stop();
+    expect(seen.values[0]).toBeNull();
+    // Another phone makes the binder while this one keeps its copy of "no profile".
+    await server.set(PROFILE, { total_rakat: 7300 });
+    const again = device(server, { store });
+    expect(await again.db.readOnce(PROFILE)).toBeNull();
+    expect(await again.db.readOnce(PROFILE, { fresh: true })).toStrictEqual({ total_rakat: 7300 });
+    // What the server said is the copy's from then on.
+    expect(await again.db.readOnce(PROFILE)).toStrictEqual({ total_rakat: 7300 });
+    const offline = device(server, { store, online: false });
+    await expect(offline.db.readOnce(PROFILE, { fresh: true })).rejects.toMatchObject({ code: 'network' });
+  });
+
   it("follows the server's pushes after answering from the copy", async () => {
     const server = createMemoryDatabase();
     await server.set(TOTAL, 20);

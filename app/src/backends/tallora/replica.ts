@@ -31,9 +31,19 @@ import type {
   TreeOperations,
   TreeValue,
   Write,
+  ReadOptions,
   WriteOptions,
 } from '../../core/database.ts';
-import { applyChanges, copyValue, failedCondition, readAt, sameValue, touches, writeAt } from '../tree_apply.ts';
+import {
+  applyChanges,
+  copyValue,
+  failedCondition,
+  incrementRefusal,
+  readAt,
+  sameValue,
+  touches,
+  writeAt,
+} from '../tree_apply.ts';
 import type { ConnectionState } from './database.ts';
 import { StorageFullError, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
 import type { TabMessage, Tabs } from './tabs.ts';
@@ -177,6 +187,8 @@ export class ReplicatedDatabase implements CloudDatabase {
     }
     const failed = failedCondition(this.currentView(), checked);
     if (failed !== undefined) throw new TreeError('conflict', `"${keyOf(failed.path)}" already exists`);
+    const refusal = incrementRefusal(this.currentView(), checked);
+    if (refusal !== undefined) throw refusal;
     const generation = this.generation;
     let seq: number;
     try {
@@ -204,10 +216,12 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.takeFromServer(whole.map((w) => ({ path: w.path, value: copyValue(readAt(next, w.path)) })));
   }
 
-  async readOnce(path: string[]): Promise<TreeValue | null> {
+  async readOnce(path: string[], how?: ReadOptions): Promise<TreeValue | null> {
     await this.ready;
     await this.claim(path);
-    if (this.isKnown(path)) {
+    const fresh = how?.fresh === true;
+    if (fresh && this.connection === 'ended') throw new TreeError('unauthenticated', 'the session has ended');
+    if (this.isKnown(path) && !fresh) {
       // Answered now; the base catches up with the server's value meanwhile where nothing watches it.
       if (this.connection === 'open' && !this.watchedRemotely(path) && !this.touchesOutbox(path)) {
         const generation = this.generation;
@@ -237,7 +251,7 @@ export class ReplicatedDatabase implements CloudDatabase {
           }),
         );
       }
-      if (this.isKnown(path)) return copyValue(readAt(this.currentView(), path));
+      if (this.isKnown(path) && !fresh) return copyValue(readAt(this.currentView(), path));
     }
     const generation = this.generation;
     const value = await this.remote.readOnce(path);
