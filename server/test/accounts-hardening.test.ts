@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isGuessablePassword } from '../src/auth/accounts.ts';
-import { call, startAccountsServer, type AccountsServer, type Answer } from './helpers/accounts-server.ts';
+import { call, postFrom, startAccountsServer, type AccountsServer, type Answer } from './helpers/accounts-server.ts';
 
 const PASSWORD = 'correct horse battery';
 let count = 0;
@@ -21,35 +21,6 @@ function tokenIn(mail: string): { link: URL; token: string } {
   if (found === null) throw new Error(`no reset link in:\n${mail}`);
   const link = new URL(found[0]);
   return { link, token: link.searchParams.get('token') ?? '' };
-}
-
-let nextAddress = 10;
-/** A JSON POST from a loopback address of its own (127.0.0.x), as from many machines. */
-function postFrom(
-  url: string,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | undefined }> {
-  const { port } = new URL(url);
-  const localAddress = `127.0.${Math.floor(nextAddress / 250)}.${(nextAddress++ % 250) + 2}`;
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port, path, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(text) as Record<string, unknown>,
-            retryAfter: res.headers['retry-after'],
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
 }
 
 /** A POST with a Host header of the caller's choosing (fetch would not send one). */
@@ -178,6 +149,33 @@ describe('per-account limits', () => {
     expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
     const fine = await postFrom(server.url, '/api/auth/sign-in/email', { email: other, password: PASSWORD });
     expect(fine.status).toBe(200);
+  });
+
+  it('guesses sent all at once are counted as they come: no more are checked than the limit', async () => {
+    const email = newAddress();
+    await up(email);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        postFrom(server.url, '/api/auth/sign-in/email', { email, password: `guess number ${i}` }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toStrictEqual([...Array<number>(3).fill(401), ...Array<number>(17).fill(429)]);
+  });
+
+  it('a request refused for its form is no failed sign-in, and a right password clears the count', async () => {
+    const email = newAddress();
+    await up(email);
+    for (let i = 0; i < 4; i++) {
+      const malformed = await postFrom(server.url, '/api/auth/sign-in/email', { email, password: 12345 });
+      expect(malformed.status).toBe(400);
+    }
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++) {
+        expect((await postFrom(server.url, '/api/auth/sign-in/email', { email, password: `x${i}` })).status).toBe(401);
+      }
+      expect((await postFrom(server.url, '/api/auth/sign-in/email', { email, password: PASSWORD })).status).toBe(200);
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL database: one account, one tree, watches across instances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './helpers/postgres.ts';
+import { postFrom } from './helpers/accounts-server.ts';
 import { DbClient, signUp, startServer, type TestServer } from './helpers/server.ts';
 
 let pg: TestPostgres;
@@ -94,5 +95,58 @@ describe('several server instances on PostgreSQL', () => {
     });
     expect(res.ok).toBe(true);
     await expect(closed).resolves.toBe(4001);
+  });
+});
+
+describe('per-account limits shared by the instances on PostgreSQL', () => {
+  let c: TestServer;
+  let d: TestServer;
+  beforeAll(async () => {
+    const env = {
+      DATABASE_URL: pg.url,
+      TALLORA_SECRET: 'a shared secret of the two instances, long enough',
+      TALLORA_RATE_LIMIT: 'on',
+      TALLORA_SIGNIN_FAILURES: '3',
+      TALLORA_RESET_MAILS: '2',
+    };
+    c = await startServer(env);
+    d = await startServer(env);
+  }, 60_000);
+  afterAll(async () => {
+    await c?.stop();
+    await d?.stop();
+  });
+
+  let n = 0;
+  const address = (): string => `limited${++n}-${Date.now()}@example.com`;
+  const PASSWORD = 'correct horse battery';
+  const signIn = (server: TestServer, email: string, password: string) =>
+    postFrom(server.url, '/api/auth/sign-in/email', { email, password });
+
+  it('failed sign-ins through either instance count together; the account is then refused on both', async () => {
+    const email = address();
+    expect((await postFrom(c.url, '/api/auth/sign-up/email', { email, password: PASSWORD })).status).toBe(200);
+    for (const [i, server] of [c, d, c].entries()) expect((await signIn(server, email, `guess ${i}`)).status).toBe(401);
+    expect((await signIn(d, email, PASSWORD)).status).toBe(429);
+    expect((await signIn(c, email, PASSWORD)).status).toBe(429);
+  });
+
+  it('guesses sent at once to both instances: no more are checked than the limit', async () => {
+    const email = address();
+    expect((await postFrom(d.url, '/api/auth/sign-up/email', { email, password: PASSWORD })).status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => signIn(i % 2 === 0 ? c : d, email, `guess ${i}`)),
+    );
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(13);
+  });
+
+  it('reset mails asked through either instance stop at the limit', async () => {
+    const email = address();
+    const answers: number[] = [];
+    for (const server of [c, d, c, d]) {
+      answers.push((await postFrom(server.url, '/api/auth/request-password-reset', { email })).status);
+    }
+    expect(answers).toStrictEqual([200, 200, 429, 429]);
   });
 });

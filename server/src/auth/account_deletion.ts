@@ -83,7 +83,11 @@ export function accountDeletion(
       return;
     }
     const session = await ctx.sessionOf(what.headers);
-    if (session === null || session.userId !== userId || now() - session.createdAt.getTime() > FRESH_SIGN_IN_SECONDS * 1000) {
+    if (
+      session === null ||
+      session.userId !== userId ||
+      now() - session.createdAt.getTime() > FRESH_SIGN_IN_SECONDS * 1000
+    ) {
       throw refusal('SIGN_IN_AGAIN', 'Sign in again, then delete your account within 10 minutes.');
     }
   }

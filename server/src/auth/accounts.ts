@@ -19,7 +19,7 @@ import {
   type SignedInUser,
 } from '../../../protocol/accounts.ts';
 import type { Settings } from '../settings.ts';
-import { AttemptCounter } from './attempts.ts';
+import { memoryAttempts, postgresAttempts, preparePostgresAttempts, type Attempts } from './attempts.ts';
 import { accountDeletion, type DeletionContext } from './account_deletion.ts';
 import { accountError, fromBetterAuth } from './errors.ts';
 import { copyHead, headersOf, toRequest } from './fetch-bridge.ts';
@@ -355,9 +355,13 @@ export async function createAccounts(
 
   // Per account, whatever address the attempts come from (better-auth's own limit is per address).
   const { limits } = settings;
-  const signInFailures = new AttemptCounter(limits.signInFailures, limits.signInWindowSeconds);
-  const resetMails = new AttemptCounter(limits.resetMails, limits.resetMailWindowSeconds);
-  const counted: Record<string, AttemptCounter> = {
+  const pool = 'prepare' in db ? null : db;
+  if (pool !== null) await preparePostgresAttempts(pool);
+  const attempts = (kind: string, max: number, windowSeconds: number): Attempts =>
+    pool !== null ? postgresAttempts(pool, kind, max, windowSeconds) : memoryAttempts(max, windowSeconds);
+  const signInFailures = attempts('sign-in', limits.signInFailures, limits.signInWindowSeconds);
+  const resetMails = attempts('reset-mail', limits.resetMails, limits.resetMailWindowSeconds);
+  const counted: Record<string, Attempts> = {
     '/sign-in/email': signInFailures,
     '/request-password-reset': resetMails,
   };
@@ -419,7 +423,9 @@ export async function createAccounts(
     const counter = settings.rateLimit && request.method === 'POST' ? counted[path] : undefined;
     const email = counter === undefined ? undefined : emailOf(request.body);
     if (counter !== undefined && email !== undefined) {
-      const wait = counter.waitSeconds(email);
+      // Taken before the request is carried out: guesses sent all at once are counted as they come.
+      // Every reset request counts, for an address with an account or without: the answer must not tell them apart.
+      const wait = await counter.take(email);
       if (wait > 0) {
         return reply
           .code(429)
@@ -427,13 +433,12 @@ export async function createAccounts(
           .type('application/json')
           .send(accountError('ERROR_TOO_MANY_REQUESTS'));
       }
-      // Every reset request counts, for an address with an account or without: the answer must not tell them apart.
-      if (counter === resetMails) counter.add(email);
     }
     const response = await auth.handler(toRequest(request, CLIENT_IP_HEADER));
     if (counter === signInFailures && email !== undefined) {
-      if (response.status === 401) signInFailures.add(email);
-      else if (response.ok) signInFailures.clear(email);
+      // Only a refused password counts as a failed sign-in.
+      if (response.ok) await signInFailures.clear(email);
+      else if (response.status !== 401) await signInFailures.giveBack(email);
     }
     copyHead(response, reply);
     if (response.status < 400) return reply.send(Buffer.from(await response.arrayBuffer()));

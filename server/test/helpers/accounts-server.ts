@@ -1,5 +1,6 @@
 // A small real server carrying only the accounts module: a Fastify app on 127.0.0.1, a fresh
 // data folder with its own SQLite file, and the server log kept for reading.
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,4 +120,33 @@ export async function call(
     headers: res.headers,
     body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
   };
+}
+
+let nextAddress = 10;
+/** A JSON POST from a loopback address of its own (127.0.0.x), as from many machines. */
+export function postFrom(
+  url: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | undefined }> {
+  const { port } = new URL(url);
+  const localAddress = `127.0.${Math.floor(nextAddress / 250)}.${(nextAddress++ % 250) + 2}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text) as Record<string, unknown>,
+            retryAfter: res.headers['retry-after'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
