@@ -3,7 +3,8 @@
 // counted once and the second phone is told; pages that never had their data come up by
 // themselves when the connection returns; an ended session leads to the sign-in page and keeps
 // the unsent marks for the same user; several windows share one outbox; a sign-out that would
-// lose marks asks first; a binder's creation after the session ended says so.
+// lose marks asks first; a binder's creation after the session ended says so; a damaged copy on
+// the device is rebuilt from the server, and a full device keeps no mark it could not store.
 import type { Page } from '@playwright/test';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayKeys, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
@@ -249,4 +250,110 @@ test('"Go to Binder" after the session ended says so and leads to the sign-in pa
   await expect(page.locator('ion-toast').filter({ hasText: SESSION_ENDED })).toHaveCount(1);
   await expect(page.locator('ion-toast').filter({ hasText: OFFLINE })).toHaveCount(0);
   await expect(creation.dialogError).toHaveCount(0);
+});
+
+test.describe("the device's own copy, damaged or out of room", () => {
+  /** Writes into the app's store on the device beside the app (a second connection to it). */
+  async function writeIntoCopy(page: Page, uid: string): Promise<void> {
+    await page.evaluate(async (owner) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('tallora-replica');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('the store did not open'));
+      });
+      const tx = db.transaction(['roots', 'outbox'], 'readwrite');
+      // A node whose path is no path, and an unsent change that is no update.
+      tx.objectStore('roots').put({ key: `Users/${owner}/zz`, path: 'not a path', value: 5, rev: 'x' });
+      tx.objectStore('outbox').put({ uid: owner, writes: 'not an update', origin: 'x', sent: false });
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('the write failed'));
+      });
+      db.close();
+    }, uid);
+  }
+
+  test('unreadable nodes and changes: the copy is read again from the server, the user told of the dropped change', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signedInBinder(page, server, signUp);
+    const home = new HomePageModel(page);
+    await expect(home.count).toHaveText('0/87660');
+    await writeIntoCopy(page, user.uid);
+    await page.reload();
+    await expect(home.notice('A change could not be saved and was dropped')).toBeVisible();
+    await expect(home.count).toHaveText('0/87660');
+    await expect(new AppBarModel(page).pending).toHaveCount(0);
+    // Marking goes on as before.
+    const calendar = await openCalendar(page, 2015, 3);
+    await markFull(calendar, 9);
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+  });
+
+  test('a store this app cannot open (a newer version left behind) is discarded and made anew', async ({
+    page,
+    context,
+    server,
+    signUp,
+  }) => {
+    const user = await signedInBinder(page, server, signUp);
+    const home = new HomePageModel(page);
+    await expect(home.count).toHaveText('0/87660');
+    await page.evaluate(async () => {
+      await new Promise<void>((resolve, reject) => {
+        // The app lets go of its connection when asked; the new version has none of its tables.
+        const req = indexedDB.open('tallora-replica', 7);
+        req.onupgradeneeded = () => {
+          for (const name of Array.from(req.result.objectStoreNames)) req.result.deleteObjectStore(name);
+          req.result.createObjectStore('something else');
+        };
+        req.onsuccess = () => {
+          req.result.close();
+          resolve();
+        };
+        req.onerror = () => reject(req.error ?? new Error('the store did not open'));
+      });
+    });
+    await page.reload();
+    await expect(home.count).toHaveText('0/87660');
+    const calendar = await openCalendar(page, 2015, 3);
+    await markFull(calendar, 9);
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    // The copy works again: the app opens from it with the mark after a reload without a connection.
+    await keepShell(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(home.count).toHaveText('20/87660');
+  });
+
+  test('a device out of room: the mark is not shown as saved, the user is told, the server untouched', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    await seedBinder(server, user);
+    // A phone whose storage is full before the app starts: nothing it writes on the device is kept.
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    await page.goto('/');
+    const calendar = await openCalendar(page, 2015, 3);
+    await calendar.openDay(9);
+    await calendar.selectAll.click();
+    await calendar.save.click();
+    await expect(calendar.notice('This device is out of space: the change was not saved')).toBeVisible();
+    await expect(calendar.tick(9)).toHaveCount(0);
+    expect(await calendar.notices()).not.toContain(UPDATED);
+    expect(await server.read(user.token, ['ReadDays', user.uid])).toBeNull();
+    // With room again the same day saves.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    if (await calendar.dialog.isHidden()) await calendar.openDay(9);
+    await calendar.selectAll.click();
+    await calendar.save.click();
+    await expect(calendar.tick(9)).toBeVisible();
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+  });
 });
