@@ -200,7 +200,10 @@ for (const [language, theme] of combinations) {
       await expect(page.locator('.year-cover').first()).toBeVisible();
       await scan(page, 'year-book', language, theme);
 
-      await page.locator('.year-cover__open').first().click({ position: { x: 60, y: 60 } });
+      await page
+        .locator('.year-cover__open')
+        .first()
+        .click({ position: { x: 60, y: 60 } });
       await expect(page.locator('.month-row').first()).toBeVisible();
       await scan(page, 'month', language, theme);
 
@@ -245,10 +248,10 @@ for (const [language, theme] of combinations) {
       await scan(page, 'home-plan-none', language, theme);
       await page.locator('.home-plan .home-plan__button').click();
       const sheet = page.locator('ion-modal.plan-sheet');
-      await expect(sheet.locator('.plan-sheet__title')).toBeVisible();
+      await expect(sheet.locator('.app-sheet__title')).toBeVisible();
       await scan(page, 'plan-sheet', language, theme);
       await sheet.locator('input[inputmode="decimal"]').fill('2');
-      await sheet.locator('.plan-sheet__buttons ion-button').first().click();
+      await sheet.locator('.app-sheet__buttons ion-button').first().click();
       await expect(sheet).toBeHidden();
       await expect(page.locator('.home-plan__today')).toBeVisible();
       await scan(page, 'home-plan', language, theme);
@@ -260,7 +263,10 @@ for (const [language, theme] of combinations) {
       await expect(page.locator('.home-card')).toBeVisible();
 
       await page.locator('.home-card__open').click();
-      await page.locator('.year-cover__open').first().click({ position: { x: 60, y: 60 } });
+      await page
+        .locator('.year-cover__open')
+        .first()
+        .click({ position: { x: 60, y: 60 } });
       await page.locator('.month-row').first().click();
       await expect(page.locator('.calendar .rdp-day_button').first()).toBeVisible();
       await expect(page.locator('.calendar-page .busy-overlay')).toHaveCount(0);

@@ -246,6 +246,28 @@ test.describe('settings: export, import, delete my account', () => {
     await page.locator('.settings-page').waitFor();
   }
 
+  test('a language and a theme chosen by a tap take effect at once and are kept through a reload', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    await seedBinder(server, user);
+    await openSettings(page);
+    await page.getByRole('radio', { name: 'العربية' }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+    await expect(page.locator('.settings-page').getByRole('heading', { name: 'اللغة' })).toBeVisible();
+    await page.getByRole('radio', { name: 'داكن' }).click();
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await expect(page.getByRole('radio', { name: 'العربية' })).toHaveAttribute('aria-checked', 'true');
+    await shot(page, 'settings-ar-dark');
+    await page.reload();
+    await expect(page.locator('.home-card')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  });
+
   test('the JSON export imports into a new account; a bad file and an account with a binder are refused', async ({
     page,
     browser,

@@ -7,7 +7,7 @@
 import './days_screen.css';
 
 import { format as formatDate } from 'date-fns';
-import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   createContext,
   memo,
@@ -32,6 +32,7 @@ import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import '../core/ui/inline_modal.ts';
 import { IonCheckbox } from '../core/ui/ionic/checkbox.ts';
 import { defineOverlay } from '../core/ui/overlay_elements.ts';
+import { useNotices } from '../core/ui/notices.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
@@ -237,7 +238,6 @@ function dateOf(year: string, month: string, day: number): Date {
 
 const UPDATED: TextKey = 'Updated Succesfully';
 /** "Updated Succesfully" stays the long time; its "Undo" is offered for as long. */
-const LONG_NOTICE = 3500;
 const CHANGED_ELSEWHERE: TextKey = 'This day was changed on another device';
 const UNDONE: TextKey = 'Undone';
 const SELECT_ALL_WAIT = 2000;
@@ -246,30 +246,20 @@ const SELECT_ALL_WAIT = 2000;
 export function CalendarPage2(props: { year: string; month: string }): ReactElement {
   const { menuId, contentId } = useMenuIds('calendar');
   // Held here, above the fresh calendars, so a new notice replaces the one still shown.
-  // A notice with "Undo" needs a button, so the calendar shows its notices itself.
-  const [presentToast, dismissToast] = useIonToast();
+  const showNotice = useNotices();
   const { db } = useBackend();
   const { t } = useTexts();
   // Notices show above "Select All Days", which they would otherwise cover.
   const selectAllId = `${contentId}-select-all`;
   const notify = useCallback(
     (message: string, undo?: () => void) => {
-      void (async () => {
-        await dismissToast();
-        // The notice element's code is loaded with the first notice.
-        await defineOverlay('ion-toast');
-        await presentToast({
-          // A text of the catalogs shows in the reader's language.
-          message: inReadersLanguage(message),
-          duration: LONG_NOTICE,
-          position: 'bottom',
-          ...(document.getElementById(selectAllId) !== null ? { positionAnchor: selectAllId } : {}),
-          cssClass: undo === undefined ? 'app-notice' : 'app-notice undo-notice',
-          buttons: undo === undefined ? undefined : [{ text: t('Undo'), role: 'undo', handler: undo }],
-        });
-      })().catch((e: unknown) => console.debug('calendar: the notice could not be shown', e));
+      showNotice(message, 'long', {
+        replace: true,
+        above: selectAllId,
+        ...(undo !== undefined ? { action: { text: t('Undo'), handler: undo } } : {}),
+      });
     },
-    [presentToast, dismissToast, selectAllId, t],
+    [showNotice, selectAllId, t],
   );
   /** Puts the month back as it was before a save, in one update conditioned like the save itself. */
   const undo = useCallback(

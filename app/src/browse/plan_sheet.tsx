@@ -1,5 +1,6 @@
 // The sheet that sets or changes the plan to the finish (browse/plan_panel.tsx), loaded when it is
 // first opened: its dialog's code stays out of the home page's first script.
+import '../core/ui/sheet.css';
 import { IonButton, IonModal } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
@@ -78,12 +79,12 @@ export function PlanSheet(props: {
     <IonModal
       isOpen={open}
       onDidDismiss={onClose}
-      className="plan-sheet"
+      className="app-sheet plan-sheet"
       initialBreakpoint={0.75}
       breakpoints={[0, 0.75, 1]}
     >
-      <div className="plan-sheet__content" role="dialog" aria-label={t('Plan your finish')}>
-        <h2 className="plan-sheet__title">{t('Plan your finish')}</h2>
+      <div className="app-sheet__content" role="dialog" aria-label={t('Plan your finish')}>
+        <h2 className="app-sheet__title">{t('Plan your finish')}</h2>
         <div className="plan-sheet__kinds" role="radiogroup" aria-label={t('Plan by')}>
           {(['target', 'finish'] as const).map((k) => (
             <label key={k} className={`plan-sheet__kind${kind === k ? ' plan-sheet__kind--on' : ''}`}>
@@ -92,10 +93,10 @@ export function PlanSheet(props: {
             </label>
           ))}
         </div>
-        <label className="plan-sheet__field">
+        <label className="app-sheet__field">
           <span>{t('Count in')}</span>
           <select
-            className="plan-sheet__input"
+            className="app-sheet__input"
             value={unit}
             onChange={(e) => setUnit(e.target.value === 'prayers' ? 'prayers' : 'days')}
           >
@@ -104,10 +105,10 @@ export function PlanSheet(props: {
           </select>
         </label>
         {kind === 'target' ? (
-          <label className="plan-sheet__field">
+          <label className="app-sheet__field">
             <span>{unit === 'days' ? t('Days a day') : t('Prayers a day')}</span>
             <input
-              className="plan-sheet__input"
+              className="app-sheet__input"
               inputMode="decimal"
               value={target}
               maxLength={6}
@@ -115,10 +116,10 @@ export function PlanSheet(props: {
             />
           </label>
         ) : (
-          <label className="plan-sheet__field">
+          <label className="app-sheet__field">
             <span>{t('Finish by')}</span>
             <input
-              className="plan-sheet__input"
+              className="app-sheet__input"
               type="date"
               min={isoDate(today)}
               max="9999-12-31"
@@ -128,11 +129,11 @@ export function PlanSheet(props: {
           </label>
         )}
         {message !== null ? (
-          <p className="plan-sheet__message" role="alert">
+          <p className="app-error" role="alert">
             {message}
           </p>
         ) : null}
-        <div className="plan-sheet__buttons">
+        <div className="app-sheet__buttons">
           <IonButton onClick={() => void save()} disabled={saving}>
             {t('Save plan')}
           </IonButton>

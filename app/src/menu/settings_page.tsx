@@ -3,6 +3,7 @@
 // user's data in the user's hands: export the whole record (JSON in the tree's own layout, or CSV
 // with a row per day), import a JSON export into an account without a binder, and delete the
 // account with everything in it.
+import '../core/ui/sheet.css';
 import './settings_page.css';
 
 import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
@@ -20,13 +21,7 @@ import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/languages.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { totalRakatPath } from '../core/paths.ts';
-import {
-  THEME_CHOICES,
-  setPreferences,
-  usePreferences,
-  type LanguageChoice,
-  type ThemeChoice,
-} from '../core/preferences.ts';
+import { THEME_CHOICES, setPreferences, usePreferences, type ThemeChoice } from '../core/preferences.ts';
 import { exportCsv, exportJson, type UserNodes } from '../core/record_file.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
@@ -57,12 +52,56 @@ function today(): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+interface Choice<T extends string> {
+  value: T;
+  label: string;
+  /** The language and direction of the label, where it is written in a language of its own. */
+  lang?: string;
+  dir?: 'ltr' | 'rtl';
+}
+
+/** A titled group of choices of which one is taken, each a row with its radio button. */
+function ChoiceGroup<T extends string>(props: {
+  heading: string;
+  value: T;
+  choices: readonly Choice<T>[];
+  /** The choice a radio button's value names, or null for one that names none. */
+  read: (value: unknown) => T | null;
+  onChoose: (value: T) => void;
+}): ReactElement {
+  const headingId = `settings-choice-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  return (
+    <section className="settings-page__group">
+      <h2 id={headingId} className="settings-page__heading">
+        {props.heading}
+      </h2>
+      <IonRadioGroup
+        aria-labelledby={headingId}
+        value={props.value}
+        onIonChange={(e) => {
+          const chosen = props.read(e.detail.value);
+          if (chosen !== null) props.onChoose(chosen);
+        }}
+      >
+        {props.choices.map((choice) => (
+          <IonItem key={choice.value} className="settings-page__choice" lines="full">
+            <IonRadio value={choice.value} justify="space-between">
+              {/* The row keeps the page's direction; only the name is written in its own. */}
+              <span lang={choice.lang} dir={choice.dir}>
+                {choice.label}
+              </span>
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
+    </section>
+  );
+}
+
 export function SettingsPage(): ReactElement {
   const { t } = useTexts();
   const chosen = usePreferences();
   const id = useId().replace(/[^a-zA-Z0-9]/g, '');
-  const languageHeading = `settings-language-${id}`;
-  const themeHeading = `settings-theme-${id}`;
   const dataHeading = `settings-data-${id}`;
   const accountHeading = `settings-account-${id}`;
   const checkConnection = useConnectivityCheck();
@@ -103,57 +142,29 @@ export function SettingsPage(): ReactElement {
     <>
       <MyAppBar page="Settings" />
       <IonContent className="settings-page">
-        <section className="settings-page__group">
-          <h2 id={languageHeading} className="settings-page__heading">
-            {t('Language')}
-          </h2>
-          <IonRadioGroup
-            aria-labelledby={languageHeading}
-            value={chosen.language}
-            onIonChange={(e) => {
-              const value: unknown = e.detail.value;
-              const language: LanguageChoice | null =
-                value === 'system' ? 'system' : isLanguageCode(value) ? value : null;
-              if (language) setPreferences({ language });
-            }}
-          >
-            <IonItem className="settings-page__choice" lines="full">
-              <IonRadio value="system" justify="space-between">
-                {t('Same as the phone')}
-              </IonRadio>
-            </IonItem>
-            {LANGUAGE_CODES.map((code) => (
-              <IonItem key={code} className="settings-page__choice" lines="full">
-                {/* Each language is named in itself, so a reader finds their own whatever is shown. */}
-                <IonRadio value={code} justify="space-between" lang={code} dir={LANGUAGES[code].dir}>
-                  {LANGUAGES[code].nativeName}
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
-        </section>
-
-        <section className="settings-page__group">
-          <h2 id={themeHeading} className="settings-page__heading">
-            {t('Theme')}
-          </h2>
-          <IonRadioGroup
-            aria-labelledby={themeHeading}
-            value={chosen.theme}
-            onIonChange={(e) => {
-              const value: unknown = e.detail.value;
-              if (isThemeChoice(value)) setPreferences({ theme: value });
-            }}
-          >
-            {THEME_CHOICES.map((theme) => (
-              <IonItem key={theme} className="settings-page__choice" lines="full">
-                <IonRadio value={theme} justify="space-between">
-                  {t(THEME_NAMES[theme])}
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
-        </section>
+        <ChoiceGroup
+          heading={t('Language')}
+          value={chosen.language}
+          choices={[
+            { value: 'system', label: t('Same as the phone') },
+            // Each language is named in itself, so a reader finds their own whatever is shown.
+            ...LANGUAGE_CODES.map((code) => ({
+              value: code,
+              label: LANGUAGES[code].nativeName,
+              lang: code,
+              dir: LANGUAGES[code].dir,
+            })),
+          ]}
+          read={(value) => (value === 'system' ? 'system' : isLanguageCode(value) ? value : null)}
+          onChoose={(language) => setPreferences({ language })}
+        />
+        <ChoiceGroup
+          heading={t('Theme')}
+          value={chosen.theme}
+          choices={THEME_CHOICES.map((theme) => ({ value: theme, label: t(THEME_NAMES[theme]) }))}
+          read={(value) => (isThemeChoice(value) ? value : null)}
+          onChoose={(theme) => setPreferences({ theme })}
+        />
         <p className="settings-page__note">{t('The language and the theme are kept on this phone only.')}</p>
 
         <section className="settings-page__group settings-section" aria-labelledby={dataHeading}>
@@ -171,7 +182,7 @@ export function SettingsPage(): ReactElement {
           </IonButton>
           <ImportRecordButton disabled={busy} onBusy={setBusy} />
           {message !== null ? (
-            <p className="settings-page__message" role="alert">
+            <p className="app-error" role="alert">
               {message}
             </p>
           ) : null}
@@ -262,9 +273,15 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
       : null;
 
   return (
-    <IonModal ref={sheet} isOpen={open} onWillPresent={onOpen} onDidDismiss={onClose} className="delete-sheet">
-      <div className="delete-sheet__content" role="dialog" aria-label={t('Delete my account')}>
-        <h2 className="delete-sheet__title">{t('Delete my account')}</h2>
+    <IonModal
+      ref={sheet}
+      isOpen={open}
+      onWillPresent={onOpen}
+      onDidDismiss={onClose}
+      className="app-sheet delete-sheet"
+    >
+      <div className="app-sheet__content" role="dialog" aria-label={t('Delete my account')}>
+        <h2 className="app-sheet__title delete-sheet__title">{t('Delete my account')}</h2>
         <p className="delete-sheet__warning">{deletionWarning(binder, say, (n) => format.number(n))}</p>
         {usesPassword === false ? (
           <p className="delete-sheet__text">
@@ -273,10 +290,10 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
             )}
           </p>
         ) : (
-          <label className="delete-sheet__field">
+          <label className="app-sheet__field">
             <span>{t('Your password')}</span>
             <input
-              className="delete-sheet__input"
+              className="app-sheet__input"
               type="password"
               autoComplete="current-password"
               value={password}
@@ -285,11 +302,11 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
           </label>
         )}
         {message !== null ? (
-          <p className="delete-sheet__message" role="alert">
+          <p className="app-error" role="alert">
             {message}
           </p>
         ) : null}
-        <div className="delete-sheet__buttons">
+        <div className="app-sheet__buttons">
           <IonButton color="danger" disabled={working || usesPassword === null} onClick={confirm}>
             {t('Delete my account')}
           </IonButton>

@@ -17,6 +17,8 @@ export interface NoticeOptions {
   replace?: boolean;
   /** The id of an element at the bottom of the page that the notice shows above instead of covering. */
   above?: string;
+  /** One button on the notice (such as "Undo"): its text, in the reader's language, and what it does. */
+  action?: { text: string; handler: () => void };
 }
 
 export type ShowNotice = (message: string, length?: NoticeLength, options?: NoticeOptions) => void;
@@ -36,7 +38,10 @@ export function useNotices(): ShowNotice {
                 message: inReadersLanguage(message),
                 duration: NOTICE_MS[length],
                 position: 'bottom',
-                cssClass: 'app-notice',
+                cssClass: options.action === undefined ? 'app-notice' : 'app-notice action-notice',
+                ...(options.action !== undefined
+                  ? { buttons: [{ text: options.action.text, role: 'action', handler: options.action.handler }] }
+                  : {}),
                 // A page left meanwhile took its element along: the notice then sits at the bottom.
                 ...(options.above !== undefined && document.getElementById(options.above) !== null
                   ? { positionAnchor: options.above }
