@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, lint, unit and server tests (Vitest), browser tests (Playwright in Chromium).
+// `npm test`: typecheck, lint, formatting, unit and server tests (Vitest), browser tests (Playwright in Chromium).
 // Ends with one line of its own, "N passed, N failed", summed over every runner.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -44,6 +44,7 @@ function runner(label, command, args, reportFile, count, env = {}) {
 
 check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('lint', bin('eslint'), ['.']);
+check('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 
 // The tests of the PostgreSQL store start a throwaway cluster of their own; make sure the server is installed.
 if (!run('postgresql', process.execPath, [join(root, 'scripts', 'ensure-postgres.mjs')])) failed += 1;

@@ -115,7 +115,9 @@ describe('deleting an account that signs in only through a provider', () => {
     try {
       // As if the account had come from a provider: no password, and a session of the given age.
       tables.prepare("DELETE FROM account WHERE userId = ? AND providerId = 'credential'").run(user.uid);
-      const [row] = tables.prepare('SELECT createdAt FROM session WHERE userId = ?').all(user.uid) as { createdAt: unknown }[];
+      const [row] = tables.prepare('SELECT createdAt FROM session WHERE userId = ?').all(user.uid) as {
+        createdAt: unknown;
+      }[];
       // Kept in the form better-auth writes it.
       const when = typeof row?.createdAt === 'number' ? Date.now() - age : new Date(Date.now() - age).toISOString();
       tables.prepare('UPDATE session SET createdAt = ? WHERE userId = ?').run(when, user.uid);

@@ -33,7 +33,9 @@ function applyTheme(choice: ThemeChoice): void {
   const root = document.documentElement;
   root.classList.toggle('ion-palette-dark', dark);
   root.style.colorScheme = dark ? 'dark' : 'light';
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? THEME_COLOR.dark : THEME_COLOR.light);
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', dark ? THEME_COLOR.dark : THEME_COLOR.light);
 }
 
 let shownLanguage: LanguageCode | null = null;

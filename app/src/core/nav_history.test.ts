@@ -286,24 +286,27 @@ describe('a layer over the page (dialog, picker, popover, side menu)', () => {
   it.each([
     ['the stack replaced first, then the layer closed', true],
     ['the layer closed first, then the stack replaced', false],
-  ])('a stack replaced while its layer closes (%s) walks back to the first entry, not out of the app', async (_name, stackFirst) => {
-    const { history, bridge, openLayer, closeLayerItself, stack } = withLayers();
-    stack.open('settings');
-    await settled();
-    openLayer('delete sheet');
-    const replace = bridge.hold(async () => {
-      stack.pages = ['sign-in'];
-      stack.onChange();
-      await Promise.resolve();
-    });
-    if (stackFirst) await replace;
-    closeLayerItself();
-    await replace;
-    await settled();
-    expect(history.left).toBe(false);
-    expect(history.index).toBe(0);
-    history.back();
-    expect(history.left).toBe(true);
-    expect(stack.pages).toEqual(['sign-in']);
-  });
+  ])(
+    'a stack replaced while its layer closes (%s) walks back to the first entry, not out of the app',
+    async (_name, stackFirst) => {
+      const { history, bridge, openLayer, closeLayerItself, stack } = withLayers();
+      stack.open('settings');
+      await settled();
+      openLayer('delete sheet');
+      const replace = bridge.hold(async () => {
+        stack.pages = ['sign-in'];
+        stack.onChange();
+        await Promise.resolve();
+      });
+      if (stackFirst) await replace;
+      closeLayerItself();
+      await replace;
+      await settled();
+      expect(history.left).toBe(false);
+      expect(history.index).toBe(0);
+      history.back();
+      expect(history.left).toBe(true);
+      expect(stack.pages).toEqual(['sign-in']);
+    },
+  );
 });

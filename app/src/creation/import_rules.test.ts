@@ -34,10 +34,8 @@ describe('the Settings page’s words', () => {
   });
 
   it('in Arabic the warning counts in Arabic digits and keeps the binder’s name', () => {
-    const text = deletionWarning(
-      { bookName: 'Qaza', years: 12, madeUp: 20, owed: 87660 },
-      sayWith(ar),
-      (n) => formattersFor('ar-EG').number(n),
+    const text = deletionWarning({ bookName: 'Qaza', years: 12, madeUp: 20, owed: 87660 }, sayWith(ar), (n) =>
+      formattersFor('ar-EG').number(n),
     );
     expect(text).toContain('"Qaza"');
     expect(text).toContain('٨٧٦٦٠');

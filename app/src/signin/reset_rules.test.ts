@@ -98,8 +98,14 @@ describe('the new-password page', () => {
     [new AuthError(AUTH_ERROR.invalidActionCode, 'The action code is invalid.'), /expired or has already been used/],
     [new AuthError(AUTH_ERROR.weakPassword, 'The password must be at least 8 characters long.'), /^The password must/],
     [new AuthError(AUTH_ERROR.networkRequestFailed, 'A network error'), /^Please check your connection/],
-    [new AuthError(AUTH_ERROR.tooManyRequests, 'Try again later.'), /^Too many attempts; please wait a few minutes and try again$/],
-    [new AuthError(AUTH_ERROR.internal, 'The server could not complete the request.'), /^That did not work; please try again$/],
+    [
+      new AuthError(AUTH_ERROR.tooManyRequests, 'Try again later.'),
+      /^Too many attempts; please wait a few minutes and try again$/,
+    ],
+    [
+      new AuthError(AUTH_ERROR.internal, 'The server could not complete the request.'),
+      /^That did not work; please try again$/,
+    ],
   ])('words a refusal with code %s for the user', (failure, message) => {
     expect(newPasswordMessage(newPasswordProblemOf(failure))).toMatch(message);
   });

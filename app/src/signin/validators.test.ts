@@ -53,7 +53,10 @@ describe('the failure text of a sign-in or registration', () => {
     [new AuthError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.'), 'This e-mail address is not valid'],
     [new AuthError('ERROR_WEAK_PASSWORD', 'Too short.'), 'This password is too short; please choose a longer one'],
     [new AuthError('ERROR_NETWORK_REQUEST_FAILED', 'A network error'), 'Please check your connection and try again!'],
-    [new AuthError('ERROR_INTERNAL', 'The server could not complete the request.'), 'That did not work; please try again'],
+    [
+      new AuthError('ERROR_INTERNAL', 'The server could not complete the request.'),
+      'That did not work; please try again',
+    ],
     ['ERROR_WRONG_PASSWORD from a plain text', 'The e-mail or password is wrong'],
     [42, 'That did not work; please try again'],
   ])('%s → %j', (failure, shown) => {

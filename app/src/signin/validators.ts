@@ -2,7 +2,6 @@
 // user, and the account service's answer decides.
 import { accountFailureText } from './account_errors.ts';
 
-
 /** The e-mail pattern of the sign-in and reset forms. */
 export const EMAIL_PATTERN = new RegExp(
   String.raw`^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$`,

@@ -113,11 +113,14 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
         !originOk && request.headers.cookie !== undefined
           ? new TreeError('permission-denied', 'this origin may not use the database')
           : new TreeError('unauthenticated', 'sign in first');
-      return reply.code(STATUS[refusal.code]).send({ ok: false, error: { code: refusal.code, message: refusal.message } });
+      return reply
+        .code(STATUS[refusal.code])
+        .send({ ok: false, error: { code: refusal.code, message: refusal.message } });
     }
     try {
       const body: unknown = request.body;
-      const writes: unknown = typeof body === 'object' && body !== null ? (body as { writes?: unknown }).writes : undefined;
+      const writes: unknown =
+        typeof body === 'object' && body !== null ? (body as { writes?: unknown }).writes : undefined;
       if (!Array.isArray(writes)) throw new TreeError('bad-request', 'the body must be { writes: [...] }');
       const checked = checkUpdate(writes as unknown[]);
       for (const w of checked) checkAccess(w.path, session.userId);

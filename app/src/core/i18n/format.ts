@@ -75,7 +75,12 @@ export function formattersFor(locale: string): Formatters {
     year: 'numeric',
   });
   const day = new Intl.DateTimeFormat(locale, { ...gregorian, day: 'numeric', month: 'short', year: 'numeric' });
-  const dayMonthYear = new Intl.DateTimeFormat(locale, { ...gregorian, day: 'numeric', month: 'long', year: 'numeric' });
+  const dayMonthYear = new Intl.DateTimeFormat(locale, {
+    ...gregorian,
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  });
   const weekday = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'short' });
   const weekdayNarrow = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'narrow' });
   const weekdayLong = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'long' });

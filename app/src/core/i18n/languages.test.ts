@@ -84,10 +84,13 @@ describe('formatting', () => {
     ['ar-EG', '٣٫٤', '٢', 'مارس ٢٠١٥'],
     ['fa-IR', '۳٫۴', '۲', 'مارس ۲۰۱۵'],
     ['fr-FR', '3,4', '2', 'mars 2015'],
-  ] as const)('%s writes a tenth as %s, a whole amount as %s, a month of a year as %s', (locale, tenth, whole, month) => {
-    const format = formattersFor(locale);
-    expect(format.decimal(3.4)).toBe(tenth);
-    expect(format.decimal(2)).toBe(whole);
-    expect(format.monthYearLong(new Date(2015, 2, 1))).toBe(month);
-  });
+  ] as const)(
+    '%s writes a tenth as %s, a whole amount as %s, a month of a year as %s',
+    (locale, tenth, whole, month) => {
+      const format = formattersFor(locale);
+      expect(format.decimal(3.4)).toBe(tenth);
+      expect(format.decimal(2)).toBe(whole);
+      expect(format.monthYearLong(new Date(2015, 2, 1))).toBe(month);
+    },
+  );
 });
