@@ -255,6 +255,8 @@ class Connection {
   /** Requests received and not yet answered. */
   private waiting = 0;
   private paused = false;
+  /** Requests received past the limit, in order, taken in as earlier ones are answered. */
+  private readonly held: { bytes: Buffer; isBinary: boolean }[] = [];
   private readonly socket: WebSocket;
   private readonly uid: string;
   private readonly deps: DbRouteDeps;
@@ -269,6 +271,16 @@ class Connection {
 
   receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // Frames read with the last chunk still arrive after the socket is paused: they wait here,
+    // untouched, so no more requests than the limit are ever at work.
+    if (this.waiting >= this.limits.socketRequests) {
+      this.held.push({ bytes, isBinary });
+      return;
+    }
+    this.take(bytes, isBinary);
+  }
+
+  private take(bytes: Buffer, isBinary: boolean): void {
     this.waiting += 1;
     // Past the limit the socket is not read until some requests are answered: the client waits,
     // and the server holds no more of its requests than the limit.
@@ -292,6 +304,7 @@ class Connection {
 
   end(): void {
     this.ended = true;
+    this.held.length = 0;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
   }
@@ -331,7 +344,11 @@ class Connection {
     this.send(o.reply);
     for (const f of o.after) f();
     this.waiting -= 1;
-    if (this.paused && this.waiting < this.limits.socketRequests / 2) {
+    for (let next = this.held.shift(); next !== undefined; next = this.held.shift()) {
+      this.take(next.bytes, next.isBinary);
+      if (this.waiting >= this.limits.socketRequests) break;
+    }
+    if (this.paused && this.held.length === 0 && this.waiting < this.limits.socketRequests / 2) {
       this.paused = false;
       this.socket.resume();
     }

@@ -125,6 +125,40 @@ describe('requests and watches of one socket', () => {
     await client.close();
   });
 
+  it('while the store is busy, no more of one socket’s requests are taken in than the limit', async () => {
+    const client = await DbClient.connect(server.url, user.token);
+    const path = ['MonthRakat', user.uid, '2015year', 'MAR', 'ReadRakat'];
+    await client.request({ op: 'set', path, value: 0 });
+    const { store } = server;
+    const apply = store.apply.bind(store);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let taken = 0;
+    store.apply = async (writes) => {
+      taken += 1;
+      await gate;
+      return apply(writes);
+    };
+    try {
+      const replies = Promise.all(
+        Array.from({ length: 100 }, () => client.request({ op: 'update', writes: [{ path, increment: 20 }] })),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Every request taken in goes to the store at once (writes share a commit), so what reached
+      // it is what the server holds of this socket's requests.
+      expect(taken).toBeGreaterThan(0);
+      expect(taken).toBeLessThanOrEqual(8);
+      open();
+      await replies;
+      expect(taken).toBe(100);
+    } finally {
+      store.apply = apply;
+      open();
+    }
+    expect(await client.request({ op: 'read', path })).toBe(2000);
+    await client.close();
+  });
+
   it('a watch past the limit gets too-large; ending one makes room', async () => {
     const client = await DbClient.connect(server.url, user.token);
     const ids: number[] = [];
