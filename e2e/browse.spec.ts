@@ -291,13 +291,7 @@ test.describe('a binder made on another phone after this one saw none', () => {
     const home = new HomePageModel(page);
     await expect(home.notice('New User')).toBeVisible();
     const form = new CreationPageModel(page);
-    await form.name.fill('Amina');
-    await form.bookName.fill('Qaza');
-    await form.pickDate(2000, 5, 10);
-    await form.pickYear(form.yearOfCompletion, 2020);
-    await form.age(12).click();
-    await form.color(3).click();
-    await form.createBinder.click();
+    await form.createPubertyExample();
     const theirs: Record<string, TreeValue> = {
       ...profileRecord(user.uid, 'puberty', ONE_YEAR, user.email),
       read_rakat: 620,
@@ -308,6 +302,7 @@ test.describe('a binder made on another phone after this one saw none', () => {
     await expect(home.notice('This account already has a binder. It is shown instead of a new one.')).toBeVisible();
     await expect(home.card).toBeVisible();
     await expect(home.count).toHaveText('620/7300');
+    await shot(page, 'binder-kept');
     // Their binder as it was; only the time last online moves, as at every start.
     const { last_online: _, ...kept } = theirs;
     expect(await server.read(user.token, ['Users', user.uid])).toMatchObject(kept);
@@ -590,13 +585,7 @@ test.describe('a binder made through the creation pages', () => {
     const home = new HomePageModel(page);
     await expect(home.notice('New User')).toBeVisible();
     const form = new CreationPageModel(page);
-    await form.name.fill('Amina');
-    await form.bookName.fill('Qaza');
-    await form.pickDate(2000, 5, 10);
-    await form.pickYear(form.yearOfCompletion, 2020);
-    await form.age(12).click();
-    await form.color(3).click();
-    await form.createBinder.click();
+    await form.createPubertyExample();
     await form.goToBinder.click();
 
     await expect(home.card).toBeVisible();

@@ -273,6 +273,13 @@ test.describe("the device's own copy, damaged or out of room", () => {
     }, uid);
   }
 
+  /** Marking goes on as before: a day saved now reaches the server, counted once. */
+  async function marksCountOnce(page: Page, server: RunningServer, user: SignedUpUser): Promise<void> {
+    const calendar = await openCalendar(page, 2015, 3);
+    await markFull(calendar, 9);
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+  }
+
   test('unreadable nodes and changes: the copy is read again from the server, the user told of the dropped change', async ({
     page,
     server,
@@ -286,10 +293,7 @@ test.describe("the device's own copy, damaged or out of room", () => {
     await expect(home.notice('A change could not be saved and was dropped')).toBeVisible();
     await expect(home.count).toHaveText('0/87660');
     await expect(new AppBarModel(page).pending).toHaveCount(0);
-    // Marking goes on as before.
-    const calendar = await openCalendar(page, 2015, 3);
-    await markFull(calendar, 9);
-    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    await marksCountOnce(page, server, user);
   });
 
   test('a store this app cannot open (a newer version left behind) is discarded and made anew', async ({
@@ -318,9 +322,7 @@ test.describe("the device's own copy, damaged or out of room", () => {
     });
     await page.reload();
     await expect(home.count).toHaveText('0/87660');
-    const calendar = await openCalendar(page, 2015, 3);
-    await markFull(calendar, 9);
-    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    await marksCountOnce(page, server, user);
     // The copy works again: the app opens from it with the mark after a reload without a connection.
     await keepShell(page);
     await context.setOffline(true);

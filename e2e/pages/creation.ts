@@ -123,6 +123,20 @@ export class CreationPageModel extends PageModel {
     await expect(this.dropDownList).toHaveCount(0);
   }
 
+  /**
+   * Fills the puberty-age page with the worked example (Amina, born 10 May 2000, puberty at 12,
+   * done in 2020: 8 years, 58440 rakats) and presses "Create Binder".
+   */
+  async createPubertyExample(): Promise<void> {
+    await this.name.fill('Amina');
+    await this.bookName.fill('Qaza');
+    await this.pickDate(2000, 5, 10);
+    await this.pickYear(this.yearOfCompletion, 2020);
+    await this.age(12).click();
+    await this.color(3).click();
+    await this.createBinder.click();
+  }
+
   /** Picks a day in the date-of-birth picker: the month and year wheels, then the day, then "OK". */
   async pickDate(year: number, month: number, day: number): Promise<void> {
     await this.dateOfBirth.click();

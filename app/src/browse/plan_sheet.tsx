@@ -1,6 +1,7 @@
 // The sheet that sets or changes the plan to the finish (browse/plan_panel.tsx), loaded when it is
 // first opened: its dialog's code stays out of the home page's first script.
 import '../core/ui/sheet.css';
+import { ErrorBox } from '../core/ui/error_box.tsx';
 import { IonButton, IonModal } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
@@ -128,11 +129,7 @@ export function PlanSheet(props: {
             />
           </label>
         )}
-        {message !== null ? (
-          <p className="app-error" role="alert">
-            {message}
-          </p>
-        ) : null}
+        <ErrorBox message={message} />
         <div className="app-sheet__buttons">
           <IonButton onClick={() => void save()} disabled={saving}>
             {t('Save plan')}

@@ -4,6 +4,7 @@
 // with a row per day), import a JSON export into an account without a binder, and delete the
 // account with everything in it.
 import '../core/ui/sheet.css';
+import { ErrorBox } from '../core/ui/error_box.tsx';
 import './settings_page.css';
 
 import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
@@ -181,11 +182,7 @@ export function SettingsPage(): ReactElement {
             {t('Export as CSV')}
           </IonButton>
           <ImportRecordButton disabled={busy} onBusy={setBusy} />
-          {message !== null ? (
-            <p className="app-error" role="alert">
-              {message}
-            </p>
-          ) : null}
+          <ErrorBox message={message} />
         </section>
         <section className="settings-page__group settings-section" aria-labelledby={accountHeading}>
           <h2 id={accountHeading} className="settings-page__heading">
@@ -301,11 +298,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
             />
           </label>
         )}
-        {message !== null ? (
-          <p className="app-error" role="alert">
-            {message}
-          </p>
-        ) : null}
+        <ErrorBox message={message} />
         <div className="app-sheet__buttons">
           <IonButton color="danger" disabled={working || usesPassword === null} onClick={confirm}>
             {t('Delete my account')}
