@@ -246,6 +246,16 @@ test.describe('settings: export, import, delete my account', () => {
     await page.locator('.settings-page').waitFor();
   }
 
+  /** Presses "Export as JSON" and reads back the file the page saved to `file`. */
+  async function exportJson(page: Page, file: string): Promise<Record<string, Record<string, TreeValue>>> {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export as JSON' }).click(),
+    ]);
+    await download.saveAs(file);
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, TreeValue>>;
+  }
+
   test('a language and a theme chosen by a tap take effect at once and are kept through a reload', async ({
     page,
     server,
@@ -288,13 +298,8 @@ test.describe('settings: export, import, delete my account', () => {
     );
     await openSettings(page);
     await shot(page, 'settings');
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Export as JSON' }).click(),
-    ]);
     const file = testInfo.outputPath('export.json');
-    await download.saveAs(file);
-    const exported = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, TreeValue>>;
+    const exported = await exportJson(page, file);
     expect(Object.keys(exported.Users ?? {})).toStrictEqual([user.uid]);
     expect(exported.TotalRakat?.[user.uid]).toStrictEqual({ ReadRakat: { TotalRakat: 40 } });
 
@@ -352,13 +357,7 @@ test.describe('settings: export, import, delete my account', () => {
     const user = await signUp(page);
     await seedBinder(server, user);
     await openSettings(page);
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Export as JSON' }).click(),
-    ]);
-    const file = testInfo.outputPath('export.json');
-    await download.saveAs(file);
-    const exported = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, TreeValue>>;
+    const exported = await exportJson(page, testInfo.outputPath('export.json'));
     // Every day of 2013 to 2020 made up: 2922 days.
     const all = { fajar: true, magrib: true, zohar: true, asar: true, isha: true, witr: true };
     const namaz: Record<string, Record<string, Record<string, TreeValue>>> = {};

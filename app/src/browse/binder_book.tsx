@@ -114,7 +114,7 @@ export function SecondScreen(): ReactElement {
         first = false;
         clearTimeout(slow);
         if (settled) return;
-        if (isTreeMap(node) && holdsBinder(node)) {
+        if (holdsBinder(node)) {
           show(node);
           return;
         }
@@ -129,7 +129,7 @@ export function SecondScreen(): ReactElement {
         db.readOnce(path, { fresh: true }).then(
           (fresh) => {
             if (settled || shown) return;
-            if (isTreeMap(fresh) && holdsBinder(fresh)) show(fresh);
+            if (holdsBinder(fresh)) show(fresh);
             else toCreation(fresh);
           },
           (e: unknown) => {

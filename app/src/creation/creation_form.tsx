@@ -6,7 +6,6 @@ import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
 import { useBackend } from '../core/backend_context.ts';
-import { TreeError } from '../../../protocol/tree.ts';
 import { isConflict, isSessionEnded, isTreeMap, type TreeValue, type Write } from '../core/database.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { ImportRecordButton } from './import_record.tsx';
@@ -177,21 +176,23 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
       failed(e);
       return;
     }
-    const guard: Write[] =
-      isTreeMap(current) && 'total_rakat' in current ? [] : [{ path: [...path, 'total_rakat'], absent: true }];
-    try {
-      if (holdsBinder(current)) throw new TreeError('conflict', 'the account has a binder');
-      // The one write a page waits for, and only with a connection: the server must hold it, and
-      // the home page must find the binder it is sent to.
-      await db.update([...guard, { path, set: write.record }], { confirmed: true });
-    } catch (e) {
-      if (!isConflict(e)) {
-        failed(e);
-        return;
+    let kept = holdsBinder(current);
+    if (!kept) {
+      const guard: Write[] =
+        isTreeMap(current) && 'total_rakat' in current ? [] : [{ path: [...path, 'total_rakat'], absent: true }];
+      try {
+        // The one write a page waits for, and only with a connection: the server must hold it, and
+        // the home page must find the binder it is sent to.
+        await db.update([...guard, { path, set: write.record }], { confirmed: true });
+      } catch (e) {
+        if (!isConflict(e)) {
+          failed(e);
+          return;
+        }
+        kept = true;
       }
-      console.debug('creation: the account already has a binder; it is shown instead', e);
-      notice('This account already has a binder. It is shown instead of a new one.', 'long');
     }
+    if (kept) notice('This account already has a binder. It is shown instead of a new one.', 'long');
     left.current = true;
     await dialog.current?.dismiss().catch(() => false);
     // A new root page finds the signed-in user and shows the home page; nothing lies below it.

@@ -1,6 +1,6 @@
 // The profile as the home page reads it back: ten text fields named like their keys. Every value
 // is taken by its text form, so a year stored as 2015 or as "2015" reads the same.
-import { isTreeMap, type TreeValue } from '../core/database.ts';
+import { isTreeMap, type TreeMap, type TreeValue } from '../core/database.ts';
 
 /** The profile keys read back, each a field of the model. */
 export const USER_DATA_KEYS = [
@@ -65,7 +65,7 @@ export function parseWhole(text: string, key: string): number {
 const NUMBER_KEYS = ['book_color', 'start_year', 'read_rakat', 'total_rakat', 'total_year'] as const;
 
 /** True when a profile node can carry a binder: a map whose number keys all parse. */
-export function holdsBinder(node: TreeValue | null): boolean {
+export function holdsBinder(node: TreeValue | null): node is TreeMap {
   if (!isTreeMap(node)) return false;
   const model = UserDataModel.fromJson(node);
   return NUMBER_KEYS.every((key) => {

@@ -122,10 +122,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
       const writes: unknown =
         typeof body === 'object' && body !== null ? (body as { writes?: unknown }).writes : undefined;
       if (!Array.isArray(writes)) throw new TreeError('bad-request', 'the body must be { writes: [...] }');
-      const checked = checkUpdate(writes as unknown[]);
-      for (const w of checked) checkAccess(w.path, session.userId);
-      // The store tells the watches of the change once it is committed.
-      if (checked.length > 0) await deps.store.apply(checked);
+      await applyChecked(deps.store, writes as unknown[], session.userId);
       return reply.send({ ok: true });
     } catch (e) {
       const answer = errorReply(null, e, deps.log);
@@ -133,6 +130,16 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
       return reply.code(STATUS[answer.error.code]).send({ ok: false, error: answer.error });
     }
   });
+}
+
+/**
+ * Checks an update's form and the user's right to every path it names, then applies it all or
+ * nothing; the store tells the watches of the change once it is committed.
+ */
+async function applyChecked(store: TreeStore, unchecked: unknown[], uid: string): Promise<void> {
+  const writes = checkUpdate(unchecked);
+  for (const w of writes) checkAccess(w.path, uid);
+  if (writes.length > 0) await store.apply(writes);
 }
 
 /** The HTTP status of each refusal of a posted update. */
@@ -412,11 +419,7 @@ class Connection {
 
   /** Checks every write (form, then access) before any reaches the store. */
   private async write(unchecked: unknown[]): Promise<undefined> {
-    const writes = checkUpdate(unchecked);
-    for (const w of writes) checkAccess(w.path, this.uid);
-    if (writes.length === 0) return undefined;
-    // The store tells the watches of the change once it is committed.
-    await this.deps.store.apply(writes);
+    await applyChecked(this.deps.store, unchecked, this.uid);
     return undefined;
   }
 }
