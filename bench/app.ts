@@ -10,16 +10,18 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { MARKS_DRAWN } from '../app/src/browse/marking.ts';
+import { MARKS_DRAWN } from '../app/src/core/ui/draw_timing.ts';
 import { _month, iamHerePath, profilePath } from '../app/src/core/paths.ts';
 import { BenchClient } from './lib/client.ts';
 import { fullSaveWrites, partialSaveWrites, ticks } from './lib/day-writes.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
+import { runDir } from './lib/run_dir.ts';
 import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median, round } from './lib/stats.ts';
-import { breakdown, breakdownText } from './lib/trace.ts';
+import { breakdown, breakdownText, crossCheck, crossCheckText } from './lib/trace.ts';
 
-export const DIST = '/tmp/tallora-bench-dist';
+/** The folder this run builds the app into. */
+export const appDist = (): string => runDir('app');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const THROTTLE = 4;
 const GOALS = {
@@ -34,21 +36,20 @@ const GOALS = {
 };
 const CALENDAR = { year: 2015, month: 3, day: 10 };
 
-/** Builds the app into DIST; the build's output when it failed. */
+/** Builds the app into appDist(); the build's output when it failed. */
 export function build(): string | undefined {
+  const dist = appDist();
   const r = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'],
+    ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
     {
       cwd: ROOT,
       encoding: 'utf8',
     },
   );
-  if (r.status !== 0 || !existsSync(join(DIST, 'index.html'))) return `${r.stdout}\n${r.stderr}`.trim();
+  if (r.status !== 0 || !existsSync(join(dist, 'index.html'))) return `${r.stdout}\n${r.stderr}`.trim();
   return undefined;
 }
-
-const FLOOR_DIST = '/tmp/tallora-bench-floor-dist';
 
 /**
  * The floor of the first script: bench/floor-app (an Ionic React page with a text field and a
@@ -56,6 +57,7 @@ const FLOOR_DIST = '/tmp/tallora-bench-floor-dist';
  * size of its script, kB.
  */
 async function floorScriptKb(): Promise<number | string> {
+  const out = runDir('floor');
   const { build, loadConfigFromFile, mergeConfig } = await import('vite');
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'));
   if (loaded === null) return 'no vite.config.ts';
@@ -71,17 +73,17 @@ async function floorScriptKb(): Promise<number | string> {
         root: join(ROOT, 'bench', 'floor-app'),
         logLevel: 'error',
         configFile: false,
-        build: { outDir: FLOOR_DIST, emptyOutDir: true },
+        build: { outDir: out, emptyOutDir: true },
       },
     ),
   );
   try {
-    const assets = join(FLOOR_DIST, 'assets');
+    const assets = join(out, 'assets');
     return readdirSync(assets)
       .filter((f) => f.endsWith('.js'))
       .reduce((n, f) => n + gzipSync(readFileSync(join(assets, f))).length / 1000, 0);
   } finally {
-    rmSync(FLOOR_DIST, { recursive: true, force: true });
+    rmSync(out, { recursive: true, force: true });
   }
 }
 
@@ -138,6 +140,7 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
     bypassCSP: true,
   });
   await context.addInitScript(LCP_OBSERVER);
+  await context.addInitScript(EVENT_TIMING);
   return context;
 }
 
@@ -195,7 +198,21 @@ export async function signedIn(browser: Browser, server: ServerProcess, withIamH
 const SIGN_IN = 'ion-title:has-text("Sign in"), h1:has-text("Sign in"), h2:has-text("Sign in")';
 export const HOME_CARD = 'section.home-card';
 
-// Runs in the page, as text: the transpiler's helpers do not exist there.
+// Every event the browser's Event Timing reports (16 ms or longer, the figure INP is made of):
+// its start (the input's timestamp), its duration (to the frame presented after its handlers) and
+// the interaction it belongs to.
+const EVENT_TIMING = `
+  window.__events = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__events.push({ type: e.name, start: e.startTime, ms: e.duration, id: e.interactionId || 0 });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+`;
+
+// Runs in the page, as text: the transpiler's helpers do not exist there. From the next touch
+// (its pointerdown's timestamp, when the input came in) to performance.now() inside the first
+// animation frame callback that finds the selector visible: read in the frame callback, not taken
+// from the frame's own timestamp, which Chromium sets from before a task that blocked the frame.
 const FRAME_WATCHER = `(sel, label) => new Promise((resolve) => {
   const visible = () => [...document.querySelectorAll(sel)].some((el) => {
     const r = el.getBoundingClientRect();
@@ -204,14 +221,38 @@ const FRAME_WATCHER = `(sel, label) => new Promise((resolve) => {
   });
   document.addEventListener('pointerdown', (ev) => {
     const from = ev.timeStamp;
-    performance.mark(label + ':from');
-    const frame = (t) => {
-      if (visible()) { performance.mark(label + ':to'); resolve(t - from); }
-      else requestAnimationFrame(frame);
+    performance.mark(label + ':from', { startTime: from });
+    const frame = () => {
+      const now = performance.now();
+      if (visible()) {
+        performance.mark(label + ':to', { startTime: now });
+        resolve({ ms: now - from, from });
+      } else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   }, { capture: true, once: true });
 })`;
+
+/** A timed interaction: to the frame that shows the result, and Event Timing's longest event of the tap. */
+interface Timed {
+  /** From the input's timestamp to performance.now() in the frame callback that shows the result. */
+  ms: number;
+  /** Event Timing: the longest event of the tap's interaction (input to the next presented frame); 0 when all were under 16 ms. */
+  eventMs: number;
+}
+
+/** Event Timing's longest entry of the interaction that began at `from` (page time), once reported. */
+async function eventTiming(page: Page, from: number): Promise<number> {
+  const read = `(() => {
+    const mine = window.__events.filter((e) => Math.abs(e.start - ${from}) < 1 && e.id > 0);
+    if (mine.length === 0) return null;
+    const ids = new Set(mine.map((e) => e.id));
+    return Math.max(...window.__events.filter((e) => ids.has(e.id)).map((e) => e.ms));
+  })()`;
+  // Entries are reported after the frame they end in; a tap under 16 ms leaves none.
+  const found = await page.waitForFunction(read, undefined, { timeout: 3000 }).catch(() => null);
+  return found === null ? 0 : Number(await found.jsonValue());
+}
 
 // From the next touch on, counts animation frames: the first with \`mounted\` in the document, then
 // the first with \`shown\` visible; resolves with the frames and milliseconds between the two.
@@ -245,8 +286,8 @@ function two(n: number): string {
  * dialog; then ticks every prayer, presses "Save" and times to the first frame with the day's green tick.
  */
 interface CalendarTimes {
-  tapToDialog: number;
-  saveToTick: number;
+  tapToDialog: Timed;
+  saveToTick: Timed;
   /** The year book opened a second time: frames and ms from its mounting to its covers. */
   secondOpenFrames: number;
   secondOpenMs: number;
@@ -263,15 +304,21 @@ export async function calendarTimes(page: Page): Promise<CalendarTimes | string>
   }
   await page.waitForFunction(SETTLED);
   // Arms a watcher: from the next touch (pointerdown), each frame looks for the selector; resolves with the time between.
-  const arm = (selector: string, label: string): Promise<number> => {
-    const armed = page.evaluate<number>(`(${FRAME_WATCHER})(${JSON.stringify(selector)}, ${JSON.stringify(label)})`);
+  const arm = (selector: string, label: string): Promise<{ ms: number; from: number }> => {
+    const armed = page.evaluate<{ ms: number; from: number }>(
+      `(${FRAME_WATCHER})(${JSON.stringify(selector)}, ${JSON.stringify(label)})`,
+    );
     // Rejected only when the page goes away; the caller's race reports that.
     armed.catch(() => undefined);
     return armed;
   };
+  const timed = async (shown: { ms: number; from: number }): Promise<Timed> => ({
+    ms: shown.ms,
+    eventMs: await eventTiming(page, shown.from),
+  });
   const dialogShown = arm('ion-modal.rakat-dialog .rakat-dialog__title', 'dialog');
   await page.locator(cell).last().tap();
-  const tapToDialog = await dialogShown;
+  const tapToDialog = await timed(await dialogShown);
   await page.waitForFunction(SETTLED);
   const selectAll = page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Select All', exact: true });
   await selectAll.tap();
@@ -279,8 +326,9 @@ export async function calendarTimes(page: Page): Promise<CalendarTimes | string>
   await page.waitForFunction(SETTLED);
   const ticked = arm(`${cell} [role="img"][aria-label="made up"]`, 'tick');
   await page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Save', exact: true }).tap();
-  const saveToTick = await Promise.race([ticked, new Promise<number>((r) => setTimeout(() => r(Number.NaN), 15_000))]);
-  if (Number.isNaN(saveToTick)) return 'the green tick did not appear after "Save"';
+  const tick = await Promise.race([ticked, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+  if (tick === null) return 'the green tick did not appear after "Save"';
+  const saveToTick = await timed(tick);
 
   // Back to the home page; the year book once (its counters come from the server), back, and again.
   const back = () =>
@@ -425,13 +473,20 @@ export async function walk(browser: Browser, server: ServerProcess): Promise<Wal
 async function tracedCalendar(
   browser: Browser,
   server: ServerProcess,
-): Promise<{ dialog: string; tick: string } | string> {
+): Promise<{ dialog: string; tick: string; dialogCheck: string; tickCheck: string } | string> {
   const context = await signedIn(browser, server, true);
   const page = await context.newPage();
   try {
     await load(page, server.url, HOME_CARD);
     await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+        'v8.execute',
+        'latencyInfo',
+      ],
     });
     let trace: Buffer | undefined;
     try {
@@ -445,7 +500,14 @@ async function tracedCalendar(
     const tick = breakdown(events, 'tick:from', 'tick:to');
     if (typeof dialog === 'string') return dialog;
     if (typeof tick === 'string') return tick;
-    return { dialog: breakdownText(dialog), tick: breakdownText(tick) };
+    const dialogCheck = crossCheck(events, 'dialog:from', 'dialog:to');
+    const tickCheck = crossCheck(events, 'tick:from', 'tick:to');
+    return {
+      dialog: breakdownText(dialog),
+      tick: breakdownText(tick),
+      dialogCheck: typeof dialogCheck === 'string' ? dialogCheck : crossCheckText(dialogCheck),
+      tickCheck: typeof tickCheck === 'string' ? tickCheck : crossCheckText(tickCheck),
+    };
   } finally {
     await context.close();
   }
@@ -465,7 +527,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
     };
   }
   const runs = quick ? 2 : 5;
-  const server = await startServerProcess({ env: { TALLORA_APP_DIR: DIST } });
+  const server = await startServerProcess({ env: { TALLORA_APP_DIR: appDist() } });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -535,21 +597,24 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
       );
     }
     if (calendar.length > 0) {
-      const tap = median(calendar.map((c) => c.tapToDialog));
-      const save = median(calendar.map((c) => c.saveToTick));
+      const tap = median(calendar.map((c) => c.tapToDialog.ms));
+      const save = median(calendar.map((c) => c.saveToTick.ms));
+      const spread = (ms: number[]) => `${Math.round(Math.min(...ms))}–${Math.round(Math.max(...ms))}`;
+      const events = (which: 'tapToDialog' | 'saveToTick') =>
+        `Event Timing (INP's figure) median ${Math.round(median(calendar.map((c) => c[which].eventMs)))} ms`;
       figures.push(
         {
           label: `tap on a day → dialog shown, CPU ${THROTTLE}×`,
           value: tap,
           unit: 'ms',
-          detail: `median of ${calendar.length}`,
+          detail: `median of ${calendar.length} (${spread(calendar.map((c) => c.tapToDialog.ms))}); ${events('tapToDialog')}`,
           goal: { text: `≤ ${GOALS.tapToDialogMs} ms`, met: tap <= GOALS.tapToDialogMs },
         },
         {
           label: `"Save" → green tick, CPU ${THROTTLE}×`,
           value: save,
           unit: 'ms',
-          detail: `median of ${calendar.length}`,
+          detail: `median of ${calendar.length} (${spread(calendar.map((c) => c.saveToTick.ms))}); ${events('saveToTick')}`,
           goal: { text: `≤ ${GOALS.saveToTickMs} ms`, met: save <= GOALS.saveToTickMs },
         },
         {
@@ -600,12 +665,13 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
       notes.push(
         `traced tap → dialog (main thread, own time): ${traced.dialog}`,
         `traced "Save" → tick (main thread, own time): ${traced.tick}`,
+        `cross-check of the page's timer against the CDP trace (tracing slows the page): tap → dialog ${traced.dialogCheck}; "Save" → tick ${traced.tickCheck}`,
       );
     }
     notes.push(
       `Chromium ${browser.version()} at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}, loopback network without throttling, no service worker (a first visit)`,
       'initial = the scripts and style sheets the page loaded until it was shown and the network was quiet, gzip at the default level; kB = 1000 bytes; the server itself sends them uncompressed',
-      'tap → dialog and save → tick: from the pointerdown of the tap to the first animation frame in which the dialog (the tick) is visible, timed inside the page',
+      "tap → dialog and save → tick: from the pointerdown's timestamp (the input's time) to performance.now() in the first animation frame callback that finds the dialog (the tick) visible, inside the page; beside it the longest Event Timing entry of the tap's interaction (input to the next presented frame, what INP reports)",
       'year book opened again: animation frames from the first in which the page is in the document to the first in which a cover is drawn (0: the same frame), counted inside the page',
     );
     return {
@@ -618,6 +684,6 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
   } finally {
     await browser.close();
     await server.stop();
-    rmSync(DIST, { recursive: true, force: true });
+    rmSync(appDist(), { recursive: true, force: true });
   }
 }

@@ -4,13 +4,13 @@
 // that cost a point.
 import { chromium, type BrowserContext } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Result } from 'lighthouse';
 import { profilePath } from '../app/src/core/paths.ts';
-import { build, DIST, profile } from './app.ts';
+import { appDist, build, profile } from './app.ts';
 import { BenchClient } from './lib/client.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
+import { runDir } from './lib/run_dir.ts';
 import { startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median } from './lib/stats.ts';
 
@@ -37,7 +37,7 @@ interface Audit {
 
 /** A Chromium that Lighthouse can drive, in a profile of its own. */
 async function browserProfile(): Promise<{ context: BrowserContext; port: number; done: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tallora-bench-lh-'));
+  const dir = mkdtempSync(join(runDir(), 'lighthouse-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: CHROMIUM,
     headless: true,
@@ -117,7 +117,7 @@ export async function benchLighthouse(quick: boolean): Promise<BenchResult> {
     };
   }
   const runs = quick ? 1 : 3;
-  const server = await startServerProcess({ env: { TALLORA_APP_DIR: DIST } });
+  const server = await startServerProcess({ env: { TALLORA_APP_DIR: appDist() } });
   const figures: Figure[] = [];
   const notes: string[] = [];
   const data: Record<string, Audit[]> = {};
@@ -147,6 +147,7 @@ export async function benchLighthouse(quick: boolean): Promise<BenchResult> {
     }
   } finally {
     await server.stop();
+    rmSync(appDist(), { recursive: true, force: true });
   }
   return { bench: 'lighthouse', title: 'Lighthouse (mobile)', figures, notes, data };
 }

@@ -1,15 +1,16 @@
 // `npm run bench`: the benchmarks, each printing its figures beside the floor they are compared
 // with and the goal they are held to. Prints a table, then one JSON line per benchmark, and keeps
-// the whole run in bench/results/latest.json.
+// the whole run in bench/results/<start time>-<pid>.json.
 //   npm run bench                        every benchmark
 //   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, app, lighthouse)
 //   npm run bench -- --quick             shorter windows, for a smoke run
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchApp } from './app.ts';
 import { benchConnections } from './connections.ts';
 import { benchContext, type BenchContext } from './lib/context.ts';
 import { machine, printTable, type BenchResult } from './lib/report.ts';
+import { runDir } from './lib/run_dir.ts';
 import { ROOT, startServerProcess } from './lib/server.ts';
 import { benchGrowth } from './growth.ts';
 import { benchLighthouse } from './lighthouse.ts';
@@ -74,13 +75,19 @@ async function main(): Promise<void> {
   console.log('');
   for (const r of results)
     console.log(JSON.stringify({ bench: r.bench, cores: m.cores, figures: r.figures, data: r.data }));
-  const dir = join(ROOT, 'bench', 'results');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'latest.json'), JSON.stringify({ startedAt, quick, machine: m, results }, null, 2) + '\n');
-  console.log(`\nwritten to bench/results/latest.json`);
+  // A file of this run's own: two runs at once write two files.
+  const name = `${startedAt.replace(/[:.]/g, '-')}-${process.pid}.json`;
+  mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
+  writeFileSync(
+    join(ROOT, 'bench', 'results', name),
+    JSON.stringify({ startedAt, quick, machine: m, results }, null, 2) + '\n',
+  );
+  console.log(`\nwritten to bench/results/${name}`);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+main()
+  .catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(runDir(), { recursive: true, force: true }));

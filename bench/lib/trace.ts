@@ -78,3 +78,38 @@ export function breakdownText(b: Breakdown): string {
     .map(([g, ms]) => `${g} ${Math.round(ms)} ms`)
     .join(', ');
 }
+
+/**
+ * The trace's own account of an interaction timed in the page between the marks `from` and `to`:
+ * from the input's arrival (the browser's `InputLatency::TouchStart`) to the `to` mark, and to the
+ * first frame presented after it (`AnimationFrame::Presentation`), milliseconds.
+ */
+export interface CrossCheck {
+  inPageMs: number;
+  inputToMarkMs: number;
+  inputToPresentedMs: number | null;
+}
+
+export function crossCheck(events: TraceEvent[], from: string, to: string): CrossCheck | string {
+  const markAt = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  const a = markAt(from);
+  const b = markAt(to);
+  if (a === undefined || b === undefined) return `the marks ${from} and ${to} are not in the trace`;
+  // The touch that started it: the last to arrive before its handler's mark (within 5 ms of clock skew).
+  const touch = events
+    .filter((e) => e.name === 'InputLatency::TouchStart' && e.ph === 'b' && e.ts <= a.ts + 5000)
+    .reduce<number | null>((last, e) => (last === null || e.ts > last ? e.ts : last), null);
+  if (touch === null) return 'no touch in the trace before the interaction';
+  const presented = events
+    .filter((e) => e.name === 'AnimationFrame::Presentation' && e.ts >= b.ts)
+    .reduce<number | null>((first, e) => (first === null || e.ts < first ? e.ts : first), null);
+  return {
+    inPageMs: (b.ts - a.ts) / 1000,
+    inputToMarkMs: (b.ts - touch) / 1000,
+    inputToPresentedMs: presented === null ? null : (presented - touch) / 1000,
+  };
+}
+
+export function crossCheckText(c: CrossCheck): string {
+  return `in the page ${Math.round(c.inPageMs)} ms; the trace: input → that frame ${Math.round(c.inputToMarkMs)} ms, input → the frame presented ${c.inputToPresentedMs === null ? 'not in the trace' : `${Math.round(c.inputToPresentedMs)} ms`}`;
+}

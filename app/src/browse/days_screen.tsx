@@ -29,6 +29,7 @@ import { StorageFullError, isConflict } from '../core/database.ts';
 import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i18n/index.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { MARKS_DRAWN, useDrawnMeasure } from '../core/ui/draw_timing.ts';
 import '../core/ui/inline_modal.ts';
 import { IonCheckbox } from '../core/ui/ionic/checkbox.ts';
 import { defineOverlay } from '../core/ui/overlay_elements.ts';
@@ -39,7 +40,6 @@ import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import {
   ALL_PRAYERS,
   DIALOG_ROWS,
-  MARKS_DRAWN,
   NO_PRAYERS,
   allTicked,
   daysOfMonthText,
@@ -219,6 +219,8 @@ const MonthGrid = memo(function MonthGrid({ year, month, marks, selected, onDayC
   );
 });
 
+const markedDays = (marks: ReadonlyMap<number, unknown>) => ({ days: marks.size });
+
 /** The titles of the two marks: a day made up in full, and one made up in part. */
 const FULL = 'Event';
 const PARTIAL = 'no event';
@@ -332,9 +334,6 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   // One save or "Select All Days" at a time, from the first press on, connection check included.
   const busy = useRef(false);
   const dialog = useRef<HTMLIonModalElement>(null);
-  // When the month's values were all in (and each time one changed), until their marks are drawn
-  // (see MARKS_DRAWN).
-  const drawFrom = useRef<number | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -351,9 +350,9 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
             // No day can be pressed before every one of the three has answered once.
             if (--waiting === 0) {
               setIsLoading(false);
-              drawFrom.current ??= performance.now();
+              valuesIn();
             }
-          } else drawFrom.current ??= performance.now();
+          } else valuesIn();
         },
         (e) => {
           console.debug(`calendar: ${what} could not be loaded`, e);
@@ -387,23 +386,14 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     }
     return byDay;
   }, [readDays, otherDays, year, month, format, t]);
+  // From the month's values all in (and each change to them) to the frame that shows their marks.
+  const valuesIn = useDrawnMeasure(MARKS_DRAWN, marks, markedDays);
 
   // The dialog's content stays drawn while it is closed (see the IonModal below): its page element
   // is then marked hidden, as any page out of sight is, so only the pages in view count as pages.
   useLayoutEffect(() => {
     dialog.current?.querySelector(':scope > .ion-page')?.classList.toggle('ion-page-hidden', dialogDay === null);
   });
-
-  useLayoutEffect(() => {
-    const start = drawFrom.current;
-    if (start === null) return;
-    drawFrom.current = null;
-    const days = marks.size;
-    // After the frame that shows them.
-    requestAnimationFrame(() =>
-      setTimeout(() => performance.measure(MARKS_DRAWN, { start, end: performance.now(), detail: { days } }), 0),
-    );
-  }, [marks]);
 
   /**
    * Ends a save: the message, then the dialog goes and the calendar stands as a fresh one would,

@@ -61,12 +61,6 @@ export const DIALOG_ROWS: readonly { key: PrayerKey; label: string }[] = (
 
 const WHOLE = /^[+-]?[0-9]+$/;
 
-/**
- * The name of a user-timing measure the day calendar makes from the month's values coming in to
- * the first frame that shows their marks, with the number of days marked (read by bench/app.ts).
- */
-export const MARKS_DRAWN = 'calendar: marks drawn';
-
 /** True when the year text, read as a whole number, is a Gregorian leap year; false for any other text. */
 export function getLeapYear(year: string): boolean {
   return WHOLE.test(year) && isLeapYear(Number(year));
