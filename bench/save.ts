@@ -24,6 +24,7 @@ function floor(runs: number, ms: number): FloorResult {
     rawTxPerSecond: median(all.map((f) => f.rawTxPerSecond)),
     rawNormalTxPerSecond: median(all.map((f) => f.rawNormalTxPerSecond)),
     storeTxPerSecond: median(all.map((f) => f.storeTxPerSecond)),
+    storeWithoutSecureDeleteTxPerSecond: median(all.map((f) => f.storeWithoutSecureDeleteTxPerSecond)),
   };
 }
 
@@ -117,6 +118,13 @@ export async function benchSaves(ctx: BenchContext): Promise<BenchResult> {
     unit: 'tx/s',
     floor: { label: 'raw SQLite', value: rawFloor, unit: 'tx/s' },
     ratio: storeFloor / rawFloor,
+  });
+  const storeFast = Math.max(before.storeWithoutSecureDeleteTxPerSecond, after.storeWithoutSecureDeleteTxPerSecond);
+  figures.push({
+    label: "the server's own store, in-process, without secure_delete",
+    value: storeFast,
+    unit: 'tx/s',
+    detail: `secure_delete (deleted rows zeroed) costs ${round(100 * (1 - storeFloor / storeFast))} % of the in-process rate`,
   });
   // Where a save's time goes on the server's thread, at the goal's level.
   const profile = await profileSaves(GOAL_P99_AT, measureMs, warmupMs).catch((e: unknown) => String(e));

@@ -108,6 +108,8 @@ export type ErrorCode =
   | 'conflict'
   /** The write would take the user's tree past the server's quota. */
   | 'quota-exceeded'
+  /** The server cannot reach its database for now: nothing was written, the update may be sent again. */
+  | 'unavailable'
   | 'network'
   | 'internal';
 

@@ -15,6 +15,8 @@ export interface FloorResult {
   rawNormalTxPerSecond: number;
   /** The server's own tree store, called in-process: tree logic, no socket or JSON. */
   storeTxPerSecond: number;
+  /** The same with secure_delete off (deleted rows not zeroed), to show what the zeroing costs. */
+  storeWithoutSecureDeleteTxPerSecond: number;
 }
 
 const UID = 'okvfjWWsWaLuYREu0492ubZxTpRF5EXB';
@@ -103,10 +105,12 @@ function rawRate(ms: number, synchronous: 'FULL' | 'NORMAL' = 'FULL'): number {
   }
 }
 
-function storeRate(ms: number): number {
+/** The server's store in-process; `secureDelete` false turns off the zeroing of deleted rows, to show its cost. */
+function storeRate(ms: number, secureDelete = true): number {
   const dir = benchDir('store');
   try {
     const db: Database.Database = openDatabase(dir, 'store.db');
+    if (!secureDelete) db.pragma('secure_delete = OFF');
     const store = new SqliteTreeStore(db);
     const writes = allDays();
     const r = rate(ms, writes.length, (i) => store.applySync(writes[i] as Write[]));
@@ -118,5 +122,10 @@ function storeRate(ms: number): number {
 }
 
 export function measureFloor(ms = 3000): FloorResult {
-  return { rawTxPerSecond: rawRate(ms), rawNormalTxPerSecond: rawRate(ms, 'NORMAL'), storeTxPerSecond: storeRate(ms) };
+  return {
+    rawTxPerSecond: rawRate(ms),
+    rawNormalTxPerSecond: rawRate(ms, 'NORMAL'),
+    storeTxPerSecond: storeRate(ms),
+    storeWithoutSecureDeleteTxPerSecond: storeRate(ms, false),
+  };
 }

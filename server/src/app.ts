@@ -1,7 +1,7 @@
 // Builds the server: the tree store, its watches, the accounts, the database socket and the app.
 import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { LIMITS, TOP_LEVEL_NODES, TreeError } from '../../protocol/tree.ts';
+import { LIMITS, TreeError } from '../../protocol/tree.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
 import { registerSecurityHeaders } from './routes/headers.ts';
@@ -10,13 +10,17 @@ import { chooseProtocol, registerDbRoutes } from './routes/db.ts';
 import { registerStaticRoutes } from './routes/static.ts';
 import type { Settings } from './settings.ts';
 import { WatchHub } from './tree/hub.ts';
-import { PostgresTreeStore } from './tree/postgres.ts';
+import { PostgresTreeStore, lockSchema } from './tree/postgres.ts';
 import { SqliteTreeStore, openDatabase } from './tree/sqlite.ts';
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import type { TreeStore } from './tree/store.ts';
+
+/** The readiness check's address, and how long it waits for the database. */
+export const HEALTH_PATH = '/health';
+const HEALTH_TIMEOUT_MS = 2000;
 
 export interface BuildOptions {
   /** Options of the accounts (tests give the providers' token checks here). */
@@ -58,6 +62,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   let accountsDb: Database.Database | pg.Pool;
   let pgStore: PostgresTreeStore | undefined;
   let lock: DataDirLock | undefined;
+  /** Held from the first table made to the last migration on PostgreSQL (instances started together). */
+  let unlockSchema: (() => Promise<void>) | undefined;
   const { treeQuotaBytes, readMaxBytes } = settings.limits;
   if (settings.databaseUrl === undefined) {
     // One process per data folder: a second one would never hear the first one's saves.
@@ -70,14 +76,21 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       lock.release();
       throw e;
     }
-    store = new SqliteTreeStore(db, { treeQuotaBytes, readMaxBytes });
+    store = new SqliteTreeStore(db, { treeQuotaBytes, readMaxBytes }, { accounts: true });
     accountsDb = db;
   } else {
-    pgStore = await PostgresTreeStore.open(
-      settings.databaseUrl,
-      (e) => app.log.error({ err: e }, 'tree: PostgreSQL connection failed'),
-      { treeQuotaBytes, readMaxBytes },
-    );
+    unlockSchema = await lockSchema(settings.databaseUrl);
+    try {
+      pgStore = await PostgresTreeStore.open(
+        settings.databaseUrl,
+        (e) => app.log.error({ err: e }, 'tree: PostgreSQL connection failed'),
+        { treeQuotaBytes, readMaxBytes },
+        { accounts: true },
+      );
+    } catch (e) {
+      await unlockSchema();
+      throw e;
+    }
     if (!pgStore.fsync) {
       app.log.warn('tree: the PostgreSQL server runs with fsync=off, so an acknowledged save can be lost to a crash');
     }
@@ -95,14 +108,21 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         : app.log.error({ err: e }, 'tree: watch read failed'),
   );
   store.subscribe((paths) => void hub.changed(paths));
-  const accounts = await createAccounts(settings, accountsDb, app.log, {
-    ...options.accounts,
-    ownUrl: () => ownUrl(app),
-    // "Delete my account": every node of the user, in one transaction, before the account goes.
-    deleteUserData: async (userId) => {
-      await store.apply(TOP_LEVEL_NODES.map((top) => ({ path: [top, userId], remove: true as const })));
-    },
-  });
+  let accounts;
+  try {
+    accounts = await createAccounts(settings, accountsDb, app.log, {
+      ...options.accounts,
+      ownUrl: () => ownUrl(app),
+      // "Delete my account": every node of the user and the account's rows, in one transaction.
+      deleteUserData: (userId) => store.deleteUser(userId),
+    });
+  } catch (e) {
+    await store.close();
+    lock?.release();
+    throw e;
+  } finally {
+    await unlockSchema?.();
+  }
 
   await app.register(websocket, { options: { maxPayload: LIMITS.requestBytes * 4, handleProtocols: chooseProtocol } });
   accounts.register(app);
@@ -118,6 +138,21 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     sessionEnded = (listener) => shared.onSessionEnded(listener);
   }
   registerDbRoutes(app, { store, hub, accounts, log: app.log, sessionEnded, settings });
+  // The readiness check a load balancer polls: 200 while the database answers, 503 while it does not.
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer')), HEALTH_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([store.ping(), late]);
+      return await reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    } catch {
+      return reply.code(503).header('cache-control', 'no-store').send({ status: 'unavailable' });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
   await registerStaticRoutes(app, settings.appDir);
 
   app.addHook('onClose', async () => {

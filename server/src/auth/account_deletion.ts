@@ -1,7 +1,8 @@
 // "Delete my account": better-auth's /delete-user, with our own demands in front of it. An account
 // with a password must give it; one that signs in only through a provider must have signed in
-// within the last few minutes. Before the account goes, every node of the user's tree is deleted;
-// afterwards every session the account had is announced as ended, so its sockets close.
+// within the last few minutes. Then every session of the account ends and its sockets close, one
+// transaction removes the user's tree and the account's rows under the user's write lock (so no
+// write from another phone lands after it), and the mails to the address in the outbox go.
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import type { BetterAuthOptions, BetterAuthPlugin } from 'better-auth';
 
@@ -10,16 +11,20 @@ export const DELETE_ACCOUNT_PATH = '/delete-user';
 export const FRESH_SIGN_IN_SECONDS = 10 * 60;
 
 export interface AccountDeletionDeps {
-  /** Deletes every node of the user's tree; a failure keeps the account. */
+  /** Deletes every node of the user's tree and the account's rows in one transaction; a failure keeps the account. */
   deleteUserData(userId: string): Promise<void>;
-  /** Called with each session of the deleted account. */
+  /** Called with each session of the account, once it has ended. */
   sessionEnded(sessionId: string): void;
+  /** Deletes the mails kept for an address (the outbox). */
+  forgetMail(email: string): Promise<void>;
 }
 
 /** What the deletion hooks need of better-auth once it is made. */
 export interface DeletionContext {
   /** The ids of the sessions of an account. */
   sessionsOf(userId: string): Promise<string[]>;
+  /** Ends (deletes) every session of an account. */
+  endSessions(userId: string): Promise<void>;
   /** The session of a request's headers: its user and when it was signed in. */
   sessionOf(headers: Headers): Promise<{ userId: string; createdAt: Date } | null>;
   /** The sign-in methods of an account (`credential` for a password). */
@@ -48,7 +53,6 @@ export function accountDeletion(
   plugin: BetterAuthPlugin;
 } {
   const asked = new WeakMap<Request, Asked>();
-  const pending = new Map<string, string[]>();
   const plugin: BetterAuthPlugin = {
     id: 'tallora-account-deletion',
     hooks: {
@@ -98,14 +102,14 @@ export function accountDeletion(
       enabled: true,
       beforeDelete: async (user, request) => {
         await check(user.id, request);
-        // Noted now: once the account is gone its sessions cannot be listed.
-        pending.set(user.id, await context().sessionsOf(user.id));
+        // The sessions end first, so no socket or request of the account starts anew; a write
+        // already on its way is settled by the deletion's lock.
+        const sessions = await context().sessionsOf(user.id);
+        await context().endSessions(user.id);
+        for (const id of sessions) deps.sessionEnded(id);
+        // better-auth's own deletion that follows finds nothing left to delete.
         await deps.deleteUserData(user.id);
-      },
-      afterDelete: (user) => {
-        for (const id of pending.get(user.id) ?? []) deps.sessionEnded(id);
-        pending.delete(user.id);
-        return Promise.resolve();
+        await deps.forgetMail(user.email);
       },
     },
   };

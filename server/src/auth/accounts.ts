@@ -187,6 +187,7 @@ export async function createAccounts(
         accountsOptions.deleteUserData ??
         (() => Promise.reject(new Error('accounts: nothing deletes the tree of a user, so no account is deleted'))),
       sessionEnded,
+      forgetMail: (email) => mailer.forget(email),
     },
     () => {
       if (ready.deletion === undefined) throw new Error('accounts: not ready');
@@ -339,6 +340,10 @@ export async function createAccounts(
     sessionsOf: async (userId) => {
       const context = await auth.$context;
       return (await context.internalAdapter.listSessions(userId)).map((s) => s.id);
+    },
+    endSessions: async (userId) => {
+      const context = await auth.$context;
+      await context.internalAdapter.deleteUserSessions(userId);
     },
     sessionOf: async (headers) => {
       const found = await auth.api.getSession({ headers });

@@ -2,7 +2,7 @@
 // without one (the embedded default), each mail is written to the outbox folder, so a person running the
 // server on their own machine can still follow a reset link. A mail's text (its link) is never logged.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { createTransport } from 'nodemailer';
@@ -18,6 +18,8 @@ export interface Mail {
 export interface Mailer {
   /** Delivers one mail; rejects when the SMTP server refuses it or the outbox cannot be written. */
   send(mail: Mail): Promise<void>;
+  /** Deletes every mail kept for `to` (the outbox's files; mail sent over SMTP is gone already). */
+  forget(to: string): Promise<void>;
   /** Where mail goes: `smtp` or the outbox folder's path. */
   readonly destination: string;
 }
@@ -51,6 +53,7 @@ export function createMailer(
     const transport = createTransport(smtpUrl);
     return {
       destination: 'smtp',
+      forget: () => Promise.resolve(),
       async send(mail) {
         const info = await transport.sendMail({ from: mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
         log.info({ to: mail.to, subject: mail.subject, messageId: info.messageId }, 'mailer: mail sent');
@@ -60,6 +63,23 @@ export function createMailer(
   const outbox = join(settings.dataDir, OUTBOX_DIR);
   return {
     destination: outbox,
+    async forget(to) {
+      let names: string[];
+      try {
+        names = await readdir(outbox);
+      } catch {
+        return;
+      }
+      const wanted = `To: ${to}`.toLowerCase();
+      for (const name of names) {
+        const file = join(outbox, name);
+        const head = await readFile(file, 'utf8').then(
+          (text) => text.split('\n', 4),
+          () => [],
+        );
+        if (head.some((line) => line.toLowerCase() === wanted)) await rm(file, { force: true });
+      }
+    },
     async send(mail) {
       const now = new Date();
       await mkdir(outbox, { recursive: true, mode: 0o700 });

@@ -152,6 +152,7 @@ const STATUS: Record<ErrorCode, number> = {
   'bad-request': 400,
   conflict: 409,
   'quota-exceeded': 413,
+  unavailable: 503,
   network: 503,
   internal: 500,
 };

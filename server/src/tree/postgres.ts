@@ -22,7 +22,9 @@ import {
   type Write,
 } from '../../../protocol/tree.ts';
 import {
+  ACCOUNT_ROWS,
   DEFAULT_STORE_LIMITS,
+  NO_ACCOUNT,
   TOP_SCOPES,
   ancestorsOf,
   childKeysInRange,
@@ -40,6 +42,53 @@ const NOTIFY_LIMIT = 7000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/** How long a request waits for a connection to the database before it is answered `unavailable`. */
+const CONNECT_TIMEOUT_MS = 5000;
+/** Key of the session lock that serialises schema creation across instances starting together. */
+const SCHEMA_LOCK = 'tallora_schema';
+
+/**
+ * True for a failure of the connection rather than of the statement: the database server went
+ * away, restarts or refuses connections for now (SQLSTATE classes 08 and 57P, a socket error, or
+ * pg's own "Connection terminated"). Such a request is answered `unavailable` and may be sent again.
+ */
+export function isConnectionLoss(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code.startsWith('08') || code.startsWith('57P')) return true;
+    if (/^E[A-Z]+$/.test(code)) return true;
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    e.message,
+  );
+}
+
+/** A connection failure as the refusal the client sees; any other error as it is. */
+function asRefusal(e: unknown): unknown {
+  return isConnectionLoss(e) ? new TreeError('unavailable', 'the database cannot be reached; try again') : e;
+}
+
+/**
+ * Takes the schema lock on a connection of its own, so instances started together on an empty
+ * database make their tables one after another. Resolves with the function that releases it.
+ */
+export async function lockSchema(connectionString: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [SCHEMA_LOCK]);
+  } catch (e) {
+    await client.end().catch(() => undefined);
+    throw e;
+  }
+  return async () => {
+    await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [SCHEMA_LOCK]).catch(() => undefined);
+    await client.end().catch(() => undefined);
+  };
+}
+
 export class PostgresTreeStore implements TreeStore {
   private readonly pool: pg.Pool;
   private readonly listeners: ((paths: string[][]) => void)[] = [];
@@ -47,14 +96,17 @@ export class PostgresTreeStore implements TreeStore {
   private listener: pg.Client | undefined;
   private readonly connectionString: string;
   private readonly limits: StoreLimits;
+  /** Set when the accounts share the database: a write to a user without an account is refused. */
+  private readonly accounts: boolean;
   private closed = false;
   /** False when the database server runs with fsync=off, where no commit is durable. */
   fsync = true;
 
-  private constructor(pool: pg.Pool, connectionString: string, limits: StoreLimits) {
+  private constructor(pool: pg.Pool, connectionString: string, limits: StoreLimits, accounts: boolean) {
     this.pool = pool;
     this.connectionString = connectionString;
     this.limits = limits;
+    this.accounts = accounts;
   }
 
   /** Connects, makes the table when missing and starts listening for the changes of every instance. */
@@ -62,13 +114,26 @@ export class PostgresTreeStore implements TreeStore {
     connectionString: string,
     onError: (e: unknown) => void,
     limits: StoreLimits = DEFAULT_STORE_LIMITS,
+    options: { accounts?: boolean } = {},
   ): Promise<PostgresTreeStore> {
     // Whatever the database's own default, a commit here waits for its flush to disk.
-    const pool = new pg.Pool({ connectionString, max: 10, options: '-c synchronous_commit=on' });
-    const store = new PostgresTreeStore(pool, connectionString, limits);
+    const pool = new pg.Pool({
+      connectionString,
+      max: 10,
+      options: '-c synchronous_commit=on',
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    const store = new PostgresTreeStore(pool, connectionString, limits, options.accounts === true);
     // An idle connection lost to a restart of the database is replaced on the next query.
     pool.on('error', (e) => {
       if (!store.closed) onError(e);
+    });
+    // A connection lost while checked out (by the tree, the accounts or the attempts) fails its
+    // queries, which answer `unavailable`; the error event itself must never end the process.
+    pool.on('connect', (client) => {
+      client.on('error', (e) => {
+        if (!store.closed) onError(e);
+      });
     });
     await pool.query('CREATE TABLE IF NOT EXISTS nodes (path text COLLATE "C" PRIMARY KEY, value jsonb NOT NULL)');
     await pool.query('CREATE TABLE IF NOT EXISTS usage (uid text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL)');
@@ -89,16 +154,77 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async read(path: readonly string[]): Promise<TreeValue | null> {
-    return this.readWith(this.pool, path);
+    try {
+      return await this.readWith(this.pool, path);
+    } catch (e) {
+      throw asRefusal(e);
+    }
+  }
+
+  /** Resolves when the database answers (the readiness check). */
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async deleteUser(uid: string): Promise<void> {
+    await this.transaction(async (client) => {
+      const scopes = TOP_SCOPES(uid);
+      await this.lockScopes(
+        client,
+        scopes.map(([at]) => at),
+      );
+      for (const [at] of scopes) await this.deleteRange(client, at);
+      await client.query('DELETE FROM usage WHERE uid = $1', [uid]);
+      if (this.accounts) {
+        for (const [table, column] of ACCOUNT_ROWS) {
+          await client.query(`DELETE FROM "${table}" WHERE "${column}" = $1`, [uid]);
+        }
+      }
+      await client.query('SELECT pg_notify($1, $2)', [
+        CHANGE_CHANNEL,
+        announcement(scopes.map(([at]) => at.split('/'))),
+      ]);
+    });
+  }
+
+  /** Runs `work` in a transaction on a pooled connection; a lost connection is answered `unavailable`. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw asRefusal(e);
+    }
+    let lost: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      if (isConnectionLoss(e)) lost = e as Error;
+      else await client.query('ROLLBACK').catch(() => undefined);
+      throw asRefusal(e);
+    } finally {
+      // A connection that failed is not handed out again.
+      client.release(lost);
+    }
+  }
+
+  /** The user nodes' write locks, taken in a fixed order so two updates never wait on each other. */
+  private async lockScopes(client: Queryable, scopes: string[]): Promise<void> {
+    for (const scope of [...new Set(scopes)].sort()) {
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [scope]);
+    }
   }
 
   async apply(writes: readonly Write[]): Promise<string[][]> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      // One lock per user node written or tested, taken in a fixed order so two updates never wait on each other.
-      const scopes = [...new Set(writes.map((w) => `${w.path[0] ?? ''}/${w.path[1] ?? ''}`))].sort();
-      for (const scope of scopes) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [scope]);
+    return this.transaction(async (client) => {
+      // One lock per user node written or tested.
+      await this.lockScopes(
+        client,
+        writes.map((w) => `${w.path[0] ?? ''}/${w.path[1] ?? ''}`),
+      );
       for (const w of writes) {
         if (isCondition(w)) await this.check(client, w);
       }
@@ -106,7 +232,10 @@ export class PostgresTreeStore implements TreeStore {
       const delta = new Map<string, number>();
       for (const w of changes) {
         const uid = w.path[1] ?? '';
-        if (!delta.has(uid)) await this.countUsage(client, uid);
+        if (!delta.has(uid)) {
+          await this.checkAccount(client, uid);
+          await this.countUsage(client, uid);
+        }
         delta.set(uid, (delta.get(uid) ?? 0) + (await this.applyOne(client, w)));
       }
       for (const [uid, d] of delta) {
@@ -121,14 +250,15 @@ export class PostgresTreeStore implements TreeStore {
       }
       const changed = changes.map((w) => [...w.path]);
       if (changed.length > 0) await client.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, announcement(changed)]);
-      await client.query('COMMIT');
       return changed;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    });
+  }
+
+  /** Refuses a write to a user whose account is gone: it waited for the lock of the account's deletion. */
+  private async checkAccount(q: Queryable, uid: string): Promise<void> {
+    if (!this.accounts) return;
+    const found = await q.query('SELECT 1 FROM "user" WHERE id = $1', [uid]);
+    if ((found.rowCount ?? 0) === 0) throw new TreeError('unauthenticated', NO_ACCOUNT);
   }
 
   subscribe(listener: (paths: string[][]) => void): void {
@@ -169,15 +299,27 @@ export class PostgresTreeStore implements TreeStore {
       }
       for (const l of this.listeners) l(paths);
     });
-    client.on('error', (e) => {
-      if (this.closed) return;
+    let lost = false;
+    const again = (e: unknown): void => {
+      if (this.closed || lost) return;
+      lost = true;
       onError(e);
-      // A lost listener would leave watches silent: connect a new one.
-      if (!this.closed) setTimeout(() => void this.listen(onError).catch(onError), 1000);
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-    await client.query(`LISTEN ${SESSION_CHANNEL}`);
+      client.end().catch(() => undefined);
+      // A lost listener would leave watches silent: connect a new one, as long as it takes.
+      setTimeout(() => {
+        if (!this.closed) this.listen(onError).catch(() => undefined);
+      }, 1000).unref();
+    };
+    client.on('error', again);
+    client.on('end', () => again(new Error('the listening connection to PostgreSQL ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      await client.query(`LISTEN ${SESSION_CHANNEL}`);
+    } catch (e) {
+      again(e);
+      throw e;
+    }
     this.listener = client;
   }
 

@@ -22,6 +22,8 @@ import {
   type Write,
 } from '../../../protocol/tree.ts';
 import {
+  ACCOUNT_ROWS,
+  NO_ACCOUNT,
   ancestorsOf,
   childKeysInRange,
   leavesOf,
@@ -91,11 +93,16 @@ export function openDatabase(dataDir: string, fileName = DATABASE_FILE, options:
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, so a deleted account's name and e-mail do not stay
+  // readable in the file's free pages.
+  db.pragma('secure_delete = ON');
   return db;
 }
 
 interface Queued {
   writes: readonly Write[];
+  /** Set for the deletion of this user's whole tree (and account), in the queue's order. */
+  deleteUid?: string;
   resolve: (paths: string[][]) => void;
   reject: (e: Error) => void;
 }
@@ -124,9 +131,14 @@ export class SqliteTreeStore implements TreeStore {
   commits = 0;
   readonly appliesInOrder = true;
 
-  constructor(db: Database.Database, limits: StoreLimits = DEFAULT_STORE_LIMITS) {
+  /** Set when the accounts share the file: a write to a user without an account is refused. */
+  private readonly accounts: boolean;
+  private accountOf: Database.Statement<[string], { one: number }> | undefined;
+
+  constructor(db: Database.Database, limits: StoreLimits = DEFAULT_STORE_LIMITS, options: { accounts?: boolean } = {}) {
     this.db = db;
     this.limits = limits;
+    this.accounts = options.accounts === true;
     db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     // Bytes of tree each user holds (paths and values as stored), kept with every write.
     db.exec('CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID');
@@ -204,9 +216,26 @@ export class SqliteTreeStore implements TreeStore {
     this.listeners.push(listener);
   }
 
+  ping(): Promise<void> {
+    if (!this.db.open) return Promise.reject(new TreeError('unavailable', 'the database is closed'));
+    this.db.prepare('SELECT 1').get();
+    return Promise.resolve();
+  }
+
+  async deleteUser(uid: string): Promise<void> {
+    await this.enqueue({ writes: [], deleteUid: uid });
+    // The log's older copies of the deleted pages go too: the log is emptied into the file.
+    if (this.db.open && !this.db.inTransaction) this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
   apply(writes: readonly Write[]): Promise<string[][]> {
+    return this.enqueue({ writes });
+  }
+
+  /** Queues an update (or a deletion) for the next batch; the one connection applies them in order. */
+  private enqueue(item: Omit<Queued, 'resolve' | 'reject'>): Promise<string[][]> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, resolve, reject });
+      this.queue.push({ ...item, resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
         // The updates that come in during this turn of the event loop join the same batch.
@@ -244,7 +273,7 @@ export class SqliteTreeStore implements TreeStore {
       for (const q of batch) {
         this.statements.savepoint.run();
         try {
-          outcomes.push({ changed: this.applyUpdate(q.writes) });
+          outcomes.push({ changed: q.deleteUid === undefined ? this.applyUpdate(q.writes) : this.erase(q.deleteUid) });
           this.statements.release.run();
         } catch (e) {
           // A refused update rolls back alone; the others of the batch go on.
@@ -271,6 +300,24 @@ export class SqliteTreeStore implements TreeStore {
     });
   }
 
+  /** Deletes a user's nodes, usage and account rows inside the open transaction. */
+  private erase(uid: string): string[][] {
+    for (const [at, from, to] of TOP_SCOPES(uid)) this.deleteRange.all(at, from, to);
+    this.db.prepare('DELETE FROM usage WHERE uid = ?').run(uid);
+    if (this.accounts) {
+      for (const [table, column] of ACCOUNT_ROWS)
+        this.db.prepare(`DELETE FROM "${table}" WHERE "${column}" = ?`).run(uid);
+    }
+    return TOP_SCOPES(uid).map(([at]) => at.split('/'));
+  }
+
+  /** Refuses a write to a user whose account is gone: it arrived after the account's deletion. */
+  private checkAccount(uid: string): void {
+    if (!this.accounts) return;
+    this.accountOf ??= this.db.prepare('SELECT 1 AS one FROM "user" WHERE id = ?');
+    if (this.accountOf.get(uid) === undefined) throw new TreeError('unauthenticated', NO_ACCOUNT);
+  }
+
   /** One update inside the open transaction: conditions, then changes, then the writers' quotas. */
   private applyUpdate(writes: readonly Write[]): string[][] {
     for (const w of writes) {
@@ -280,7 +327,9 @@ export class SqliteTreeStore implements TreeStore {
     const before = new Map<string, number>();
     for (const w of changes) {
       const uid = w.path[1] ?? '';
-      if (!before.has(uid)) before.set(uid, this.usageOf(uid));
+      if (before.has(uid)) continue;
+      this.checkAccount(uid);
+      before.set(uid, this.usageOf(uid));
     }
     const delta = new Map<string, number>();
     for (const w of changes) {

@@ -11,6 +11,20 @@ export interface StoreLimits {
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = { treeQuotaBytes: 64 * 1024 * 1024, readMaxBytes: 32 * 1024 * 1024 };
 
+/**
+ * The accounts' rows of a user, by table and the column naming the user, in the order they are
+ * deleted: reset tokens (whose value is the user's id), sessions, sign-in methods, the user.
+ */
+export const ACCOUNT_ROWS: readonly (readonly [table: string, column: string])[] = [
+  ['verification', 'value'],
+  ['session', 'userId'],
+  ['account', 'userId'],
+  ['user', 'id'],
+];
+
+/** Refusal of a write to a user whose account is gone (deleted while the write was on its way). */
+export const NO_ACCOUNT = 'this account no longer exists';
+
 /** A user's nodes under the eight top-level nodes: each as [its path, the key range [from, to) below it]. */
 export function TOP_SCOPES(uid: string): [string, string, string][] {
   return TOP_LEVEL_NODES.map((top) => [`${top}/${uid}`, `${top}/${uid}/`, `${top}/${uid}0`]);
@@ -37,6 +51,14 @@ export interface TreeStore {
    */
   subscribe(listener: (paths: string[][]) => void): void;
   close(): Promise<void>;
+  /**
+   * Deletes every node and the usage of a user, and with the accounts in the same database their
+   * account rows too (`ACCOUNT_ROWS`), in one transaction holding the user's write lock: a write
+   * that was on its way lands before it (and goes with it) or is refused after it.
+   */
+  deleteUser(uid: string): Promise<void>;
+  /** Resolves when the database answers; rejects while it cannot be reached (the readiness check). */
+  ping(): Promise<void>;
   /**
    * True when updates are applied in the order `apply` is called, even before earlier ones have
    * settled: a socket may then hand its consecutive writes over at once, to share a commit.

@@ -10,6 +10,10 @@ import { tempDir } from './temp.ts';
 export interface TestPostgres {
   url: string;
   stop(): Promise<void>;
+  /** Kills the database server outright (SIGKILL of the postmaster and every backend), as a crash does. */
+  kill(): Promise<void>;
+  /** Starts it again on the same folder and port; resolves once it takes connections. */
+  restart(): Promise<void>;
 }
 
 function binDir(): string {
@@ -60,48 +64,104 @@ export async function startPostgres(): Promise<TestPostgres> {
   const init = spawnSync(initCmd as string, initArgs, { encoding: 'utf8' });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
   const port = await freePort();
-  const [cmd, ...args] = run(join(bin, 'postgres'), [
-    '-D',
-    data,
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'max_connections=200',
-  ]);
-  const child: ChildProcess = spawn(cmd as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  for (let i = 0; ; i++) {
-    const client = new pg.Client({ connectionString: url });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => undefined);
-      if (i > 100 || child.exitCode !== null) throw new Error(`PostgreSQL did not start: ${log}`);
-      await new Promise((r) => setTimeout(r, 100));
+  let child: ChildProcess | undefined;
+  const launch = async (): Promise<void> => {
+    const [cmd, ...args] = run(join(bin, 'postgres'), [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'max_connections=200',
+    ]);
+    const started: ChildProcess = spawn(cmd as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child = started;
+    let log = '';
+    started.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+    for (let i = 0; ; i++) {
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        await client.end();
+        break;
+      } catch {
+        await client.end().catch(() => undefined);
+        if (i > 200 || started.exitCode !== null) throw new Error(`PostgreSQL did not start: ${log}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
-  }
+  };
+  const postmasterPid = (): number => {
+    const pidFile = join(data, 'postmaster.pid');
+    return existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : NaN;
+  };
+  await launch();
   return {
     url,
+    kill: async () => {
+      const pid = postmasterPid();
+      const running = child;
+      if (!Number.isInteger(pid) || pid <= 0 || running === undefined) throw new Error('PostgreSQL is not running');
+      const exited = running.exitCode === null ? new Promise((r) => running.once('exit', r)) : Promise.resolve();
+      const backends = childrenOf(pid);
+      process.kill(pid, 'SIGKILL');
+      for (const b of backends) {
+        try {
+          process.kill(b, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await exited;
+      // Wait for every backend to be gone, so the new postmaster finds the shared memory free.
+      while (backends.some(alive)) await new Promise((r) => setTimeout(r, 20));
+    },
+    restart: launch,
     stop: async () => {
-      if (child.exitCode === null) {
+      const running = child;
+      if (running !== undefined && running.exitCode === null && running.signalCode === null) {
         // Stop the postmaster itself (runuser does not pass signals on): a fast shutdown.
-        const pidFile = join(data, 'postmaster.pid');
-        const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : NaN;
+        const pid = postmasterPid();
         if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGINT');
-        else child.kill('SIGINT');
-        await new Promise((r) => child.once('exit', r));
+        else running.kill('SIGINT');
+        await new Promise((r) => running.once('exit', r));
       }
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The processes whose parent is `pid` (a postmaster's backends), from /proc. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's pid is the second field after the command, which is in parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(entry));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return out;
+}
+
+/** True while the process runs (a zombie left for its new parent to reap counts as gone). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
 }

@@ -518,7 +518,7 @@ export class ReplicatedDatabase implements CloudDatabase {
 
   private async failed(entry: OutboxEntry, e: unknown, sentBefore: boolean): Promise<void> {
     const code = isTreeError(e) ? e.code : 'internal';
-    if (code === 'network' || code === 'unauthenticated') {
+    if (code === 'network' || code === 'unavailable' || code === 'unauthenticated') {
       // Kept for the next connection (or the next sign-in of the same user); a connection that
       // still stands but did not answer is given a moment first.
       this.later(this.connection === 'open' ? this.retryMs : 0);
