@@ -68,7 +68,8 @@ export function keysInRange(node: TreeValue | null | undefined, range: KeyRange)
 
 /**
  * The top-level nodes; the second key of every path is the user's id. `Plan` holds the user's plan
- * to the finish (daily target or finish date) beside the eight nodes of the record itself.
+ * to the finish (daily target or finish date) beside the eight nodes of the record itself;
+ * `Reminders` the daily reminder's settings and the browsers signed up for it (protocol/reminders.ts).
  */
 export const TOP_LEVEL_NODES = [
   'Users',
@@ -80,6 +81,7 @@ export const TOP_LEVEL_NODES = [
   'YearRakat',
   'TotalRakat',
   'Plan',
+  'Reminders',
 ] as const;
 export type TopLevelNode = (typeof TOP_LEVEL_NODES)[number];
 

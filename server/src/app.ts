@@ -7,7 +7,10 @@ import { loggerOptions, registerRequestLog } from './logging.ts';
 import { registerSecurityHeaders } from './routes/headers.ts';
 import { createAccounts, type AccountsOptions } from './auth/accounts.ts';
 import { chooseProtocol, registerDbRoutes } from './routes/db.ts';
+import { registerPushRoutes } from './routes/push.ts';
 import { registerStaticRoutes } from './routes/static.ts';
+import { ReminderScheduler } from './reminders/scheduler.ts';
+import { loadVapidKeys } from './reminders/vapid.ts';
 import type { Settings } from './settings.ts';
 import { WatchHub } from './tree/hub.ts';
 import { PostgresTreeStore, lockSchema } from './tree/postgres.ts';
@@ -29,12 +32,16 @@ export interface BuildOptions {
   logger?: boolean | { level: string };
   /** Readable log lines (a terminal) instead of JSON. */
   pretty?: boolean;
+  /** The reminder scheduler's clock and push services (tests); `start: false` leaves its timer off. */
+  reminders?: { now?: () => Date; allowHttpEndpoints?: boolean; start?: boolean };
 }
 
 export interface Server {
   app: FastifyInstance;
   store: TreeStore;
   hub: WatchHub;
+  /** Sends the daily reminders; absent when push sending is off (no public address set). */
+  reminders: ReminderScheduler | undefined;
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<Server> {
@@ -153,13 +160,32 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       clearTimeout(timer);
     }
   });
+  // Reminders are pushed only from a server that knows the address users reach it at (the VAPID
+  // subject, and the page a reminder opens).
+  let reminders: ReminderScheduler | undefined;
+  if (settings.publicUrlGiven && settings.publicUrl !== undefined) {
+    const keys = loadVapidKeys(settings.dataDir);
+    reminders = new ReminderScheduler({
+      store,
+      keys,
+      subject: settings.publicUrl,
+      log: app.log,
+      now: options.reminders?.now,
+      allowHttpEndpoints: options.reminders?.allowHttpEndpoints,
+    });
+    registerPushRoutes(app, keys.publicKey);
+    if (options.reminders?.start !== false) reminders.start();
+  } else {
+    registerPushRoutes(app, undefined);
+  }
   await registerStaticRoutes(app, settings.appDir);
 
   app.addHook('onClose', async () => {
+    await reminders?.stop();
     await store.close();
     lock?.release();
   });
-  return { app, store, hub };
+  return { app, store, hub, reminders };
 }
 
 function hasSecretFile(settings: Settings): boolean {

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     throw e;
   }
   // Readable lines on a terminal, JSON lines for anything reading the output.
-  const { app } = await build(settings, { pretty: process.stdout.isTTY });
+  const { app, reminders } = await build(settings, { pretty: process.stdout.isTTY });
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -43,6 +43,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Tallora is running at ${settings.publicUrl ?? `http://${shown}:${port}`}`);
+  if (reminders === undefined) {
+    console.log(
+      'Daily reminders by push are off: set TALLORA_PUBLIC_URL to the address users reach this server at to send them.',
+    );
+  }
 }
 
 main().catch((e: unknown) => {

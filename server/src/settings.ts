@@ -13,6 +13,8 @@ export interface Settings {
    * host with a port chosen at start-up: then links point at the loopback address actually bound.
    */
   publicUrl: string | undefined;
+  /** True when the public address was set (TALLORA_PUBLIC_URL): only then are reminders pushed. */
+  publicUrlGiven: boolean;
   /** Further origins whose pages may use the session cookie on the database socket (native shells). */
   allowedOrigins: string[];
   /** Signs sessions and tokens. */
@@ -223,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: Number(portText),
     dataDir,
     publicUrl: publicUrl ?? loopbackUrl(host, Number(portText)),
+    publicUrlGiven: publicUrl !== undefined,
     allowedOrigins: origins(env),
     secret,
     secretMadeNow: madeNow,

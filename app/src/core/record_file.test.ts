@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LIMITS, TOP_LEVEL_NODES } from '../../../protocol/tree.ts';
+import { LIMITS } from '../../../protocol/tree.ts';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
 import type { TreeMap, TreeValue } from './database.ts';
 import { dayStamp } from './paths.ts';
 import {
   IMPORT_MAX_CHARS,
+  RECORD_NODES,
   exportCsv,
   exportJson,
   planImport,
@@ -84,7 +85,7 @@ describe('the JSON export', () => {
     if (!plan.ok) throw new Error(JSON.stringify(plan));
     const db = createMemoryDatabase({ owner: () => 'new-uid' });
     await db.update(plan.writes);
-    for (const top of TOP_LEVEL_NODES) {
+    for (const top of RECORD_NODES) {
       const expected = top === 'Users' ? { ...PROFILE, id: 'new-uid' } : record()[top];
       expect(await db.readOnce([top, 'new-uid']), top).toStrictEqual(expected);
     }

@@ -12,13 +12,19 @@ import { isTreeMap } from './database.ts';
 import { _month, profilePath } from './paths.ts';
 import { PRAYER_KEYS, RAKATS_PER_DAY } from './prayers.ts';
 
+/**
+ * The nodes a record file carries: all but the reminder's, which belongs to the user's phones and
+ * browsers (an import leaves it as it is).
+ */
+export const RECORD_NODES: readonly TopLevelNode[] = TOP_LEVEL_NODES.filter((top) => top !== 'Reminders');
+
 /** The user's nodes as read, by top-level node; null for an absent one. */
 export type UserNodes = Partial<Record<TopLevelNode, TreeValue | null>>;
 
 /** The JSON export: every node the user has, under the user's id, as the tree holds it. */
 export function exportJson(uid: string, nodes: UserNodes): string {
   const tree: TreeMap = {};
-  for (const top of TOP_LEVEL_NODES) {
+  for (const top of RECORD_NODES) {
     const value = nodes[top];
     if (value !== null && value !== undefined) tree[top] = { [uid]: value };
   }
@@ -240,6 +246,9 @@ const NODE_CHECKS: Readonly<Record<TopLevelNode, Check>> = {
   YearRakat: (v, at) => children(v, at, YEAR_KEY, counterLeaf),
   TotalRakat: (v, at) => children(v, at, ['ReadRakat'], (leaf, p) => children(leaf, p, ['TotalRakat'], number)),
   Plan: (v, at) => children(v, at, Object.keys(PLAN), (child, p, k) => (PLAN[k] as Check)(child, p)),
+  Reminders: (_v, at) => {
+    throw new BadKey(at);
+  },
 };
 
 const WHOLE = /^[+-]?[0-9]+$/;
@@ -296,7 +305,7 @@ export function planImport(fileText: string, uid: string): ImportPlan {
   let fileUid: string | undefined;
   try {
     for (const [top, under] of Object.entries(file)) {
-      if (!(TOP_LEVEL_NODES as readonly string[]).includes(top)) throw new BadKey(top);
+      if (!(RECORD_NODES as readonly string[]).includes(top)) throw new BadKey(top);
       if (typeof under !== 'object' || under === null || Array.isArray(under)) throw new BadKey(top);
       const owners = Object.keys(under);
       if (owners.length !== 1) throw new BadKey(top);
@@ -329,7 +338,7 @@ export function planImport(fileText: string, uid: string): ImportPlan {
     TotalRakat: counters.total > 0 ? { ReadRakat: { TotalRakat: counters.total } } : null,
   };
   const writes: Write[] = [{ path: [...profilePath(uid), 'total_rakat'], absent: true }];
-  for (const top of TOP_LEVEL_NODES) {
+  for (const top of RECORD_NODES) {
     const value = values[top];
     const empty = value === null || value === undefined || (isTreeMap(value) && Object.keys(value).length === 0);
     writes.push(empty ? { path: [top, uid], remove: true } : { path: [top, uid], set: value });

@@ -9,7 +9,7 @@ import './settings_page.css';
 
 import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
 import { useId, useRef, useState, type ReactElement } from 'react';
-import { TOP_LEVEL_NODES, type TopLevelNode } from '../../../protocol/tree.ts';
+import type { TopLevelNode } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import type { CloudDatabase } from '../core/database.ts';
 import { AUTH_ERROR, AuthError } from '../core/auth.ts';
@@ -23,7 +23,7 @@ import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/language
 import { replaceStack } from '../core/nav.tsx';
 import { totalRakatPath } from '../core/paths.ts';
 import { THEME_CHOICES, setPreferences, usePreferences, type ThemeChoice } from '../core/preferences.ts';
-import { exportCsv, exportJson, type UserNodes } from '../core/record_file.ts';
+import { RECORD_NODES, exportCsv, exportJson, type UserNodes } from '../core/record_file.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
@@ -40,9 +40,9 @@ function isThemeChoice(value: unknown): value is ThemeChoice {
 
 /** Every node of the signed-in user, read once. */
 async function readUserNodes(db: CloudDatabase, uid: string): Promise<UserNodes> {
-  const values = await Promise.all(TOP_LEVEL_NODES.map((top) => db.readOnce([top, uid])));
+  const values = await Promise.all(RECORD_NODES.map((top) => db.readOnce([top, uid])));
   const nodes: UserNodes = {};
-  TOP_LEVEL_NODES.forEach((top: TopLevelNode, i) => {
+  RECORD_NODES.forEach((top: TopLevelNode, i) => {
     nodes[top] = values[i] ?? null;
   });
   return nodes;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../../protocol/messages.ts';
 import type { ErrorCode, TreeValue } from '../../../protocol/tree.ts';
-import { build, type Server } from '../../src/app.ts';
+import { build, type BuildOptions, type Server } from '../../src/app.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { tempDir } from './temp.ts';
 
@@ -16,7 +16,7 @@ export interface TestServer extends Server {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = env.TALLORA_DATA_DIR ?? tempDir();
   const settings = loadSettings({
     TALLORA_DATA_DIR: dataDir,
@@ -26,7 +26,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     TALLORA_APP_DIR: join(dataDir, 'no-app'),
     ...env,
   });
-  const server = await build(settings, { logger: false });
+  const server = await build(settings, { logger: false, ...options });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
