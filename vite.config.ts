@@ -175,6 +175,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // The account routes and the database socket always go to the server.
         navigateFallbackDenylist: [/^\/api\//, /^\/db/],
+        // The daily reminder's push and tap handlers (app/public/reminder-sw.js), beside Workbox's own.
+        importScripts: ['/reminder-sw.js'],
         runtimeCaching: [
           {
             urlPattern: ({ url }) =>

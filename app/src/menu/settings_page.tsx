@@ -28,6 +28,7 @@ import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { useUser } from '../core/Userdata.ts';
+import { ReminderSettings } from './reminder_settings.tsx';
 import { saveFile } from './share.ts';
 import { ImportRecordButton } from '../creation/import_record.tsx';
 import { deletionRefusalText, deletionWarning } from '../creation/import_rules.ts';
@@ -167,6 +168,7 @@ export function SettingsPage(): ReactElement {
           onChoose={(theme) => setPreferences({ theme })}
         />
         <p className="settings-page__note">{t('The language and the theme are kept on this phone only.')}</p>
+        <ReminderSettings />
 
         <section className="settings-page__group settings-section" aria-labelledby={dataHeading}>
           <h2 id={dataHeading} className="settings-page__heading">
