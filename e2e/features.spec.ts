@@ -335,6 +335,16 @@ test.describe('settings: export, import, delete my account', () => {
     );
     expect(await server.read(newcomer.token, ['NamazData', newcomer.uid])).toBeNull();
 
+    // Keys that fit with a value no creation could have written: named, and nothing is written.
+    const tampered = structuredClone(exported);
+    Object.assign(tampered.Users?.[user.uid] as Record<string, TreeValue>, { total_rakat: '-100' });
+    writeFileSync(bad, JSON.stringify(tampered));
+    await fresh.locator('input[type=file]').setInputFiles(bad);
+    await expect(fresh.locator('.import-message')).toHaveText(
+      `This file does not fit a Tallora record: the value of "Users/${user.uid}/total_rakat" is not one Tallora writes.`,
+    );
+    expect(await server.read(newcomer.token, ['Users', newcomer.uid])).toBeNull();
+
     // The export itself goes in, with the counters worked out again, and the home page shows it.
     await fresh.locator('input[type=file]').setInputFiles(file);
     await fresh.locator('ion-alert.import-alert').getByRole('button', { name: 'Import' }).click();
@@ -342,6 +352,8 @@ test.describe('settings: export, import, delete my account', () => {
     await imported.open.waitFor();
     await expect(fresh.locator('.home-card')).toContainText('40/87660');
     expect(await server.read(newcomer.token, ['Users', newcomer.uid, 'id'])).toBe(newcomer.uid);
+    // The address is the importing account's own, not the exporting one's.
+    expect(await server.read(newcomer.token, ['Users', newcomer.uid, 'user_email'])).toBe(newcomer.email);
     expect(await counters(server, newcomer, 2015, 'MAR')).toStrictEqual({ month: 40, year: 40, total: 40 });
     await shot(fresh, 'imported-home');
     await context.close();

@@ -80,13 +80,19 @@ describe('the JSON export', () => {
     expect(tree).toStrictEqual({ Users: { u1: PROFILE }, TotalRakat: { u1: { ReadRakat: { TotalRakat: 20 } } } });
   });
 
-  it('imports into another account as it was, under the new id', async () => {
-    const plan = planImport(exportJson('old-uid', record()), 'new-uid');
+  it('imports into another account as it was, under the new id, without the old account’s own values', async () => {
+    const plan = planImport(exportJson('old-uid', record()), 'new-uid', {
+      accountFields: () => ({ user_provider: 'google.com', user_creation_time: 5 }),
+    });
     if (!plan.ok) throw new Error(JSON.stringify(plan));
     const db = createMemoryDatabase({ owner: () => 'new-uid' });
     await db.update(plan.writes);
     for (const top of RECORD_NODES) {
-      const expected = top === 'Users' ? { ...PROFILE, id: 'new-uid' } : record()[top];
+      const { user_email: _email, ...binder } = PROFILE;
+      const expected =
+        top === 'Users'
+          ? { ...binder, id: 'new-uid', user_provider: 'google.com', user_creation_time: 5 }
+          : record()[top];
       expect(await db.readOnce([top, 'new-uid']), top).toStrictEqual(expected);
     }
     expect(plan).toMatchObject({ days: 4, fullDays: 3, totalRakat: 60 });

@@ -124,7 +124,24 @@ export function exportCsv(nodes: UserNodes): string {
 
 /** Why an import was refused; `key` names the first key that does not fit the layout. */
 export type ImportRefusal =
-  { reason: 'not-ours' } | { reason: 'bad-key'; key: string } | { reason: 'no-binder' } | { reason: 'too-large' };
+  | { reason: 'not-ours' }
+  | { reason: 'bad-key'; key: string }
+  | { reason: 'bad-value'; key: string }
+  | { reason: 'no-binder' }
+  | { reason: 'too-large' };
+
+/** The profile keys that belong to the account rather than to the binder: taken from the importing account. */
+export const ACCOUNT_KEYS: readonly string[] = ['id', 'user_email', 'user_provider', 'user_creation_time'];
+
+export interface ImportOptions {
+  /**
+   * The path of the first value no release could have written (a count below zero, a day outside
+   * the binder's years), or undefined when every value fits. Run after the keys passed.
+   */
+  checkValues?: (nodes: UserNodes, owner: string) => string | undefined;
+  /** The importing account's own profile values (of ACCOUNT_KEYS), in place of the file's; given the file's profile. */
+  accountFields?: (profile: TreeMap) => TreeMap;
+}
 
 export type ImportPlan =
   | {
@@ -290,7 +307,7 @@ export function recomputedCounters(
  * layout, the first bad one named; the counters worked out again; one update that sets every node
  * of the user (removing those the file lacks) on condition that the account has no binder yet.
  */
-export function planImport(fileText: string, uid: string): ImportPlan {
+export function planImport(fileText: string, uid: string, options: ImportOptions = {}): ImportPlan {
   if (fileText.length > IMPORT_MAX_CHARS) return { ok: false, reason: 'too-large' };
   let parsed: unknown;
   try {
@@ -329,10 +346,13 @@ export function planImport(fileText: string, uid: string): ImportPlan {
   ) {
     return { ok: false, reason: 'no-binder' };
   }
+  const badValue = options.checkValues?.(nodes, fileUid ?? uid);
+  if (badValue !== undefined) return { ok: false, reason: 'bad-value', key: badValue };
+  const binderOnly = Object.fromEntries(Object.entries(profile).filter(([k]) => !ACCOUNT_KEYS.includes(k)));
   const counters = recomputedCounters(nodes.ReadDays, nodes.NamazData);
   const values: Partial<Record<TopLevelNode, TreeValue | null>> = {
     ...nodes,
-    Users: { ...profile, id: uid },
+    Users: { ...binderOnly, ...options.accountFields?.(profile), id: uid },
     MonthRakat: counters.MonthRakat,
     YearRakat: counters.YearRakat,
     TotalRakat: counters.total > 0 ? { ReadRakat: { TotalRakat: counters.total } } : null,

@@ -13,11 +13,10 @@ import { isConflict, isTreeMap } from '../core/database.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
-import { planImport } from '../core/record_file.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { useUser } from '../core/Userdata.ts';
-import { IMPORT_HAS_BINDER, importRefusalText } from './import_rules.ts';
+import { IMPORT_HAS_BINDER, importRefusalText, planRecordImport } from './import_rules.ts';
 
 export function ImportRecordButton({
   className,
@@ -33,7 +32,7 @@ export function ImportRecordButton({
   const checkConnection = useConnectivityCheck();
   const notice = useNotices();
   const { userId } = useUser();
-  const { db } = useBackend();
+  const { db, auth } = useBackend();
   const [presentAlert] = useIonAlert();
   const [message, setMessage] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
@@ -68,7 +67,15 @@ export function ImportRecordButton({
         refuse(IMPORT_HAS_BINDER);
         return;
       }
-      const plan = planImport(text, userId);
+      const account = await auth.currentUser().catch((e: unknown) => {
+        console.debug('import: the account could not be read', e);
+        return null;
+      });
+      if (account === null || account.uid !== userId) {
+        refuse('Please check your connection and try again!');
+        return;
+      }
+      const plan = planRecordImport(text, account, new Date().getFullYear());
       if (!plan.ok) {
         setMessage(importRefusalText(plan, say));
         return;
