@@ -2,6 +2,9 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../server/test/helpers/process.ts';
+import { seedBinder } from './helpers/calendar.ts';
+import { HomePageModel } from './pages/browse.ts';
+import { CalendarPageModel } from './pages/calendar.ts';
 import { RootPageModel } from './pages/root.ts';
 import { appDir, expect, test } from './fixtures.ts';
 
@@ -91,5 +94,38 @@ test.describe('installable app', () => {
       await running.stop();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('the shortcuts of the installed app', () => {
+  test('"The month last worked on" opens that month\'s calendar over the home page, once', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    await seedBinder(server, user);
+    await server.write(user.token, ['IamHere', user.uid], { year: '2015', month: '3' });
+    await page.goto('/?open=last-month');
+    const calendar = new CalendarPageModel(page, 2015, 3);
+    await calendar.loaded();
+    // Taken off the address: a reload opens the app as usual.
+    expect(new URL(page.url()).search).toBe('');
+    await calendar.backArrow.click();
+    const home = new HomePageModel(page);
+    await expect(home.card).toBeVisible();
+    await page.reload();
+    await expect(home.card).toBeVisible();
+    await expect(calendar.root).toHaveCount(0);
+  });
+
+  test('without a month worked on, the shortcut opens the home page', async ({ page, server, signUp }) => {
+    const user = await signUp(page);
+    await seedBinder(server, user);
+    await page.goto('/?open=last-month');
+    const home = new HomePageModel(page);
+    await expect(home.card).toBeVisible();
+    await expect(page.locator('.calendar')).toHaveCount(0);
+    expect(new URL(page.url()).search).toBe('');
   });
 });

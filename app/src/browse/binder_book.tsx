@@ -10,6 +10,7 @@ import { useConnectionNotice } from '../core/check_connectivity.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import { isTreeMap, type TreeMap, type TreeValue } from '../core/database.ts';
 import { openOnTop, replacePage } from '../core/nav.tsx';
+import { takeOpenRequest } from '../core/open_request.ts';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
@@ -39,6 +40,30 @@ interface TotalWatch {
   broken: boolean;
 }
 
+/** What the home page gives a shortcut it carries out. */
+interface HomeState {
+  /** The month last worked on: as watched, or, when the device had none, as the server has it. */
+  lastMonth: () => Promise<LastMonth | null>;
+}
+
+/**
+ * The shortcuts of the installed app (`/?open=…`, the manifest's `shortcuts`), by their `open`
+ * value: what each opens over the home page once the binder is shown. One entry a shortcut.
+ */
+const SHORTCUTS = {
+  // "The month last worked on": its calendar, as "YOU WERE HERE" opens it; the home page without one.
+  'last-month': async ({ lastMonth }: HomeState) => {
+    const here = await lastMonth();
+    if (here !== null) openLastMonth(here);
+  },
+} satisfies Record<string, (home: HomeState) => Promise<void>>;
+
+const SHORTCUT_NAMES = Object.keys(SHORTCUTS) as (keyof typeof SHORTCUTS)[];
+
+function openLastMonth(here: LastMonth): void {
+  openOnTop(() => <CalendarPage2 year={here.year} month={here.month} />, 'the last month');
+}
+
 function openEditProfile(): void {
   openOnTop(() => <EditProfilePage />, 'the profile page');
 }
@@ -56,6 +81,8 @@ export function SecondScreen(): ReactElement {
   const [userDataModel, setUserDataModel] = useState<UserDataModel | null>(null);
   const [total, setTotal] = useState<TotalWatch>({ delivered: false, readRakat: 0, broken: false });
   const [here, setHere] = useState<LastMonth | null>(null);
+  // The month last worked on has been read (or found absent) once.
+  const [hereRead, setHereRead] = useState(false);
   // Once everything is made up the congratulation stays for as long as this page lives.
   const isCompleted = useRef(false);
 
@@ -177,6 +204,7 @@ export function SecondScreen(): ReactElement {
         const shown = lastMonth(value);
         if (value !== null && shown === null) console.debug('home: the last month worked on is unreadable', value);
         setHere(shown);
+        setHereRead(true);
       },
       (e) => console.debug('home: the watch on the last month failed', e),
     );
@@ -185,6 +213,19 @@ export function SecondScreen(): ReactElement {
       stopHere();
     };
   }, []);
+
+  const cardShown = total.delivered && userDataModel !== null && !total.broken;
+  // A shortcut the app was started from, once the card and the last month are known.
+  useEffect(() => {
+    if (!cardShown || !hereRead) return;
+    const shortcut = takeOpenRequest(SHORTCUT_NAMES);
+    if (shortcut === null) return;
+    const lastMonthKnown = async (): Promise<LastMonth | null> =>
+      here ?? lastMonth(await db.readOnce(iamHerePath(User.userId), { fresh: true }));
+    SHORTCUTS[shortcut]({ lastMonth: lastMonthKnown }).catch((e: unknown) =>
+      console.debug('home: the shortcut could not be carried out', e),
+    );
+  }, [cardShown, hereRead, here, db]);
 
   let body: ReactElement | null = null;
   if (total.delivered && userDataModel !== null && !total.broken) {
@@ -282,11 +323,7 @@ function BinderCard({
 function YouWereHere({ here }: { here: LastMonth }): ReactElement {
   const { t } = useTexts();
   return (
-    <button
-      type="button"
-      className="home-here"
-      onClick={() => openOnTop(() => <CalendarPage2 year={here.year} month={here.month} />, 'the last month')}
-    >
+    <button type="button" className="home-here" onClick={() => openLastMonth(here)}>
       <span>{t('YOU WERE HERE')}</span>
       <IonIcon icon={chevronForward} aria-hidden="true" className="rtl-flip" />
     </button>

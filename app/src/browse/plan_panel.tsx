@@ -10,6 +10,7 @@ import { dayNumber, localDay, type CivilDate } from '../core/calendar.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
 import { planPath } from '../core/paths.ts';
+import { keptForOffline } from '../core/ui/keep_for_offline.ts';
 import { useUser } from '../core/Userdata.ts';
 import {
   dailyGoal,
@@ -26,7 +27,8 @@ import {
 } from './plan.ts';
 import { RakatBar } from './progress_bar.tsx';
 
-const PlanSheet = lazy(async () => ({ default: (await import('./plan_sheet.tsx')).PlanSheet }));
+const loadPlanSheet = keptForOffline(() => import('./plan_sheet.tsx'));
+const PlanSheet = lazy(async () => ({ default: (await loadPlanSheet()).PlanSheet }));
 
 /** The plan's texts in the reader's language; in English a day reads "14 March 2031". */
 function usePlanWords(): PlanWords {

@@ -126,23 +126,27 @@ describe('an import takes only values creation could have written', () => {
   it.each([
     ['duration', 'Duration basis', { user_email: 'null' }],
     ['puberty-age', 'Puberty age basis', {}],
-  ])('into an account with no address, on the %s basis, the address is as creation writes it', (_, type, email) => {
-    const nodes = exported();
-    users(nodes).user_type = type;
-    const noAddress: AuthUser = {
-      ...importer,
-      providerData: [
-        { providerId: 'firebase', email: null },
-        { providerId: 'facebook.com', email: null },
-      ],
-    };
-    const result = planRecordImport(exportJson('old-uid', nodes), noAddress, CURRENT_YEAR);
-    expect(result.ok).toBe(true);
-    if (!result.ok) return;
-    const set = result.writes.find((w) => w.path.join('/') === 'Users/new-uid')?.set as TreeMap;
-    expect(set.user_email).toBe(email.user_email);
-    expect(set.user_provider).toBe('facebook.com');
-  });
+  ])(
+    'into an account with no address, on the %s basis, the address is as creation writes it',
+    (_, type, email: TreeMap) => {
+      const nodes = exported();
+      users(nodes).user_type = type;
+      const noAddress: AuthUser = {
+        ...importer,
+        providerData: [
+          { providerId: 'firebase', email: null },
+          { providerId: 'facebook.com', email: null },
+        ],
+      };
+      const result = planRecordImport(exportJson('old-uid', nodes), noAddress, CURRENT_YEAR);
+      expect(result.ok).toBe(true);
+      if (!result.ok) return;
+      const write = result.writes.find((w) => w.path.join('/') === 'Users/new-uid');
+      const set = (write !== undefined && 'set' in write ? write.set : {}) as TreeMap;
+      expect(set.user_email).toBe(email.user_email);
+      expect(set.user_provider).toBe('facebook.com');
+    },
+  );
 
   it.each<[string, Tamper, string]>([
     ['owed rakats below zero', (n) => Object.assign(users(n), { total_rakat: '-100' }), 'Users/old-uid/total_rakat'],

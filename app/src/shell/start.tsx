@@ -10,7 +10,9 @@ import { startAppearance } from '../core/appearance.ts';
 import { newVersionReady } from '../core/app_update.ts';
 import { BackendContext } from '../core/backend_context.ts';
 import { prepareConnectivity } from '../core/check_connectivity.ts';
+import { captureOpenRequest } from '../core/open_request.ts';
 import { AppNav, type Page } from '../core/nav.tsx';
+import { prefetchAtIdle } from '../core/ui/keep_for_offline.ts';
 import { UpdatePrompt } from '../core/ui/update_prompt.tsx';
 import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
 import { LazyResetPasswordPage as ResetPasswordPage } from './lazy_pages.tsx';
@@ -46,6 +48,8 @@ function TalloraApp(): ReactElement {
 function main(): void {
   // One look on every platform, as the app has always had.
   setupIonicReact({ mode: 'md' });
+  // A shortcut's `/?open=…`: kept for the home page, and taken off the address.
+  captureOpenRequest();
   const container = document.getElementById('root');
   if (!container) throw new Error('start-up: the page has no #root element');
   void startAppearance()
@@ -55,6 +59,8 @@ function main(): void {
     .finally(() => {
       const root = createRoot(container);
       startTransition(() => root.render(<TalloraApp />));
+      // Then, in idle moments, the code the pages load on first use, so it works offline too.
+      prefetchAtIdle();
     });
 }
 

@@ -7,11 +7,13 @@ import { useTexts, type TextKey } from '../i18n/index.ts';
 import { closePage } from '../nav.tsx';
 import { updateUser, useUser } from '../Userdata.ts';
 import { IonMenuToggle } from './ionic/menu.ts';
+import { keptForOffline } from './keep_for_offline.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar.ts';
 import type { SignOutVariant } from './sign_out_context.ts';
 import { pendingText, useSyncState } from './sync_context.ts';
 
-const OverflowPopover = lazy(async () => ({ default: (await import('./overflow_popover.tsx')).OverflowPopover }));
+const loadOverflowPopover = keptForOffline(() => import('./overflow_popover.tsx'));
+const OverflowPopover = lazy(async () => ({ default: (await loadOverflowPopover()).OverflowPopover }));
 
 export type AppBarPage =
   | 'UserBirthBasis'

@@ -5,6 +5,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useTexts } from '../i18n/index.ts';
+import { keptForOffline } from './keep_for_offline.ts';
 
 /** How often code that could not be fetched is asked for again while the page waits for it. */
 const RETRY_MS = 3000;
@@ -21,21 +22,14 @@ export function WaitingPage(): ReactElement {
   );
 }
 
-/** A page component whose module is imported on first use; once loaded it draws at once. */
+/**
+ * A page component whose module is imported on first use, or ahead when the phone is idle
+ * (keep_for_offline.ts); once loaded it draws at once.
+ */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const get = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (page) => (loaded = page),
-      (e: unknown) => {
-        // Not kept as failed: the next ask fetches again.
-        loading = undefined;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  // Not kept as failed: the next ask fetches again.
+  const get = keptForOffline(() => load().then((page) => (loaded = page)));
 
   function LazyPage(props: P): ReactElement {
     const [Page, setPage] = useState<ComponentType<P> | undefined>(() => loaded);

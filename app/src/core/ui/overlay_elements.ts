@@ -2,14 +2,16 @@
 // (the build leaves that out: vite.config.ts), so the first page's script carries none of their code.
 // A page that shows a dialog or popover inline imports inline_modal.ts or inline_popover.ts, which
 // define theirs as the page's module loads; the notice, alert and dialog helpers define theirs
-// before they present one (defineOverlay).
+// before they present one (defineOverlay). Each is fetched ahead at idle too (keep_for_offline.ts),
+// so a notice or an alert shows without a connection.
+import { keptForOffline } from './keep_for_offline.ts';
 
 export type OverlayTag = 'ion-alert' | 'ion-modal' | 'ion-toast';
 
 const LOADERS: Record<OverlayTag, () => Promise<{ defineCustomElement: () => void }>> = {
-  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
-  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
-  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-alert': keptForOffline(() => import('@ionic/core/components/ion-alert.js')),
+  'ion-modal': keptForOffline(() => import('@ionic/core/components/ion-modal.js')),
+  'ion-toast': keptForOffline(() => import('@ionic/core/components/ion-toast.js')),
 };
 
 const defined = new Map<OverlayTag, Promise<void>>();
