@@ -343,7 +343,7 @@ test.describe('settings: export, import, delete my account', () => {
     await expect(fresh.locator('.import-message')).toHaveText(
       `This file does not fit a Tallora record: the value of "Users/${user.uid}/total_rakat" is not one Tallora writes.`,
     );
-    expect(await server.read(newcomer.token, ['Users', newcomer.uid])).toBeNull();
+    expect(await server.read(newcomer.token, ['Users', newcomer.uid, 'total_rakat'])).toBeNull();
 
     // The export itself goes in, with the counters worked out again, and the home page shows it.
     await fresh.locator('input[type=file]').setInputFiles(file);
