@@ -69,7 +69,8 @@ export function keysInRange(node: TreeValue | null | undefined, range: KeyRange)
 /**
  * The top-level nodes; the second key of every path is the user's id. `Plan` holds the user's plan
  * to the finish (daily target or finish date) beside the eight nodes of the record itself;
- * `Reminders` the daily reminder's settings and the browsers signed up for it (protocol/reminders.ts).
+ * `Reminders` the daily reminder's settings and the browsers signed up for it (protocol/reminders.ts);
+ * `Fasts` the record of missed Ramadan fasts (owed, made up, the days they were made up on).
  */
 export const TOP_LEVEL_NODES = [
   'Users',
@@ -82,6 +83,7 @@ export const TOP_LEVEL_NODES = [
   'TotalRakat',
   'Plan',
   'Reminders',
+  'Fasts',
 ] as const;
 export type TopLevelNode = (typeof TOP_LEVEL_NODES)[number];
 

@@ -23,6 +23,7 @@ import { LazyEditProfilePage as EditProfilePage } from '../menu/lazy_pages.tsx';
 import { lastMonth, wholeNumber, type LastMonth } from './counters.ts';
 import { LazyCalendarPage2 as CalendarPage2 } from './lazy_pages.tsx';
 import { copyProfileToUser } from './binder_book_rules.ts';
+import { FastsCard } from './fasts_card.tsx';
 import { PlanPanel } from './plan_panel.tsx';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
@@ -233,6 +234,7 @@ export function SecondScreen(): ReactElement {
       <div className="home-body">
         <BinderCard user={user} readRakat={total.readRakat} isCompleted={isCompleted} />
         <PlanPanel readRakat={total.readRakat} />
+        <FastsCard />
         <div className="home-links">
           {here ? <YouWereHere here={here} /> : null}
           <StatisticsLink />

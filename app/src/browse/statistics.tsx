@@ -18,6 +18,7 @@ import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
+import { FastStatistics } from './fasts_statistics.tsx';
 import { dayMarks, heatMap, monthSeries, statistics, type DayMarks, type MonthFigure } from './statistics_rules.ts';
 
 /** A binder day in the reader's short written form ("Mar 6, 2015"; a random-basis binder's years 1 to N as they are). */
@@ -113,6 +114,7 @@ export function StatisticsPage(): ReactElement {
                 onYear={setYear}
               />
               <MonthChart series={monthSeries(marks, { year: last.year, month: last.month }, firstYear)} />
+              <FastStatistics />
             </div>
           ) : null}
           <BusyOverlay show={marks === null && !failed} />

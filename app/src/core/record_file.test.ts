@@ -54,6 +54,7 @@ function record(): UserNodes {
     YearRakat: { '2015year': { ReadRakat: 40 }, '2016year': { ReadRakat: 20 } },
     TotalRakat: { ReadRakat: { TotalRakat: 60 } },
     Plan: { kind: 'target', unit: 'days', per_day: 2, today: '2026-12-20', today_start: 60 },
+    Fasts: { owed: 30, made: 1, basis: 'days', created: 1766185200000, days: { '1773100800000': true } },
   };
 }
 
@@ -309,5 +310,35 @@ describe('the CSV export', () => {
 
   it('is only the header for an empty record', () => {
     expect(exportCsv({})).toBe('date,fajar,zohar,asar,magrib,isha,witr,full\r\n');
+  });
+});
+
+describe('the record of missed fasts in an export', () => {
+  const FASTS = {
+    owed: 60,
+    made: 2,
+    basis: 'years',
+    years: 2,
+    per_year: 30,
+    created: 1,
+    per_week: 3,
+    days: { '1773100800000': true, '1773187200000': true },
+  };
+
+  it('goes out with the rest and comes back in, its count worked out again from its days', () => {
+    const nodes = { ...record(), Fasts: { ...FASTS, made: 40 } };
+    const plan = planImport(exportJson('old-uid', nodes), 'new-uid');
+    if (!plan.ok) throw new Error(JSON.stringify(plan));
+    expect(plan.writes).toContainEqual({ path: ['Fasts', 'new-uid'], set: FASTS });
+  });
+
+  it.each([
+    ['a day that is no stamp', { days: { yesterday: true } }, 'Fasts/old-uid/days/yesterday'],
+    ['a day not marked true', { days: { '1773100800000': 1 } }, 'Fasts/old-uid/days/1773100800000'],
+    ['29 or 30 days a year otherwise', { per_year: 31 }, 'Fasts/old-uid/per_year'],
+    ['a key of its own', { colour: 'red' }, 'Fasts/old-uid/colour'],
+  ])('with %s is refused, naming the key', (_name, change, key) => {
+    const plan = planImport(exportJson('old-uid', { ...record(), Fasts: { ...FASTS, ...change } }), 'new-uid');
+    expect(plan).toStrictEqual({ ok: false, reason: 'bad-key', key });
   });
 });

@@ -238,6 +238,40 @@ const PLAN: Readonly<Record<string, Check>> = {
   today_start: number,
 };
 
+const wholeNumber: Check = (v, at) => {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new BadKey(at);
+};
+
+/** The record of missed fasts: what is owed and on which days one was made up (`made` is worked out again). */
+const FASTS: Readonly<Record<string, Check>> = {
+  owed: (v, at) => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) throw new BadKey(at);
+  },
+  made: wholeNumber,
+  basis: (v, at) => {
+    if (v !== 'days' && v !== 'years') throw new BadKey(at);
+  },
+  years: wholeNumber,
+  per_year: (v, at) => {
+    if (v !== 29 && v !== 30) throw new BadKey(at);
+  },
+  created: number,
+  per_week: (v, at) => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 7) throw new BadKey(at);
+  },
+  days: (v, at) =>
+    children(v, at, STAMP_KEY, (mark, p, key) => {
+      if (mark !== true || Number(key) % 86_400_000 !== 0) throw new BadKey(p);
+    }),
+};
+
+/** The fasts node as imported: its count of made-up fasts worked out again from its days. */
+function importedFasts(fasts: TreeValue | null | undefined): TreeValue | null {
+  if (!isTreeMap(fasts)) return null;
+  const days = isTreeMap(fasts.days) ? Object.keys(fasts.days).length : 0;
+  return { ...fasts, made: days };
+}
+
 const NODE_CHECKS: Readonly<Record<TopLevelNode, Check>> = {
   Users: (v, at) => children(v, at, Object.keys(PROFILE), (child, p, k) => (PROFILE[k] as Check)(child, p)),
   IamHere: (v, at) => children(v, at, ['year', 'month'], text),
@@ -265,6 +299,10 @@ const NODE_CHECKS: Readonly<Record<TopLevelNode, Check>> = {
   Plan: (v, at) => children(v, at, Object.keys(PLAN), (child, p, k) => (PLAN[k] as Check)(child, p)),
   Reminders: (_v, at) => {
     throw new BadKey(at);
+  },
+  Fasts: (v, at) => {
+    children(v, at, Object.keys(FASTS), (child, p, k) => (FASTS[k] as Check)(child, p));
+    if (!isTreeMap(v) || v.owed === undefined) throw new BadKey(`${at}/owed`);
   },
 };
 
@@ -356,6 +394,7 @@ export function planImport(fileText: string, uid: string, options: ImportOptions
     MonthRakat: counters.MonthRakat,
     YearRakat: counters.YearRakat,
     TotalRakat: counters.total > 0 ? { ReadRakat: { TotalRakat: counters.total } } : null,
+    Fasts: importedFasts(nodes.Fasts),
   };
   const writes: Write[] = [{ path: [...profilePath(uid), 'total_rakat'], absent: true }];
   for (const top of RECORD_NODES) {
