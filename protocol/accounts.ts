@@ -56,6 +56,12 @@ export interface SignedInUser {
 /** The answer of the session route: nobody signed in is an answer, not a refusal. */
 export interface SessionAnswer {
   user: SignedInUser | null;
+  /**
+   * Set (with no user) when the session the request carries belonged to an account that has since
+   * been deleted: the device may forget everything it kept of that account. Told only to a holder
+   * of such a session, until the session would have expired.
+   */
+  accountDeleted?: true;
 }
 
 /** A social sign-in: with a provider's token (native build) or by redirect (web app). */

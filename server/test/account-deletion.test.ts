@@ -105,6 +105,56 @@ describe('deleting an account with a password', () => {
   });
 });
 
+async function sessionAnswer(headers: Record<string, string>): Promise<{ user: unknown; accountDeleted?: true }> {
+  const res = await fetch(`${server.url}/api/session`, { headers });
+  return (await res.json()) as { user: unknown; accountDeleted?: true };
+}
+
+describe('a session of a deleted account', () => {
+  it('is told apart from an ended session, by bearer token and by cookie, only to its holder', async () => {
+    const { user, db } = await userWithRecord();
+    const second = await signInAgain(user.email);
+    const signedOut = await signInAgain(user.email);
+    // Ended before the deletion: it is told nothing of the account.
+    expect((await post('/api/auth/sign-out', signedOut, {})).status).toBe(200);
+    const other = await signUp(server.url);
+
+    expect(await sessionAnswer({ authorization: `Bearer ${second}` })).toMatchObject({ user: { uid: user.uid } });
+    expect((await deleteAccount(user.token, { password: PASSWORD })).status).toBe(200);
+
+    const cookie = `better-auth.session_token=${encodeURIComponent(second)}`;
+    const held: Record<string, string>[] = [
+      { authorization: `Bearer ${user.token}` },
+      { authorization: `Bearer ${second}` },
+      { cookie },
+    ];
+    for (const headers of held) {
+      expect(await sessionAnswer(headers)).toStrictEqual({ user: null, accountDeleted: true });
+    }
+    const others: Record<string, string>[] = [
+      {},
+      { authorization: `Bearer ${signedOut}` },
+      { authorization: 'Bearer not-a-session-token-at-all.sig' },
+      { cookie: 'better-auth.session_token=' },
+    ];
+    for (const headers of others) {
+      expect(await sessionAnswer(headers)).toStrictEqual({ user: null });
+    }
+    expect(await sessionAnswer({ authorization: `Bearer ${other.token}` })).toMatchObject({
+      user: { uid: other.uid },
+    });
+    await db.close();
+  });
+
+  it('a refused deletion leaves no mark: a later sign-out is an ended session, not a deleted account', async () => {
+    const { user, db } = await userWithRecord();
+    expect((await deleteAccount(user.token, { password: 'not the password' })).status).toBe(400);
+    expect((await post('/api/auth/sign-out', user.token, {})).status).toBe(200);
+    expect(await sessionAnswer({ authorization: `Bearer ${user.token}` })).toStrictEqual({ user: null });
+    await db.close();
+  });
+});
+
 describe('deleting an account that signs in only through a provider', () => {
   it.each<[string, number, number, string[]]>([
     ['signed in just now', 0, 200, []],

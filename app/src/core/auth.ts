@@ -95,6 +95,19 @@ export class AuthError extends Error {
   }
 }
 
+/**
+ * How a sign-out ended: `ended` with the service told; `pending` when the service could not be
+ * reached: the device is signed out all the same, and the service's session ends as soon as the
+ * service can be reached again, before anything else is sent to it.
+ */
+export type SignOutOutcome = 'ended' | 'pending';
+
+/**
+ * Why this device is no longer signed in when nobody here asked for it: signed out in another
+ * window of the app on this device, or the account was deleted (on another device).
+ */
+export type SignedOutReason = 'other-window' | 'account-deleted';
+
 export interface AuthService {
   /** The signed-in user, or null. */
   currentUser(): Promise<AuthUser | null>;
@@ -121,8 +134,13 @@ export interface AuthService {
   signInWithRedirect(providerId: SocialProviderId): Promise<void>;
   /** Once after a start that came back from a failed `signInWithRedirect`: what failed; else null. */
   takeRedirectFailure(): RedirectSignInFailure | null;
-  /** Afterwards currentUser() gives null. */
-  signOut(): Promise<void>;
+  /** Afterwards currentUser() gives null, on this device, until someone signs in here again. */
+  signOut(): Promise<SignOutOutcome>;
+  /**
+   * Follows the ends of the signed-in state this window did not ask for. A reason found before
+   * anyone listened is told to the first listener.
+   */
+  onSignedOut(listener: (reason: SignedOutReason) => void): () => void;
   /**
    * "Delete my account": deletes every node of the user's tree and the account itself on the
    * service, and ends every session of the account. `password` is required for an account that

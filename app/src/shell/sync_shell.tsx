@@ -1,7 +1,9 @@
 // The shell's watch over the device's copy of the tree: it hands the sync state to every page
 // (the title bar shows the changes waiting to be sent), tells the user of changes that were
-// undone or not saved, leads to the sign-in page when the service ends the session, and asks
-// before a sign-out would lose changes not yet sent.
+// undone or not saved, leads to the sign-in page when the service ends the session, when another
+// window signs out and when the account was deleted elsewhere (forgetting all of it here), asks
+// before a sign-out would lose changes not yet sent, and says so when a sign-out could not yet
+// reach the server.
 import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useBackend } from '../core/backend_context.ts';
@@ -12,9 +14,13 @@ import { useNotices } from '../core/ui/notices.ts';
 import { defineOverlay } from '../core/ui/overlay_elements.ts';
 import { SignOutContext, type SignOut } from '../core/ui/sign_out_context.ts';
 import { SyncContext } from '../core/ui/sync_context.ts';
-import { runSignOut } from '../signin/sign_out.ts';
+import { forgetDeletedAccount, runSignOut } from '../signin/sign_out.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+/** After a sign-out that could not reach the server. */
+export const SIGNED_OUT_OFFLINE = 'Signed out on this phone. The session ends on the server when you are back online.';
+/** When the server says the signed-in account no longer exists. */
+export const ACCOUNT_DELETED = 'This account has been deleted. Nothing of it is kept on this phone.';
 
 const NOTICES: Record<SyncNotice['kind'], string> = {
   conflict: 'This day was already made up on another device',
@@ -34,12 +40,54 @@ function signedInPageShown(): boolean {
   return document.querySelector('ion-nav [data-bar]') !== null;
 }
 
+/**
+ * The notices the account's pages left showing go with them (an "Undo" there would have nothing
+ * left to undo).
+ */
+function leaveAccountNotices(): void {
+  for (const toast of document.querySelectorAll('ion-toast')) {
+    toast.dismiss().catch((e: unknown) => console.debug('session: a notice could not be closed', e));
+  }
+}
+
+/** A new root page, which asks the account service and finds nobody signed in. */
+function toSignIn(): Promise<void> {
+  return replaceStack().catch((e: unknown) => console.debug('session: the sign-in page could not be shown', e));
+}
+
 export function SyncShell({ children }: { children: ReactNode }): ReactElement {
   const [state, setState] = useState<SyncState>({ online: true, pending: 0, sessionEnded: false });
   const latest = useRef(state);
   const notice = useNotices();
   const [presentAlert] = useIonAlert();
   const backend = useBackend();
+
+  /** How many times the account was found deleted: a session that ended with it is told as that. */
+  const deletions = useRef(0);
+  /** Forgetting a deleted account: the same news, heard again meanwhile, is not told twice. */
+  const forgetting = useRef(false);
+
+  useEffect(
+    () =>
+      backend.auth.onSignedOut((reason) => {
+        if (reason === 'other-window') {
+          if (signedInPageShown()) void toSignIn();
+          return;
+        }
+        deletions.current++;
+        if (forgetting.current) return;
+        forgetting.current = true;
+        leaveAccountNotices();
+        notice(ACCOUNT_DELETED, 'long');
+        void forgetDeletedAccount({
+          db: backend.db,
+          toRoot: () => (signedInPageShown() ? toSignIn() : Promise.resolve()),
+        }).finally(() => {
+          forgetting.current = false;
+        });
+      }),
+    [notice, backend],
+  );
 
   useEffect(() => {
     let ended = false;
@@ -48,9 +96,17 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
         latest.current = s;
         setState(s);
         if (s.sessionEnded && !ended && signedInPageShown()) {
-          notice(SESSION_ENDED, 'long');
-          // A new root page asks the account service, which no longer knows the session.
-          replaceStack().catch((e: unknown) => console.debug('session: the sign-in page could not be shown', e));
+          // Asked first: a session that ended with its account is told as the account's deletion.
+          const deletionsBefore = deletions.current;
+          void backend.auth
+            .currentUser()
+            .catch((e: unknown) => console.debug('session: the account service could not be asked', e))
+            .then(() => {
+              if (deletions.current !== deletionsBefore || !signedInPageShown()) return;
+              notice(SESSION_ENDED, 'long');
+              // A new root page asks the account service, which no longer knows the session.
+              return toSignIn();
+            });
         }
         ended = s.sessionEnded;
       },
@@ -94,9 +150,12 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
     async (variant, closeMenu) => {
       const { pending } = latest.current;
       if (pending > 0 && !(await askFirst(pending))) return;
-      await runSignOut(variant, backend, closeMenu);
+      if ((await runSignOut(variant, backend, closeMenu)) === 'pending') {
+        leaveAccountNotices();
+        notice(SIGNED_OUT_OFFLINE, 'long');
+      }
     },
-    [askFirst, backend],
+    [askFirst, backend, notice],
   );
 
   const synced = useMemo(() => state, [state]);

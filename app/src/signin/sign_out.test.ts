@@ -13,7 +13,14 @@ function later() {
   return { promise, resolve, reject };
 }
 
-function harness(options: { facebookFails?: boolean; signOutFails?: boolean; googleThrows?: boolean } = {}) {
+function harness(
+  options: {
+    facebookFails?: boolean;
+    signOutFails?: boolean;
+    googleThrows?: boolean;
+    outcome?: 'ended' | 'pending';
+  } = {},
+) {
   const steps: string[] = [];
   const logged: string[] = [];
   const facebookDone = later();
@@ -22,7 +29,7 @@ function harness(options: { facebookFails?: boolean; signOutFails?: boolean; goo
     auth: {
       signOut: () => {
         steps.push('auth.signOut');
-        return signOutDone.promise;
+        return signOutDone.promise.then(() => options.outcome ?? 'ended');
       },
     },
     newGoogleSignIn: (): GoogleSignInClient => {
@@ -162,10 +169,21 @@ describe('failures still end on the root page', () => {
     const h = harness({ signOutFails: true });
     const run = signOutSequence('menu', h.deps);
     h.settle();
-    await run;
+    expect(await run).toBeUndefined();
     expect(h.logged).toContain('sign-out: the account sign-out failed');
     expect(h.steps.at(-1)).toBe('toRoot');
   });
+
+  it.each(['ended', 'pending'] as const)(
+    "the account service's outcome (%s) is told once the copy is forgotten and the root page shows",
+    async (outcome) => {
+      const h = harness({ outcome });
+      const run = signOutSequence('home', h.deps);
+      h.settle();
+      expect(await run).toBe(outcome);
+      expect(h.steps.slice(-2)).toStrictEqual(['forgetLocal', 'toRoot']);
+    },
+  );
 
   it("a step that throws while being started ends the providers' steps, logged, then the root page", async () => {
     const h = harness({ googleThrows: true });

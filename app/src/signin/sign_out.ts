@@ -1,7 +1,7 @@
 // The sign-out sequences: the only places where the app signs out. Every sequence ends with the whole
 // page stack replaced by a new root page, which asks the account service again and shows the
 // sign-in page.
-import type { AuthService } from '../core/auth.ts';
+import type { AuthService, SignOutOutcome } from '../core/auth.ts';
 import type { CloudDatabase } from '../core/database.ts';
 import { replaceStack } from '../core/nav.tsx';
 import type { SignOutVariant } from '../core/ui/sign_out_context.ts';
@@ -33,15 +33,18 @@ function defaultLog(message: string, error: unknown): void {
  * would leave the user there with nothing behind it. The new root page is shown only once the
  * account service has settled the sign-out, so it cannot find the old session still open.
  */
-export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps): Promise<void> {
+export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps): Promise<SignOutOutcome | undefined> {
   const log = deps.log ?? defaultLog;
   const waitsForFacebook = variant === 'menu' || variant === 'birthBasis';
-  let signedOut: Promise<unknown> = Promise.resolve();
+  let signedOut: Promise<SignOutOutcome | undefined> = Promise.resolve(undefined);
   try {
     if (variant === 'menu' && deps.closeMenu) {
       await deps.closeMenu().catch((e: unknown) => log('sign-out: the side menu did not close', e));
     }
-    signedOut = deps.auth.signOut().catch((e: unknown) => log('sign-out: the account sign-out failed', e));
+    signedOut = deps.auth.signOut().catch((e: unknown) => {
+      log('sign-out: the account sign-out failed', e);
+      return undefined;
+    });
     const google = deps.newGoogleSignIn();
     const facebook = deps.newFacebookLogin();
     const loggedOut = facebook.logOut();
@@ -58,21 +61,22 @@ export async function signOutSequence(variant: SignOutVariant, deps: SignOutDeps
   } catch (e) {
     log('sign-out: a step could not be started', e);
   }
-  await signedOut;
+  const outcome = await signedOut;
   // Signed out on this device: what it kept of the tree is not for the next one to sign in.
   await deps.db.forgetLocal().catch((e: unknown) => log('sign-out: the local copy could not be forgotten', e));
   await deps.toRoot();
+  return outcome;
 }
 
 /**
  * Runs the sign-out sequence of `variant` with this app's account service, provider clients and
- * page stack; never rejects (failures are logged).
+ * page stack; never rejects (failures are logged). Resolves with how the account service took it.
  */
 export function runSignOut(
   variant: SignOutVariant,
   { auth, db }: { auth: AuthService; db: Pick<CloudDatabase, 'forgetLocal'> },
   closeMenu?: () => Promise<unknown>,
-): Promise<void> {
+): Promise<SignOutOutcome | undefined> {
   return signOutSequence(variant, {
     auth,
     db,
@@ -80,5 +84,18 @@ export function runSignOut(
     newFacebookLogin: () => newFacebookLogin(auth),
     toRoot: () => replaceStack(),
     ...(closeMenu ? { closeMenu } : {}),
-  }).catch((e: unknown) => console.debug('sign-out: the page stack could not be replaced', e));
+  }).catch((e: unknown) => {
+    console.debug('sign-out: the page stack could not be replaced', e);
+    return undefined;
+  });
+}
+
+/**
+ * An account deleted on another device: nothing of it stays on this one (the account service has
+ * already forgotten its session), and the sign-in page is shown.
+ */
+export async function forgetDeletedAccount(deps: Pick<SignOutDeps, 'db' | 'toRoot' | 'log'>): Promise<void> {
+  const log = deps.log ?? defaultLog;
+  await deps.db.forgetLocal().catch((e: unknown) => log('account deleted: the local copy could not be forgotten', e));
+  await deps.toRoot();
 }

@@ -25,6 +25,13 @@ export interface DeletionContext {
   sessionsOf(userId: string): Promise<string[]>;
   /** Ends (deletes) every session of an account. */
   endSessions(userId: string): Promise<void>;
+  /**
+   * Leaves a mark for each session of an account about to be deleted, so a device that still
+   * holds one can be told the account is gone (not only that its session ended).
+   */
+  markSessionsOfDeleted(userId: string): Promise<void>;
+  /** Takes those marks back: the account was not deleted after all. */
+  unmarkSessionsOfDeleted(userId: string): Promise<void>;
   /** The session of a request's headers: its user and when it was signed in. */
   sessionOf(headers: Headers): Promise<{ userId: string; createdAt: Date } | null>;
   /** The sign-in methods of an account (`credential` for a password). */
@@ -102,13 +109,21 @@ export function accountDeletion(
       enabled: true,
       beforeDelete: async (user, request) => {
         await check(user.id, request);
-        // The sessions end first, so no socket or request of the account starts anew; a write
-        // already on its way is settled by the deletion's lock.
-        const sessions = await context().sessionsOf(user.id);
-        await context().endSessions(user.id);
-        for (const id of sessions) deps.sessionEnded(id);
-        // better-auth's own deletion that follows finds nothing left to delete.
-        await deps.deleteUserData(user.id);
+        // Marked before the sessions end: a device told that its session ended asks at once
+        // whether the account is gone.
+        await context().markSessionsOfDeleted(user.id);
+        try {
+          // The sessions end first, so no socket or request of the account starts anew; a write
+          // already on its way is settled by the deletion's lock.
+          const sessions = await context().sessionsOf(user.id);
+          await context().endSessions(user.id);
+          for (const id of sessions) deps.sessionEnded(id);
+          // better-auth's own deletion that follows finds nothing left to delete.
+          await deps.deleteUserData(user.id);
+        } catch (e) {
+          await context().unmarkSessionsOfDeleted(user.id);
+          throw e;
+        }
         await deps.forgetMail(user.email);
       },
     },

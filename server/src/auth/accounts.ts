@@ -74,6 +74,39 @@ const MIN_PASSWORD_LENGTH = 8;
 const RESET_LINK_LIFETIME_SECONDS = 60 * 60;
 /** Set on every request handed to better-auth from Fastify's view of the peer; never taken from outside. */
 const CLIENT_IP_HEADER = 'x-tallora-client-ip';
+/**
+ * What a session of a deleted account leaves behind: a verification row, its identifier this
+ * prefix and the session's token (hashed like every other), its value this prefix and the
+ * account's id, until the session would have expired.
+ */
+const DELETED_SESSION_MARK = 'deleted-account-session:';
+
+/**
+ * The session token a request carries, by cookie or bearer token, without its signature; whether
+ * the session is still valid is not looked at.
+ */
+export function sessionTokenOf(
+  headers: { cookie?: string | undefined; authorization?: string | undefined },
+  cookieName: string,
+): string | undefined {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(headers.authorization ?? '')?.[1];
+  let signed = bearer;
+  if (signed === undefined) {
+    for (const part of (headers.cookie ?? '').split(';')) {
+      const at = part.indexOf('=');
+      if (at > 0 && part.slice(0, at).trim() === cookieName) signed = part.slice(at + 1).trim();
+    }
+  }
+  if (signed === undefined) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(signed);
+  } catch {
+    return undefined;
+  }
+  const token = decoded.split('.')[0] ?? '';
+  return /^[A-Za-z0-9_-]{16,}$/.test(token) ? token : undefined;
+}
 
 /** The most common passwords, shipped as data beside this module; refused like a blank one. */
 const COMMON_PASSWORDS = new Set(
@@ -345,6 +378,23 @@ export async function createAccounts(
       const context = await auth.$context;
       await context.internalAdapter.deleteUserSessions(userId);
     },
+    markSessionsOfDeleted: async (userId) => {
+      const context = await auth.$context;
+      for (const s of await context.internalAdapter.listSessions(userId)) {
+        await context.internalAdapter.createVerificationValue({
+          identifier: DELETED_SESSION_MARK + s.token,
+          value: DELETED_SESSION_MARK + userId,
+          expiresAt: new Date(s.expiresAt),
+        });
+      }
+    },
+    unmarkSessionsOfDeleted: async (userId) => {
+      const context = await auth.$context;
+      await context.adapter.deleteMany({
+        model: 'verification',
+        where: [{ field: 'value', value: DELETED_SESSION_MARK + userId }],
+      });
+    },
     sessionOf: async (headers) => {
       const found = await auth.api.getSession({ headers });
       return found === null ? null : { userId: found.user.id, createdAt: new Date(found.session.createdAt) };
@@ -418,8 +468,23 @@ export async function createAccounts(
     return reply.header('cache-control', 'no-store').send(body);
   }
 
+  /**
+   * True when the request carries a session of a deleted account: the session was marked as the
+   * deletion began (before it ended, so a device that hears of the end and asks at once is told;
+   * a deletion that fails takes its marks back). Only a holder of the session's token can learn this.
+   */
+  async function ofDeletedAccount(request: FastifyRequest): Promise<boolean> {
+    const context = await auth.$context;
+    const token = sessionTokenOf(request.headers, context.authCookies.sessionToken.name);
+    if (token === undefined) return false;
+    const mark = await context.internalAdapter.findVerificationValue(DELETED_SESSION_MARK + token);
+    return mark !== null && new Date(mark.expiresAt).getTime() >= Date.now();
+  }
+
   async function sessionRoute(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const answer: SessionAnswer = { user: await signedInUser(request) };
+    const user = await signedInUser(request);
+    const answer: SessionAnswer =
+      user === null && (await ofDeletedAccount(request)) ? { user, accountDeleted: true } : { user };
     return reply.header('cache-control', 'no-store').send(answer);
   }
 

@@ -5,6 +5,7 @@ import type {
   AuthService,
   AuthUser,
   RedirectSignInFailure,
+  SignOutOutcome,
   SocialAvailability,
 } from '../../core/auth.ts';
 import { ACCOUNT_PROVIDER_ID, AUTH_ERROR, AuthError, EMPTY_ARGUMENT_TEXT, FRESH_SIGN_IN_MS } from '../../core/auth.ts';
@@ -159,10 +160,16 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}) {
       return null;
     },
 
-    signOut(): Promise<void> {
+    signOut(): Promise<SignOutOutcome> {
       return settle(() => {
         current = null;
+        return 'ended' as const;
       });
+    },
+
+    onSignedOut(): () => void {
+      // One window and no other device: nothing ends the signed-in state but this window.
+      return () => undefined;
     },
 
     deleteAccount(password: string | null): Promise<void> {

@@ -2,6 +2,11 @@
 // service it keeps the signed-in state on the device: the web build rides on the session cookie, a
 // native build keeps its bearer token; both remember the last signed-in user so a start without
 // network still finds them.
+//
+// A sign-out holds on this device at once, with or without network: it is noted before the server
+// is asked, and while the note stands nobody counts as signed in here (through reloads, other
+// windows and restarts). The server's session is ended as soon as the server can be reached: the
+// first request of the account service is that sign-out, and nothing else goes before it.
 import {
   ACCOUNT_PROVIDER_ID,
   AUTH_ERROR,
@@ -11,6 +16,8 @@ import {
   type AuthService,
   type AuthUser,
   type RedirectSignInFailure,
+  type SignOutOutcome,
+  type SignedOutReason,
   type SocialAvailability,
   type SocialProviderId,
 } from '../../core/auth.ts';
@@ -24,6 +31,7 @@ import {
   type SignedInUser,
   type SocialSignInBody,
 } from '../../../../protocol/accounts.ts';
+import { browserNetwork, type NetworkProbe } from './database.ts';
 
 /** Where the signed-in state is kept: localStorage in the app, a map in tests. */
 export interface KeyValueStore {
@@ -69,13 +77,29 @@ export interface TalloraAuthOptions {
   browser?: BrowserPage;
   /** How long a request may wait for its answer; ACCOUNT_REQUEST_TIMEOUT_MS by default. */
   requestTimeoutMs?: number;
+  /** The device's network, to end a session signed out of offline once it returns; the browser's by default. */
+  network?: NetworkProbe;
+  /**
+   * Tells of changes other windows of the app make to `storage`: the key and its new value; the
+   * window's storage events by default.
+   */
+  storageChanges?: (listener: (key: string | null, value: string | null) => void) => void;
 }
 
 /** How long an account request waits for the server's answer by default. */
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 10_000;
 
+/** The first wait before a sign-out that did not reach the server is sent again, and the longest. */
+const FIRST_RETRY_MS = 1000;
+const MAX_RETRY_MS = 15_000;
+
 const TOKEN_KEY = 'tallora.session.token';
 const USER_KEY = 'tallora.session.user';
+/**
+ * Set while this device is signed out but the server's session is not yet ended: the bearer token
+ * to end it with (native build), or '' for the session cookie (web build).
+ */
+const ENDING_KEY = 'tallora.session.ending';
 /** Marks the address a failed redirect sign-in comes back to, with the server's provider name. */
 const FAILED_PARAM = 'signInFailed';
 
@@ -102,6 +126,11 @@ function toAuthUser(me: SignedInUser): AuthUser {
   };
 }
 
+function windowStorageChanges(listener: (key: string | null, value: string | null) => void): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('storage', (ev) => listener(ev.key, ev.newValue));
+}
+
 function networkError(e: unknown): AuthError {
   console.debug('auth: request failed', e);
   return new AuthError(
@@ -113,10 +142,51 @@ function networkError(e: unknown): AuthError {
 export class TalloraAuth implements AuthService {
   private readonly options: TalloraAuthOptions;
   private readonly fetch: typeof fetch;
+  /** The server being told of a sign-out made here before; one request at a time. */
+  private ending: Promise<boolean> | undefined;
+  /** The next try to tell it, while the device reports a network the server cannot be reached over. */
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = FIRST_RETRY_MS;
+  private readonly network: NetworkProbe;
+  private readonly signedOutListeners = new Set<(reason: SignedOutReason) => void>();
+  /** A reason found before anyone listened (the start-up's first question). */
+  private untold: SignedOutReason | undefined;
 
   constructor(options: TalloraAuthOptions) {
     this.options = options;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const network = options.network ?? browserNetwork();
+    this.network = network;
+    if (this.signedOutHere()) {
+      // Nothing of the database may go to the server before the sign-out has.
+      options.onSessionChange?.(false);
+      if (network.online()) void this.endSession();
+    }
+    network.onChange((online) => {
+      if (!online || !this.signedOutHere()) return;
+      this.retryMs = FIRST_RETRY_MS;
+      void this.endSession();
+    });
+    (options.storageChanges ?? windowStorageChanges)((key, value) => {
+      // Another window signed out: this one follows, and sends nothing more under the session.
+      if (key === ENDING_KEY && value !== null) {
+        options.onSessionChange?.(false);
+        this.told('other-window');
+      }
+    });
+  }
+
+  /** True while this device is signed out and the server's session may not yet be ended. */
+  signedOutHere(): boolean {
+    return this.options.storage.getItem(ENDING_KEY) !== null;
+  }
+
+  onSignedOut(listener: (reason: SignedOutReason) => void): () => void {
+    this.signedOutListeners.add(listener);
+    const untold = this.untold;
+    this.untold = undefined;
+    if (untold !== undefined) queueMicrotask(() => listener(untold));
+    return () => this.signedOutListeners.delete(listener);
   }
 
   /** The bearer token of a native build, for the database socket. */
@@ -125,6 +195,8 @@ export class TalloraAuth implements AuthService {
   }
 
   async currentUser(): Promise<AuthUser | null> {
+    // Signed out here: nobody is signed in, whatever the server still holds.
+    if (this.signedOutHere() && !(await this.endSession())) return null;
     if (this.options.useBearer && this.token() === null) return null;
     let res: Response;
     try {
@@ -139,6 +211,12 @@ export class TalloraAuth implements AuthService {
     if (answer.user === null) {
       // Nobody signed in, or a session the server no longer knows: the device forgets it.
       this.forget();
+      if (answer.accountDeleted === true) {
+        // Nothing of the account is left to sign in to: the session cookie goes too, so later
+        // starts find nobody instead of telling of the deletion again.
+        await this.dropDeletedSession();
+        this.told('account-deleted');
+      }
       return null;
     }
     const user = toAuthUser(answer.user);
@@ -167,6 +245,7 @@ export class TalloraAuth implements AuthService {
   }
 
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
+    await this.beforeSignIn();
     const body: SocialSignInBody =
       credential.providerId === 'google.com'
         ? {
@@ -198,6 +277,7 @@ export class TalloraAuth implements AuthService {
         'Signing in on the provider page is not supported here; sign in with the provider app instead.',
       );
     }
+    await this.beforeSignIn();
     const provider = SERVER_PROVIDER[providerId];
     const body: SocialSignInBody = {
       provider,
@@ -226,29 +306,106 @@ export class TalloraAuth implements AuthService {
     return failure;
   }
 
-  async signOut(): Promise<void> {
+  async signOut(): Promise<SignOutOutcome> {
     // Told first: the server closes the session's sockets as it ends it, and a socket closed for
     // an ended session would otherwise tell the user their session ended.
     this.options.onSessionChange?.(false);
-    try {
-      await this.request('POST', ACCOUNT_PATHS.signOut, {});
-    } catch (e) {
-      console.debug('auth: sign-out did not reach the server', e);
-    } finally {
-      this.forget();
-    }
+    // Noted before the server is asked: from here on this device is signed out, whether or not
+    // the server hears of it now.
+    if (!this.signedOutHere()) this.options.storage.setItem(ENDING_KEY, this.token() ?? '');
+    this.forget();
+    return (await this.endSession()) ? 'ended' : 'pending';
   }
 
   async deleteAccount(password: string | null): Promise<void> {
-    await this.post('/api/auth/delete-user', password === null ? {} : { password });
+    // Told first, as for a sign-out: the server closes the session's sockets as it deletes the
+    // account, which is no ended session to tell of here.
+    this.options.onSessionChange?.(false);
+    try {
+      await this.post('/api/auth/delete-user', password === null ? {} : { password });
+    } catch (e) {
+      this.options.onSessionChange?.(true);
+      throw e;
+    }
     // The account and all its sessions are gone; nothing of it stays on the device.
     this.forget();
-    this.options.onSessionChange?.(false);
   }
 
   private async signIn(path: string, email: string, password: string, body: object): Promise<AuthUser> {
     if (email === '' || password === '') throw new AuthError(AUTH_ERROR.emptyArgument, EMPTY_ARGUMENT_TEXT);
+    await this.beforeSignIn();
     return this.finishSignIn(await this.post(path, body));
+  }
+
+  /**
+   * A new session would take the old one's cookie: the session signed out of here is ended first,
+   * or the sign-in waits for a server that can be reached.
+   */
+  private async beforeSignIn(): Promise<void> {
+    if (this.signedOutHere() && !(await this.endSession())) {
+      throw networkError(new Error('the earlier sign-out could not be sent'));
+    }
+  }
+
+  /**
+   * Ends the server's session this device signed out of; true once none is left to end (ended now
+   * or before, or unknown to the server), false while the server cannot be reached.
+   */
+  private endSession(): Promise<boolean> {
+    const ending = this.options.storage.getItem(ENDING_KEY);
+    if (ending === null) return Promise.resolve(true);
+    this.ending ??= (async () => {
+      try {
+        const res = await this.send('POST', ACCOUNT_PATHS.signOut, {}, ending === '' ? null : ending);
+        // 401: the server no longer knows the session (ended elsewhere, expired, its account deleted).
+        if (!res.ok && res.status !== 401) {
+          console.debug(`auth: the server answered the sign-out with ${res.status}; it is sent again later`);
+          return false;
+        }
+        if (this.options.storage.getItem(ENDING_KEY) === ending) this.options.storage.removeItem(ENDING_KEY);
+        clearTimeout(this.retry);
+        this.retry = undefined;
+        this.retryMs = FIRST_RETRY_MS;
+        return true;
+      } catch (e) {
+        console.debug('auth: the sign-out did not reach the server; it is sent once it can be', e);
+        this.tryAgainLater();
+        return false;
+      } finally {
+        this.ending = undefined;
+      }
+    })();
+    return this.ending;
+  }
+
+  /**
+   * A device that reports a network may still not reach the server (or report it wrongly): the
+   * sign-out is tried again after a while, waiting longer each time. Without network, the
+   * network's return sends it.
+   */
+  private tryAgainLater(): void {
+    if (this.retry !== undefined || !this.network.online()) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.signedOutHere()) void this.endSession();
+    }, wait);
+  }
+
+  /** The session of a deleted account: the server lets go of its cookie (a native build forgot its token). */
+  private async dropDeletedSession(): Promise<void> {
+    if (this.options.useBearer) return;
+    try {
+      await this.send('POST', ACCOUNT_PATHS.signOut, {}, null);
+    } catch (e) {
+      console.debug('auth: the session cookie of the deleted account was not dropped', e);
+    }
+  }
+
+  private told(reason: SignedOutReason): void {
+    if (this.signedOutListeners.size === 0) this.untold = reason;
+    for (const l of [...this.signedOutListeners]) l(reason);
   }
 
   private async post(path: string, body: object): Promise<Response> {
@@ -275,10 +432,20 @@ export class TalloraAuth implements AuthService {
     return user;
   }
 
-  private request(method: 'GET' | 'POST', path: string, body?: object): Promise<Response> {
+  /** A request of the account service; a sign-out this device still owes the server goes first. */
+  private async request(method: 'GET' | 'POST', path: string, body?: object): Promise<Response> {
+    if (this.signedOutHere()) await this.endSession();
+    return this.send(method, path, body, this.token());
+  }
+
+  private send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: object | undefined,
+    token: string | null,
+  ): Promise<Response> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const token = this.token();
     if (token !== null) headers.authorization = `Bearer ${token}`;
     return this.fetch(this.options.baseUrl + path, {
       method,
