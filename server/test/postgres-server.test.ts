@@ -96,6 +96,18 @@ describe('several server instances on PostgreSQL', () => {
     expect(res.ok).toBe(true);
     await expect(closed).resolves.toBe(4001);
   });
+
+  it('an account deleted through one instance is told as deleted, not as ended, by the other', async () => {
+    const user = await signUp(a.url);
+    const res = await fetch(`${a.url}/api/auth/delete-user`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}`, origin: a.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'correct horse battery' }),
+    });
+    expect(res.ok).toBe(true);
+    const answer = await fetch(`${b.url}/api/session`, { headers: { authorization: `Bearer ${user.token}` } });
+    expect(await answer.json()).toStrictEqual({ user: null, accountDeleted: true });
+  });
 });
 
 describe('per-account limits shared by the instances on PostgreSQL', () => {
