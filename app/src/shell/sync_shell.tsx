@@ -150,10 +150,9 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
     async (variant, closeMenu) => {
       const { pending } = latest.current;
       if (pending > 0 && !(await askFirst(pending))) return;
-      if ((await runSignOut(variant, backend, closeMenu)) === 'pending') {
-        leaveAccountNotices();
-        notice(SIGNED_OUT_OFFLINE, 'long');
-      }
+      const outcome = await runSignOut(variant, backend, closeMenu);
+      leaveAccountNotices();
+      if (outcome === 'pending') notice(SIGNED_OUT_OFFLINE, 'long');
     },
     [askFirst, backend, notice],
   );

@@ -360,6 +360,7 @@ export class TalloraAuth implements AuthService {
         // 401: the server no longer knows the session (ended elsewhere, expired, its account deleted).
         if (!res.ok && res.status !== 401) {
           console.debug(`auth: the server answered the sign-out with ${res.status}; it is sent again later`);
+          this.tryAgainLater();
           return false;
         }
         if (this.options.storage.getItem(ENDING_KEY) === ending) this.options.storage.removeItem(ENDING_KEY);
