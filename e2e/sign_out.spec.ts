@@ -98,12 +98,13 @@ test('signing out offline holds through a reload and a new window; the server se
 
   await page.reload();
   await expect(login.root).toBeVisible();
+  // Still held by the server while the phone cannot reach it. (Asked before a new window opens:
+  // the browser's offline mode may let a new window's first request through.)
+  expect(await meStatus(request, server, cookie)).toBe(200);
   const second = await context.newPage();
   await second.goto('/');
   await expect(new LoginPageModel(second).root).toBeVisible();
   for (const p of [page, second]) await expect(p.locator('ion-header.app-bar')).toHaveCount(0);
-  // Still held by the server while the phone cannot reach it.
-  expect(await meStatus(request, server, cookie)).toBe(200);
 
   await context.setOffline(false);
   await expect.poll(() => meStatus(request, server, cookie)).toBe(401);
