@@ -41,7 +41,9 @@ export function build(): string | undefined {
   const dist = appDist();
   const r = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    // The folder is this run's own, so Vite's one-build-per-project lock (which would refuse a second
+    // run, or `npm test`'s build, at the same time) guards nothing here.
+    ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: ROOT,
       encoding: 'utf8',
