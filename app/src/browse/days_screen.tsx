@@ -175,23 +175,32 @@ interface MonthGridProps {
  */
 const MonthGrid = memo(function MonthGrid({ year, month, marks, selected, onDayClick }: MonthGridProps): ReactElement {
   const { t, format, dir } = useTexts();
+  // The month's dates as said, and the three ways of saying a day's state, worked out once per
+  // month and language rather than once per day at every change of marks.
+  const dates = useMemo(() => {
+    const out: string[] = [];
+    for (let day = 1; day <= daysOfMonthText(year, month); day++) out.push(format.fullDate(dateOf(year, month, day)));
+    return out;
+  }, [year, month, format]);
+  const says = useMemo(
+    () => ({
+      full: sayWithDate(t('{{date}}, made up', { date: DATE_SLOT })),
+      partial: sayWithDate(t('{{date}}, partly made up', { date: DATE_SLOT })),
+      none: sayWithDate(t('{{date}}, not yet made up', { date: DATE_SLOT })),
+    }),
+    [t],
+  );
   const value: MonthMarks = useMemo(() => {
     const labels = new Map<number, string>();
-    for (let day = 1; day <= daysOfMonthText(year, month); day++) {
+    dates.forEach((date, i) => {
+      const day = i + 1;
       // Said as a date with its state: "Sunday, March 1, 2015, made up".
-      const date = format.fullDate(dateOf(year, month, day));
       const titles = (marks.get(day) ?? []).map((m) => m.title);
-      labels.set(
-        day,
-        titles.includes(FULL)
-          ? t('{{date}}, made up', { date })
-          : titles.includes(PARTIAL)
-            ? t('{{date}}, partly made up', { date })
-            : t('{{date}}, not yet made up', { date }),
-      );
-    }
+      const say = titles.includes(FULL) ? says.full : titles.includes(PARTIAL) ? says.partial : says.none;
+      labels.set(day, say(date));
+    });
     return { marks, labels };
-  }, [marks, year, month, format, t]);
+  }, [marks, dates, says]);
   return (
     <MarksContext.Provider value={value}>
       <DayPicker
@@ -218,6 +227,18 @@ const MonthGrid = memo(function MonthGrid({ year, month, marks, selected, onDayC
     </MarksContext.Provider>
   );
 });
+
+/** Stands for the date in a translated text, which is then said with each day's own date. */
+const DATE_SLOT = '\uE000';
+
+/** A translated text with DATE_SLOT in it, as a function of the date. */
+function sayWithDate(text: string): (date: string) => string {
+  const at = text.indexOf(DATE_SLOT);
+  if (at < 0) return () => text;
+  const before = text.slice(0, at);
+  const after = text.slice(at + DATE_SLOT.length);
+  return (date) => before + date + after;
+}
 
 const markedDays = (marks: ReadonlyMap<number, unknown>) => ({ days: marks.size });
 
@@ -380,9 +401,11 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const marks = useMemo(() => {
     const byDay = new Map<number, Event[]>();
     const add = (day: number, event: Event) => byDay.set(day, [...(byDay.get(day) ?? []), event]);
-    for (const day of readDays.keys()) add(day, new Event(dateOf(year, month, day), FULL, _presentIcon(t('made up'))));
+    const madeUp = _presentIcon(t('made up'));
+    const partly = t('partly made up');
+    for (const day of readDays.keys()) add(day, new Event(dateOf(year, month, day), FULL, madeUp));
     for (const day of otherDays.keys()) {
-      add(day, new Event(dateOf(year, month, day), PARTIAL, _absentIcon(format.number(day), t('partly made up'))));
+      add(day, new Event(dateOf(year, month, day), PARTIAL, _absentIcon(format.number(day), partly)));
     }
     return byDay;
   }, [readDays, otherDays, year, month, format, t]);

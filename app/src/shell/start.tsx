@@ -4,7 +4,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { startTransition, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import { appBackend } from '../backends/index.ts';
 import { startAppearance } from '../core/appearance.ts';
 import { newVersionReady } from '../core/app_update.ts';
@@ -67,11 +66,19 @@ function main(): void {
 main();
 prepareConnectivity();
 
-// The installed app (PWA) keeps the whole build in Workbox's service worker; a development server
-// has none. A new version is announced, and waits for the person's "Reload".
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+/** The installed app's worker, registered once the page has loaded, so its code is not part of the first paint's. */
+async function registerWorker(): Promise<void> {
+  const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
     onNeedRefresh: () => newVersionReady(() => update(true)),
     onRegisterError: (e: unknown) => console.debug('start-up: no service worker', e),
   });
+}
+
+// The installed app (PWA) keeps the whole build in Workbox's service worker; a development server
+// has none. A new version is announced, and waits for the person's "Reload".
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () => void registerWorker().catch((e: unknown) => console.debug('start-up: no service worker', e));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
