@@ -11,6 +11,7 @@ import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -440,15 +441,19 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
 
   const refresh = (date: Date) => {
     if (isLoading) return;
-    setSelected(date);
     const day = date.getDate();
     // A fully made-up day is not opened by a press; it is selected, and "Correct this day" offers
     // to reopen it, after a confirmation.
-    if (readDays.has(day)) return;
+    if (readDays.has(day)) {
+      setSelected(date);
+      return;
+    }
     setCorrecting(false);
     // A partly made-up day shows its stored ticks; any other day keeps those of the last dialog.
     if (otherDays.has(day)) setFlags(flagsFromMarks(monthMarks, dayKey(day)));
     setDialogDay(day);
+    // The dialog first: the grid under it is drawn again with its new selection right after.
+    startTransition(() => setSelected(date));
   };
 
   // The grid keeps one handler, which runs the latest refresh.

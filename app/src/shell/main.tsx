@@ -1,6 +1,8 @@
 // Start-up: the entry script of index.html. The style sheets come with it; the code is evaluated in
 // two steps, the libraries (React's renderer, Ionic) and then the app (start.tsx), so that the
-// phone's main thread is not held by one long task while it reads them all.
+// phone's main thread is not held by one long task while it reads them all. Both wait until the
+// page's own first look (index.html) has been painted: their files are fetched meanwhile (module
+// preloads), but evaluating them first would hold that paint back until they had all run.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,6 +10,14 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../core/theme.css';
 
-import('./libraries.ts')
-  .then(() => import('./start.tsx'))
-  .catch((e: unknown) => console.error('start-up: the app could not be loaded', e));
+/** Runs `then` once the first look has been painted; at once in a hidden tab, which paints nothing. */
+function afterFirstPaint(then: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(then, 0);
+  else requestAnimationFrame(() => setTimeout(then, 0));
+}
+
+afterFirstPaint(() => {
+  import('./libraries.ts')
+    .then(() => import('./start.tsx'))
+    .catch((e: unknown) => console.error('start-up: the app could not be loaded', e));
+});
