@@ -90,6 +90,9 @@ test.describe('marking one day', () => {
     await save(calendar);
     await expect(calendar.disc(7)).toBeVisible();
     await expect(calendar.tick(7)).toHaveCount(0);
+    // Each day is said as its date with its state.
+    await expect(calendar.day(7)).toHaveAccessibleName('Saturday, March 7, 2015, partly made up');
+    await expect(calendar.day(8)).toHaveAccessibleName('Sunday, March 8, 2015, not yet made up');
     expect(await server.read(user.token, ['NamazData', user.uid, '2015year', '3', '7th'])).toStrictEqual(
       record(['fajar', 'zohar']),
     );
@@ -108,6 +111,7 @@ test.describe('marking one day', () => {
     await save(calendar);
     await expect(calendar.tick(7)).toBeVisible();
     await expect(calendar.disc(7)).toHaveCount(0);
+    await expect(calendar.day(7)).toHaveAccessibleName('Saturday, March 7, 2015, made up');
     expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
     expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toStrictEqual([s7]);
     expect(await server.read(user.token, ['OtherDays', user.uid])).toBeNull();

@@ -1,10 +1,13 @@
-// The app's languages at run time: i18next with the catalogs under app/src/locales/. The English
-// catalog is built in; another language's catalog is loaded before the app draws in it. Each
-// text's key is its English wording exactly, so a message made by a rule module is looked up as
-// it stands, and a changed English text fails the typecheck until every catalog follows it.
-import i18next, { type TFunction } from 'i18next';
-import { useMemo } from 'react';
-import { initReactI18next, useTranslation } from 'react-i18next';
+// The app's languages at run time, with the catalogs under app/src/locales/. The English catalog
+// is built in; another language's catalog is loaded before the app draws in it. Each text's key
+// is its English wording exactly, so a message made by a rule module is looked up as it stands,
+// and a changed English text fails the typecheck until every catalog follows it (the keys' type
+// is i18next's, see i18next.d.ts). The lookup itself is this module's own, a few lines instead of
+// i18next's 18 kB on the first page's script: the text in the language shown, else in English;
+// `{{name}}` filled in from the values; a `count` picks the plural form the language's rules name
+// (`<text>_one`, `_two`, `_few`, `_many`, `_other`, and `_zero` for nought where a catalog has it).
+import type { TFunction } from 'i18next';
+import { useMemo, useSyncExternalStore } from 'react';
 import en from '../../locales/en.json';
 import { formattersFor, type Formatters } from './format.ts';
 import type { Say, TextKey } from './say.ts';
@@ -37,32 +40,63 @@ export function phoneLanguage(): LanguageCode {
   return pickLanguage(phoneLanguages());
 }
 
-let started: Promise<void> | null = null;
+/** The catalogs loaded, by language; English is always there. */
+const catalogs = new Map<LanguageCode, Readonly<Record<string, string>>>([[DEFAULT_LANGUAGE, en]]);
+let shown: LanguageCode = DEFAULT_LANGUAGE;
+const listeners = new Set<() => void>();
 
-function start(): Promise<void> {
-  started ??= i18next
-    .use(initReactI18next)
-    .init({
-      lng: DEFAULT_LANGUAGE,
-      fallbackLng: DEFAULT_LANGUAGE,
-      resources: { en: { translation: en } },
-      keySeparator: false,
-      nsSeparator: false,
-      // React escapes what it draws; the catalogs hold plain text.
-      interpolation: { escapeValue: false },
-      returnEmptyString: false,
-      react: { useSuspense: false },
-    })
-    .then(() => undefined);
-  return started;
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 async function loadCatalog(code: LanguageCode): Promise<void> {
-  if (i18next.hasResourceBundle(code, 'translation')) return;
+  if (catalogs.has(code)) return;
   const load = loaderOf(code);
   if (!load) return;
-  const catalog = (await load()).default;
-  i18next.addResourceBundle(code, 'translation', catalog, true, true);
+  catalogs.set(code, (await load()).default);
+}
+
+/** The text of `key` in `code`'s catalog; an empty one counts as missing. */
+function entry(code: LanguageCode, key: string): string | undefined {
+  const found = catalogs.get(code)?.[key];
+  return found === undefined || found === '' ? undefined : found;
+}
+
+const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
+
+function pluralOf(code: LanguageCode, count: number): string {
+  let rules = pluralRules.get(code);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(code);
+    pluralRules.set(code, rules);
+  }
+  return rules.select(count);
+}
+
+/** `key` in the language `code`, else in English, else the key itself; a count picks its plural form. */
+function resolve(code: LanguageCode, key: string, count: number | undefined): string {
+  for (const lang of code === DEFAULT_LANGUAGE ? [code] : [code, DEFAULT_LANGUAGE]) {
+    if (count !== undefined) {
+      const plural =
+        (count === 0 ? entry(lang, `${key}_zero`) : undefined) ?? entry(lang, `${key}_${pluralOf(lang, count)}`);
+      if (plural !== undefined) return plural;
+    }
+    const found = entry(lang, key);
+    if (found !== undefined) return found;
+  }
+  return key;
+}
+
+const SLOT = /\{\{\s*([^{}\s]+)\s*\}\}/g;
+
+/** `key` in `code` with its `{{name}}` slots filled from `values` (a slot without a value stays as written). */
+function translate(code: LanguageCode, key: string, values?: Values): string {
+  const written: unknown = values?.count;
+  const count = typeof written === 'string' ? countValue(written) : undefined;
+  const found = resolve(code, key, count);
+  if (values === undefined || !found.includes('{{')) return found;
+  return found.replace(SLOT, (whole: string, name: string) => values[name] ?? whole);
 }
 
 /** The document follows the language: its lang for screen readers and fonts, its dir for the layout. */
@@ -78,21 +112,22 @@ function applyToDocument(code: LanguageCode): void {
  * English. A catalog that cannot be loaded leaves the app in English.
  */
 export async function setLanguage(code: LanguageCode): Promise<void> {
-  await start();
   try {
     await loadCatalog(code);
   } catch (e) {
     console.debug('i18n: the catalog could not be loaded; staying in English', code, e);
     code = DEFAULT_LANGUAGE;
   }
-  await i18next.changeLanguage(code);
+  if (!isLanguageCode(code)) code = DEFAULT_LANGUAGE;
+  const changed = code !== shown;
+  shown = code;
   applyToDocument(code);
+  if (changed) for (const listener of [...listeners]) listener();
 }
 
 /** The language the app is shown in. */
 export function currentLanguage(): LanguageCode {
-  const code = i18next.resolvedLanguage ?? i18next.language;
-  return isLanguageCode(code) ? code : DEFAULT_LANGUAGE;
+  return shown;
 }
 
 /** The formatters of the language shown. */
@@ -100,8 +135,6 @@ export function currentFormatters(): Formatters {
   return formattersFor(intlLocale(currentLanguage(), phoneLanguages()));
 }
 
-/** i18next's lookup, for keys already checked against the English catalog by their type. */
-type Lookup = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 type Values = Readonly<Record<string, string>>;
 
 /** The zero of each set of digits the languages write numbers in. */
@@ -123,19 +156,14 @@ export function countValue(written: string): number | undefined {
   return plain === '' || !Number.isFinite(n) ? undefined : n;
 }
 
-/**
- * i18next's options for `values`: a `count` (given as the reader's digits) also picks the text's
- * plural form in the catalog (`<text>_one`, `_two`, `_few`, `_many`...), where the language has them.
- */
-function lookupOptions(values: Values | undefined): Readonly<Record<string, unknown>> | undefined {
-  const written: unknown = values?.count;
-  const count = typeof written === 'string' ? countValue(written) : undefined;
-  return count === undefined ? values : { count, replace: values };
-}
-
 /** A text outside a page (a notice of a sequence that outlives its page). */
 export function text(key: TextKey, values?: Values): string {
-  return (i18next.t as Lookup)(key, lookupOptions(values));
+  return translate(shown, key, values);
+}
+
+/** True when `raw` is a text of the catalogs (the English one lists them all). */
+function isText(raw: string): boolean {
+  return entry(DEFAULT_LANGUAGE, raw) !== undefined || entry(shown, raw) !== undefined;
 }
 
 /**
@@ -143,7 +171,7 @@ export function text(key: TextKey, values?: Values): string {
  * other (a service's own words) is shown as it came.
  */
 export function message(raw: string): string {
-  return i18next.exists(raw) ? (i18next.t as Lookup)(raw) : raw;
+  return isText(raw) ? translate(shown, raw) : raw;
 }
 
 export interface Texts {
@@ -159,17 +187,16 @@ export interface Texts {
 
 /** The texts and formatters of the language shown; the component redraws when it changes. */
 export function useTexts(): Texts {
-  const { t, i18n } = useTranslation();
-  const code = isLanguageCode(i18n.resolvedLanguage) ? i18n.resolvedLanguage : DEFAULT_LANGUAGE;
-  return useMemo(
-    () => ({
-      t: ((key: string, values?: Values) => (t as Lookup)(key, lookupOptions(values))) as unknown as TFunction,
-      say: (key, values) => (t as Lookup)(key, lookupOptions(values)),
-      message: (raw: string) => (i18n.exists(raw) ? (t as Lookup)(raw) : raw),
+  const code = useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+  return useMemo(() => {
+    const t = (key: string, values?: Values) => translate(code, key, values);
+    return {
+      t: t as unknown as TFunction,
+      say: t,
+      message: (raw: string) => (isText(raw) ? t(raw) : raw),
       language: code,
       dir: LANGUAGES[code].dir,
       format: formattersFor(intlLocale(code, phoneLanguages())),
-    }),
-    [t, i18n, code],
-  );
+    };
+  }, [code]);
 }
