@@ -89,7 +89,7 @@ function preloadStartUp(): Plugin {
         if (found < steps.length) throw new Error('only some of the start-up steps were found in the build');
         return [...files].map((fileName) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${fileName}` },
           injectTo: 'head' as const,
         }));
       },

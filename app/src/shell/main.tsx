@@ -10,10 +10,29 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../core/theme.css';
 
-/** Runs `then` once the first look has been painted; at once in a hidden tab, which paints nothing. */
+/**
+ * Runs `then` once the browser reports the first look painted (its first contentful paint), or
+ * after a short wait where none is reported (a hidden tab paints nothing; an older browser has no
+ * paint timing).
+ */
 function afterFirstPaint(then: () => void): void {
-  if (document.visibilityState === 'hidden') setTimeout(then, 0);
-  else requestAnimationFrame(() => setTimeout(then, 0));
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const go = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    setTimeout(then, 0);
+  };
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) go();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    observer = undefined;
+  }
+  setTimeout(go, observer === undefined ? 0 : 250);
 }
 
 afterFirstPaint(() => {
