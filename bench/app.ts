@@ -5,7 +5,7 @@
 // thread's time goes in both), how many frames a page opened a second time (the year book) takes
 // from mounting to its counters, and a walk sign-in → home → year book → month → day calendar of a
 // fully marked month → save with every long task on the way and the calendar's drawing time.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -115,8 +115,11 @@ export function profile(uid: string, email: string): Record<string, string | num
 interface Load {
   lcpMs: number | null;
   lcpElement: string;
+  /** The files asked for before the page was shown: its first script and style sheets. */
   js: { url: string; raw: number; gzip: number }[];
   css: { url: string; raw: number; gzip: number }[];
+  /** Scripts asked for after the page was shown, until the network was quiet (fetched ahead at idle). */
+  laterJs: { url: string; raw: number; gzip: number }[];
 }
 
 const LCP_OBSERVER = `
@@ -150,28 +153,43 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function load(page: Page, url: string, shown: string): Promise<Load> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const bodies: Promise<{ kind: 'js' | 'css'; url: string; body: Buffer } | null>[] = [];
+  const bodies: Promise<{ kind: 'js' | 'css'; url: string; body: Buffer; first: boolean } | null>[] = [];
+  // Set once the page is seen shown (a little after it is): what was asked for until then is the
+  // first page's.
+  let shownYet = false;
+  const askedFirst = new Set<Request>();
+  page.on('request', (req) => {
+    if (!shownYet) askedFirst.add(req);
+  });
   page.on('response', (res) => {
     const type = res.request().resourceType();
     if ((type !== 'script' && type !== 'stylesheet') || !res.url().startsWith(url)) return;
+    const first = askedFirst.has(res.request());
     bodies.push(
       res.body().then(
-        (body) => ({ kind: type === 'script' ? 'js' : 'css', url: res.url().slice(url.length), body }),
+        (body) => ({ kind: type === 'script' ? 'js' : 'css', url: res.url().slice(url.length), body, first }),
         () => null,
       ),
     );
   });
   await page.goto(url);
   await page.locator(shown).first().waitFor({ state: 'visible', timeout: 30_000 });
+  shownYet = true;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);
   const lcp = await page.evaluate<{ t: number; el: string } | null>('window.__lcp');
   const files = (await Promise.all(bodies)).filter((b) => b !== null);
-  const sized = (kind: 'js' | 'css'): Load['js'] =>
+  const sized = (kind: 'js' | 'css', first: boolean): Load['js'] =>
     files
-      .filter((f) => f.kind === kind)
+      .filter((f) => f.kind === kind && f.first === first)
       .map((f) => ({ url: f.url, raw: f.body.length, gzip: gzipSync(f.body).length }));
-  return { lcpMs: lcp?.t ?? null, lcpElement: lcp?.el ?? 'none', js: sized('js'), css: sized('css') };
+  return {
+    lcpMs: lcp?.t ?? null,
+    lcpElement: lcp?.el ?? 'none',
+    js: sized('js', true),
+    css: sized('css', true),
+    laterJs: sized('js', false),
+  };
 }
 
 export async function signedIn(browser: Browser, server: ServerProcess, withIamHere: boolean): Promise<BrowserContext> {
@@ -582,7 +600,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           label: `${name}: initial JS (gzip)`,
           value: kb(js),
           unit: 'kB',
-          detail: `${first.js.length} files, ${round(kb(first.js.reduce((n, f) => n + f.raw, 0)))} kB raw`,
+          detail: `${first.js.length} files asked for before the page was shown, ${round(kb(first.js.reduce((n, f) => n + f.raw, 0)))} kB raw; then ${first.laterJs.length} more (${round(kb(first.laterJs.reduce((n, f) => n + f.gzip, 0)))} kB gzip) until the network was quiet`,
           ...(typeof floorKb === 'number'
             ? { floor: { label: 'minimal Ionic React page', value: floorKb, unit: 'kB' }, ratio: kb(js) / floorKb }
             : {}),
@@ -672,7 +690,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
     }
     notes.push(
       `Chromium ${browser.version()} at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}, loopback network without throttling, no service worker (a first visit)`,
-      'initial = the scripts and style sheets the page loaded until it was shown and the network was quiet, gzip at the default level; kB = 1000 bytes; the server itself sends them uncompressed',
+      'initial = the scripts and style sheets the page asked for until it was shown (what it loads after, until the network is quiet, beside it), gzip at the default level; kB = 1000 bytes',
       "tap → dialog and save → tick: from the pointerdown's timestamp (the input's time) to performance.now() in the first animation frame callback that finds the dialog (the tick) visible, inside the page; beside it the longest Event Timing entry of the tap's interaction (input to the next presented frame, what INP reports)",
       'year book opened again: animation frames from the first in which the page is in the document to the first in which a cover is drawn (0: the same frame), counted inside the page',
     );
