@@ -2,7 +2,8 @@
 // serious or critical violation anywhere. The Arabic walk also checks that the page reads right
 // to left and that no English is left on it. Screenshots of each state go to .tmp/screens/a11y.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { shot } from './helpers/shots.ts';
 import { EIGHT_YEARS, settle, userWithBinder } from './helpers/browse.ts';
 import { dayStamp } from './helpers/calendar.ts';
 import { expect, test } from './fixtures.ts';
@@ -332,5 +333,64 @@ test('a phone set to Arabic shows the app in Arabic, right to left, without any 
     await expect(page.locator('.login-page__wide')).toHaveText('دخول');
   } finally {
     await context.close();
+  }
+});
+
+/** The contrast of a notice's button against the notice, read inside its shadow root, where axe does not look. */
+async function noticeButtonContrast(notice: Locator): Promise<number> {
+  return notice.evaluate((toast) => {
+    const root = toast.shadowRoot;
+    const button = root?.querySelector('.toast-button');
+    const bar = root?.querySelector('.toast-wrapper');
+    if (!button || !bar) return NaN;
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    const fg = luminance(rgb(getComputedStyle(button).color));
+    const bg = luminance(rgb(getComputedStyle(bar).backgroundColor));
+    return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+  });
+}
+
+test.describe("notices' buttons", () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`"Undo" and "Reload" are readable on their notices, ${theme}`, async ({ page, server, signUp }) => {
+      await choose(page, 'en', theme);
+      await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
+      await page.goto('/');
+      await page.locator('.home-card__open').click();
+      await page
+        .locator('.year-cover__open')
+        .first()
+        .click({ position: { x: 60, y: 60 } });
+      await page.locator('.month-row').first().click();
+      await expect(page.locator('.calendar-page .busy-overlay')).toHaveCount(0);
+      await page.locator('.calendar .rdp-day_button').nth(4).click();
+      await page.locator('ion-modal.rakat-dialog ion-checkbox').first().click();
+      await page.locator('ion-modal.rakat-dialog .rakat-dialog__button').first().click();
+      const undo = page.locator('ion-toast.app-notice').filter({ hasText: 'Updated Succesfully' });
+      await expect(undo).toBeVisible();
+      expect(await noticeButtonContrast(undo)).toBeGreaterThanOrEqual(4.5);
+      await shot(page, `notice-undo-${theme}`);
+      // "A new version is ready" is the same notice as the update prompt shows it: its classes and its button.
+      await page.evaluate(async () => {
+        const toast = Object.assign(document.createElement('ion-toast'), {
+          message: 'A new version is ready',
+          cssClass: 'app-notice app-update',
+          buttons: [{ text: 'Reload' }],
+          position: 'bottom',
+        });
+        document.body.append(toast);
+        await toast.present();
+      });
+      const update = page.locator('ion-toast.app-update');
+      await expect(update).toBeVisible();
+      expect(await noticeButtonContrast(update)).toBeGreaterThanOrEqual(4.5);
+    });
   }
 });

@@ -48,3 +48,45 @@ test('statistics right to left, in Arabic, in the dark', async ({ page, server, 
   expect(colours.fg).toBe('rgb(236, 231, 221)');
   await shot(page, 'statistics-rtl-dark');
 });
+
+test.describe('the month names of the pictures', () => {
+  for (const locale of ['ar-EG', 'en-US', 'bn-BD']) {
+    test(`in ${locale}: each readable, inside its picture, none over another`, async ({ browser, server, signUp }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      try {
+        const user = await signUp(page);
+        await seedBinder(server, user);
+        await page.goto(server.url);
+        await page.locator('.home-links .home-here').last().click();
+        await expect(page.locator('.stats-heat')).toBeVisible();
+        for (const picture of ['.stats-heat', '.stats-chart']) {
+          const names = await page.locator(picture).evaluate((svg) => {
+            const box = svg.getBoundingClientRect();
+            return [...svg.querySelectorAll('text.stats-heat__month, text.stats-chart__label')].map((t) => {
+              const r = t.getBoundingClientRect();
+              return { text: t.textContent ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom, box };
+            });
+          });
+          expect(names.length, picture).toBeGreaterThanOrEqual(12);
+          for (const n of names) {
+            // Letters at least 10 px tall on screen; the glyph box is about 1.36 times the size.
+            expect(n.bottom - n.top, `${n.text} in ${picture}`).toBeGreaterThanOrEqual(13);
+            expect(n.left, `${n.text} in ${picture}`).toBeGreaterThanOrEqual(n.box.left - 0.5);
+            expect(n.right, `${n.text} in ${picture}`).toBeLessThanOrEqual(n.box.right + 0.5);
+          }
+          for (const [i, a] of names.entries()) {
+            for (const b of names.slice(i + 1)) {
+              const apart =
+                a.right <= b.left + 1 || b.right <= a.left + 1 || a.bottom <= b.top + 1 || b.bottom <= a.top + 1;
+              expect(apart, `${a.text} and ${b.text} in ${picture}`).toBe(true);
+            }
+          }
+        }
+        await shot(page, `statistics-months-${locale}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

@@ -283,7 +283,11 @@ function BinderCard({
   return (
     <section className="home-card" aria-label={t('Your binder')}>
       <div className="home-card__label">
-        <h1 className="home-card__years">{`${format.numberText(user.startYear)}-${format.numberText(user.userYearComp)}`}</h1>
+        <h1 className="home-card__years">
+          {/* Room to break after the dash when large text makes the years wider than the label. */}
+          {format.numberText(user.startYear)}-<wbr />
+          {format.numberText(user.userYearComp)}
+        </h1>
         <div className="home-card__name">
           <span>{user.userName}</span>
           <button type="button" className="pencil-button" aria-label={t('Edit profile')} onClick={openEditProfile}>

@@ -22,7 +22,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { DayPicker, type DayButtonProps } from 'react-day-picker';
+import { DayPicker, type DayButtonProps, type WeekdayProps } from 'react-day-picker';
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
@@ -160,7 +160,29 @@ function MarkedDayButton({ day, modifiers, children, ...button }: DayButtonProps
   );
 }
 
-const DAY_PICKER_COMPONENTS = { DayButton: MarkedDayButton };
+/** Each weekday's one-letter name by its whole name, for the headers when the text is large. */
+const NarrowWeekdays = createContext<ReadonlyMap<string, string>>(new Map());
+
+/**
+ * A weekday's header: its usual name, and its one-letter name that takes its place when the
+ * user's text size leaves a column too narrow for the usual one (the calendar's CSS chooses).
+ */
+function WeekdayHeader({ children, ...cell }: WeekdayProps): ReactElement {
+  const narrow = useContext(NarrowWeekdays);
+  const whole = typeof cell['aria-label'] === 'string' ? cell['aria-label'] : '';
+  return (
+    <th {...cell}>
+      <span className="calendar__weekday-usual" aria-hidden="true">
+        {children}
+      </span>
+      <span className="calendar__weekday-narrow" aria-hidden="true">
+        {narrow.get(whole) ?? children}
+      </span>
+    </th>
+  );
+}
+
+const DAY_PICKER_COMPONENTS = { DayButton: MarkedDayButton, Weekday: WeekdayHeader };
 
 interface MonthGridProps {
   year: string;
@@ -202,30 +224,43 @@ const MonthGrid = memo(function MonthGrid({ year, month, marks, selected, onDayC
     });
     return { marks, labels };
   }, [marks, dates, says]);
+  const narrow = useMemo(() => {
+    const byName = new Map<string, string>();
+    for (let i = 0; i < 7; i++) {
+      const day = new Date(2024, 0, 7 + i);
+      byName.set(format.weekdayLong(day), format.weekdayNarrow(day));
+    }
+    return byName;
+  }, [format]);
   return (
-    <MarksContext.Provider value={value}>
-      <DayPicker
-        className="calendar"
-        month={monthStart(year, month)}
-        hideNavigation
-        disableNavigation
-        showOutsideDays={false}
-        mode="single"
-        required
-        selected={selected}
-        onDayClick={onDayClick}
-        dir={dir}
-        weekStartsOn={format.firstDayOfWeek}
-        formatters={{
-          formatCaption: (m: Date) => format.monthYear(m),
-          // Languages whose short weekday names are whole words show their one-letter forms.
-          formatWeekdayName: (d: Date) => (dir === 'rtl' ? format.weekdayNarrow(d) : format.weekday(d)),
-          formatDay: (d: Date) => format.number(d.getDate()),
-        }}
-        components={DAY_PICKER_COMPONENTS}
-        labels={{ labelWeekday: (d: Date) => format.weekdayLong(d) }}
-      />
-    </MarksContext.Provider>
+    <NarrowWeekdays.Provider value={narrow}>
+      <MarksContext.Provider value={value}>
+        <DayPicker
+          className="calendar"
+          month={monthStart(year, month)}
+          hideNavigation
+          disableNavigation
+          showOutsideDays={false}
+          mode="single"
+          required
+          selected={selected}
+          onDayClick={onDayClick}
+          dir={dir}
+          weekStartsOn={format.firstDayOfWeek}
+          formatters={{
+            formatCaption: (m: Date) => format.monthYear(m),
+            // Languages whose short weekday names are whole words show their one-letter forms.
+            formatWeekdayName: (d: Date) => (dir === 'rtl' ? format.weekdayNarrow(d) : format.weekday(d)),
+            formatDay: (d: Date) => format.number(d.getDate()),
+          }}
+          components={DAY_PICKER_COMPONENTS}
+          labels={{
+            labelWeekday: (d: Date) => format.weekdayLong(d),
+            labelGrid: (d: Date) => format.monthYearLong(d),
+          }}
+        />
+      </MarksContext.Provider>
+    </NarrowWeekdays.Provider>
   );
 });
 

@@ -138,7 +138,9 @@ function Figure({ label, value }: { label: string; value: number }): ReactElemen
 const CELL = 5.4;
 const GAP = 1.2;
 const STEP = CELL + GAP;
-const TOP = 10;
+/** Room above the weeks for the month names, on two rows taking turns, so that long names ("ديسمبر") do not run into each other. */
+const TOP = 31;
+const LABEL_ROWS = [11, 26] as const;
 
 function HeatMapSection(props: {
   marks: DayMarks;
@@ -198,19 +200,20 @@ function HeatMapSection(props: {
       </div>
       <svg
         className="stats-heat"
-        viewBox={`0 0 ${width} ${height}`}
+        viewBox={`-1 0 ${width + 2} ${height}`}
         role="img"
         aria-label={summary}
         data-full={full}
         data-partly={partly}
       >
-        {labels.map(({ column, month }) => (
+        {labels.map(({ column, month }, i) => (
           <text
             key={month}
             x={x(column) + (rtl ? CELL : 0)}
-            y={7}
+            y={LABEL_ROWS[i % 2]}
             className="stats-heat__month"
-            textAnchor={rtl ? 'end' : 'start'}
+            // "start" follows the reading: the name runs leftwards from its week in right-to-left languages.
+            textAnchor="start"
           >
             {format.monthName(month - 1, 'short')}
           </text>
@@ -251,8 +254,10 @@ function HeatMapSection(props: {
 }
 
 const CHART_W = 320;
-const CHART_H = 140;
+const CHART_H = 152;
 const BASE = 118;
+/** Room beside the bars, so that the first and the last month's names are not cut at the edge. */
+const CHART_SIDE = 12;
 
 function MonthChart({ series }: { series: MonthFigure[] }): ReactElement {
   const { t, format, dir } = useTexts();
@@ -266,7 +271,11 @@ function MonthChart({ series }: { series: MonthFigure[] }): ReactElement {
       <h2 id="stats-chart-title" className="stats-section__title">
         {t('Days made up per month')}
       </h2>
-      <svg className="stats-chart" viewBox={`0 0 ${CHART_W} ${CHART_H}`} aria-hidden="true">
+      <svg
+        className="stats-chart"
+        viewBox={`${-CHART_SIDE} 0 ${CHART_W + 2 * CHART_SIDE} ${CHART_H}`}
+        aria-hidden="true"
+      >
         <line x1={0} x2={CHART_W} y1={BASE} y2={BASE} className="stats-chart__axis" />
         {series.map((m, i) => {
           const h = (m.days / most) * (BASE - 16);
@@ -276,7 +285,13 @@ function MonthChart({ series }: { series: MonthFigure[] }): ReactElement {
               <text x={xOf(i) + barWidth / 2} y={BASE - h - 3} textAnchor="middle" className="stats-chart__value">
                 {format.number(m.days)}
               </text>
-              <text x={xOf(i) + barWidth / 2} y={BASE + 12} textAnchor="middle" className="stats-chart__label">
+              {/* On two rows taking turns, so that long names ("ديسمبر") do not run into each other. */}
+              <text
+                x={xOf(i) + barWidth / 2}
+                y={BASE + (i % 2 === 0 ? 12 : 27)}
+                textAnchor="middle"
+                className="stats-chart__label"
+              >
                 {format.monthName(m.month - 1, 'short')}
               </text>
             </g>

@@ -164,6 +164,7 @@ export function DrawerPage({
       type="overlay"
       disabled={!onTop}
       className="side-menu"
+      aria-label={t('Menu')}
     >
       <IonContent className="side-menu__content">
         <div className="side-menu__header">

@@ -28,7 +28,7 @@ export interface Formatters {
   dayMonthYear(date: Date): string;
   /** A weekday's short name ("Sun"). */
   weekday(date: Date): string;
-  /** A weekday's one-letter name ("S"; Arabic "ح"). */
+  /** A weekday's one-letter name ("S"; Arabic "ح"; Urdu "ا"), always in the language's own script. */
   weekdayNarrow(date: Date): string;
   /** A weekday's whole name ("Sunday"). */
   weekdayLong(date: Date): string;
@@ -98,7 +98,13 @@ export function formattersFor(locale: string): Formatters {
     day: (date) => day.format(date),
     dayMonthYear: (date) => dayMonthYear.format(date),
     weekday: (date) => weekday.format(date),
-    weekdayNarrow: (date) => weekdayNarrow.format(date),
+    weekdayNarrow: (date) => {
+      // Where the language's data gives Latin letters for a language not written in them (Urdu's
+      // "S M T W"), the first letter of the short name stands instead.
+      const narrow = weekdayNarrow.format(date);
+      const short = weekday.format(date);
+      return /^[A-Za-z]+$/.test(narrow) && !/[A-Za-z]/.test(short) ? [...short][0]! : narrow;
+    },
     weekdayLong: (date) => weekdayLong.format(date),
     firstDayOfWeek: firstDayOf(locale),
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formattersFor } from './format.ts';
-import { intlLocale, languageOfTag, LANGUAGES, pickLanguage } from './languages.ts';
+import { intlLocale, LANGUAGE_CODES, languageOfTag, LANGUAGES, pickLanguage } from './languages.ts';
 
 describe('the phone language', () => {
   it.each([
@@ -77,6 +77,23 @@ describe('formatting', () => {
   it('a date said in full names its weekday, day, month and year', () => {
     expect(formattersFor('en-US').fullDate(new Date(2020, 0, 5))).toBe('Sunday, January 5, 2020');
     expect(formattersFor('tr-TR').fullDate(new Date(2020, 0, 5))).toBe('5 Ocak 2020 Pazar');
+  });
+
+  it.each(LANGUAGE_CODES.map((code) => [code, LANGUAGES[code].locale] as const))(
+    "%s's one-letter weekday names are written in the language's own script",
+    (code, locale) => {
+      const format = formattersFor(locale);
+      const week = Array.from({ length: 7 }, (_, i) => new Date(2024, 0, 7 + i));
+      const latin = /^[\p{Script=Latin}]+$/u;
+      for (const day of week) {
+        expect(latin.test(format.weekdayNarrow(day))).toBe(latin.test(format.weekday(day).replace('.', '')));
+      }
+    },
+  );
+
+  it('Urdu names its weekdays with Urdu letters', () => {
+    const sunday = new Date(2024, 0, 7);
+    expect(formattersFor('ur-PK').weekdayNarrow(sunday)).toBe('ا');
   });
 
   it.each([

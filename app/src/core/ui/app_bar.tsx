@@ -157,7 +157,10 @@ export function MyAppBar({
           {leftControl(row.left)}
         </IonButtons>
         {shownTitle !== null && shownTitle !== undefined ? (
-          <IonTitle className="app-bar__title">{shownTitle}</IonTitle>
+          <IonTitle className="app-bar__title">
+            {/* Its own block, so that a long title or large text wraps to a second line instead of being cut. */}
+            <span className="app-bar__title-text">{shownTitle}</span>
+          </IonTitle>
         ) : null}
         <IonButtons slot="end" className="app-bar__right">
           <PendingChanges />
