@@ -31,7 +31,7 @@ async function scan(page: Page, state: string, language: Language, theme: Theme)
   await settle(page);
   await page.screenshot({ path: `${shots}/${language}-${theme}-${state}.png` });
   const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     // Ionic's own month grid marks the chosen day with aria-selected on a button, inside the
     // picker's shadow root where the app cannot reach; the rest of the picker is scanned.
     .exclude({ fromShadowDom: ['ion-datetime', '.calendar-day'] })

@@ -1,5 +1,9 @@
 // The sign-in and registration page against the real server, at phone size.
-import { expect, test } from './fixtures.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServerProcess } from '../server/test/helpers/process.ts';
+import { appDir, expect, test } from './fixtures.ts';
 import { newAddress, overlayCounts, signedInUid, watchBusyOverlay } from './helpers/login.ts';
 import { LoginPageModel } from './pages/login.ts';
 import { AppBarModel, InformationPageModel } from './pages/menu.ts';
@@ -204,5 +208,91 @@ test.describe('sign-in page: success', () => {
     expect(await signedInUid(page)).toBe(user.uid);
     await page.goBack().catch(() => undefined);
     await expect(login.root).toHaveCount(0);
+  });
+});
+
+test.describe('sign-in page: honest words', () => {
+  test("the service's answer replaces the check's note at once: one notice at a time, the newest", async ({ page }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/sign-in/email', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // How each notice ended, and the most shown at once.
+    await page.evaluate(() => {
+      const w = window as unknown as { ends: string[]; most: number };
+      w.ends = [];
+      w.most = 0;
+      document.addEventListener('ionToastDidPresent', () => {
+        w.most = Math.max(
+          w.most,
+          document.querySelectorAll('ion-toast.show-toast, ion-toast:not(.overlay-hidden)').length,
+        );
+      });
+      document.addEventListener('ionToastDidDismiss', (e) => {
+        const toast = e.target as HTMLElement & { message?: string };
+        w.ends.push(`${toast.message ?? ''}: ${(e as CustomEvent<{ role?: string }>).detail.role ?? 'replaced'}`);
+      });
+    });
+    await login.fill('amina@example', 'secret-words');
+    await login.loginButton.click();
+    const note = login.notice('Please enter valid email');
+    await expect(note).toBeVisible();
+    release();
+    await expect(login.notice('This e-mail address is not valid')).toBeVisible();
+    await expect(note).toHaveCount(0);
+    const seen = await page.evaluate(() => window as unknown as { ends: string[]; most: number });
+    // Taken away for the answer, not left to run out its two seconds.
+    expect(seen.ends).toEqual(['Please enter valid email: replaced']);
+    expect(seen.most).toBe(1);
+  });
+
+  test('a password refused as too easy to guess says so, not that it is too short', async ({ page }) => {
+    await page.goto('/');
+    const login = new LoginPageModel(page);
+    await login.registerLink.click();
+    await login.fill(newAddress(), 'password123');
+    await login.signUpButton.click();
+    await expect(login.notice('This password is too easy to guess; please choose another one')).toBeVisible();
+    await expect(login.notice('too short')).toHaveCount(0);
+  });
+
+  test('a blocked address is told the real wait', async ({ browser }) => {
+    // A server of its own that blocks an address after two wrong passwords for 40 seconds.
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallora-e2e-limit-'));
+    const limited = await startServerProcess({
+      TALLORA_DATA_DIR: dataDir,
+      TALLORA_APP_DIR: appDir(),
+      TALLORA_RATE_LIMIT: 'on',
+      TALLORA_SIGNIN_FAILURES: '2',
+      TALLORA_SIGNIN_WINDOW_SECONDS: '40',
+    });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: limited.url });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      const login = new LoginPageModel(page);
+      const email = newAddress();
+      for (let i = 0; i < 2; i++) {
+        await login.fill(email, `wrong ${i}`);
+        await login.loginButton.click();
+        await expect(login.notice('The e-mail or password is wrong')).toBeVisible();
+        await expect(login.busyOverlay).toHaveCount(0);
+      }
+      await login.fill(email, 'wrong again');
+      await login.loginButton.click();
+      const blocked = login.notice(/^Too many attempts; please wait \d+ seconds and try again$/);
+      await expect(blocked).toBeVisible();
+      const wait = Number(/wait (\d+) seconds/.exec((await blocked.textContent()) ?? '')?.[1]);
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(40);
+    } finally {
+      await context.close();
+      await limited.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

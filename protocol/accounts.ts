@@ -74,6 +74,12 @@ export interface RedirectAnswer {
   url: string;
 }
 
+/**
+ * The server's words for a password refused as too easy to guess (code ERROR_WEAK_PASSWORD, as a
+ * too short one): the app tells the two apart by them.
+ */
+export const GUESSABLE_PASSWORD_MESSAGE = 'This password is too easy to guess: choose another.';
+
 /** The form of every refused account request: the message ends with the code in brackets. */
 export interface AccountError {
   code: string;

@@ -9,7 +9,7 @@ export class PageModel {
   }
 
   /** The notice at the bottom of the screen that holds `text`. */
-  notice(text: string): Locator {
+  notice(text: string | RegExp): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text });
   }
 

@@ -9,6 +9,7 @@ import { dayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/calend
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { planPath } from '../core/paths.ts';
 import '../core/ui/inline_modal.ts';
+import { nameDialog } from '../core/ui/dialog_name.ts';
 import { useUser } from '../core/Userdata.ts';
 import { parseTarget, planValue, type PlanChoice, type PlanUnit, type StoredPlan } from './plan.ts';
 
@@ -81,10 +82,12 @@ export function PlanSheet(props: {
       isOpen={open}
       onDidDismiss={onClose}
       className="app-sheet plan-sheet"
+      aria-label={t('Plan your finish')}
+      onWillPresent={(e) => nameDialog(e.target, t('Plan your finish'))}
       initialBreakpoint={0.75}
       breakpoints={[0, 0.75, 1]}
     >
-      <div className="app-sheet__content" role="dialog" aria-label={t('Plan your finish')}>
+      <div className="app-sheet__content">
         <h2 className="app-sheet__title">{t('Plan your finish')}</h2>
         <div className="plan-sheet__kinds" role="radiogroup" aria-label={t('Plan by')}>
           {(['target', 'finish'] as const).map((k) => (

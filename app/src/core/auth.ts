@@ -88,10 +88,13 @@ export const EMPTY_ARGUMENT_TEXT = 'Given String is empty or null';
 /** A failed authentication request; its message carries the code so pages can look for it in the text. */
 export class AuthError extends Error {
   readonly code: string;
-  constructor(code: string, detail: string) {
+  /** For ERROR_TOO_MANY_REQUESTS: how many seconds the service said to wait, when it said. */
+  readonly retryAfterSeconds: number | undefined;
+  constructor(code: string, detail: string, retryAfterSeconds?: number) {
     super(`${code}: ${detail}`);
     this.code = code;
     this.name = 'AuthError';
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

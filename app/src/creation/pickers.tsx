@@ -9,6 +9,7 @@ import { caretDown, checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactElement } from 'react';
 import { useTexts } from '../core/i18n/index.ts';
 import '../core/ui/inline_modal.ts';
+import { nameDialog } from '../core/ui/dialog_name.ts';
 import '../core/ui/inline_popover.ts';
 import { parseDay } from './form_input.ts';
 import { dayText } from './profile_record.ts';
@@ -231,7 +232,10 @@ export function YearPickerDialog({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       className="creation-sheet"
-      onWillPresent={() => setDraft(clamp(initial))}
+      onWillPresent={(e) => {
+        nameDialog(e.target, title);
+        setDraft(clamp(initial));
+      }}
       onDidDismiss={onClose}
     >
       <div className="creation-sheet__body">

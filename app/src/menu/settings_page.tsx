@@ -16,6 +16,7 @@ import { AUTH_ERROR, AuthError } from '../core/auth.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import '../core/ui/inline_modal.ts';
+import { nameDialog } from '../core/ui/dialog_name.ts';
 import { IonItem } from '../core/ui/ionic/list.ts';
 import { IonRadio, IonRadioGroup } from '../core/ui/ionic/radio.ts';
 import { defineOverlay } from '../core/ui/overlay_elements.ts';
@@ -275,11 +276,15 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
     <IonModal
       ref={sheet}
       isOpen={open}
-      onWillPresent={onOpen}
+      onWillPresent={(e) => {
+        nameDialog(e.target, t('Delete my account'));
+        onOpen();
+      }}
       onDidDismiss={onClose}
       className="app-sheet delete-sheet"
+      aria-label={t('Delete my account')}
     >
-      <div className="app-sheet__content" role="dialog" aria-label={t('Delete my account')}>
+      <div className="app-sheet__content">
         <h2 className="app-sheet__title delete-sheet__title">{t('Delete my account')}</h2>
         <p className="delete-sheet__warning">{deletionWarning(binder, say, (n) => format.number(n))}</p>
         {usesPassword === false ? (

@@ -79,6 +79,7 @@ export function usePasswordResetDialog(page: ResetDialogPage): () => void {
   // The page's latest hooks, read when "Reset" is pressed.
   const pageRef = useRef(page);
   const { auth } = useBackend();
+  const { t } = useTexts();
   useEffect(() => {
     pageRef.current = page;
   });
@@ -101,11 +102,12 @@ export function usePasswordResetDialog(page: ResetDialogPage): () => void {
         present({
           cssClass: 'reset-dialog',
           backdropDismiss: true,
-          htmlAttributes: { 'aria-labelledby': 'reset-dialog-title' },
+          // Ionic carries the name to its inner dialog element; aria-labelledby could not reach the title there.
+          htmlAttributes: { 'aria-label': t('Reset Password') },
           enterAnimation: slideUp,
           leaveAnimation: slideDown,
         }),
       )
       .catch((e: unknown) => console.debug('reset: the dialog could not be shown', e));
-  }, [present]);
+  }, [present, t]);
 }

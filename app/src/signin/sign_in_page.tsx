@@ -46,7 +46,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
   const google = useRef(newGoogleSignIn(auth));
   const facebook = useRef(newFacebookLogin(auth));
   const notice = useNotices();
-  const { t } = useTexts();
+  const { t, say, format } = useTexts();
 
   const hooks: SignInPageHooks = {
     signedIn: (uid) => {
@@ -72,8 +72,15 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
   /** The field checks only tell the user; the account service's answer decides. */
   const validate = () => {
     save();
-    validateEmail(saved.current.email, (m) => notice(m, 'twoSeconds'));
-    PasswordValidator.validate(saved.current.password, (m) => notice(m, 'twoSeconds'));
+    // A tap's notes replace those of an earlier tap and follow each other; the service's answer
+    // then replaces them, so the newest message shows at once.
+    let first = true;
+    const note = (m: string) => {
+      notice(m, 'twoSeconds', { replace: first });
+      first = false;
+    };
+    validateEmail(saved.current.email, note);
+    PasswordValidator.validate(saved.current.password, note);
     busy.current = true;
     setIsLoading(true);
   };
@@ -95,10 +102,10 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
         await openPage(creationPage);
       }
     } catch (e) {
-      const message = signInFailureMessage(e);
+      const message = signInFailureMessage(e, say, (n) => format.number(n));
       if (message === null) console.debug('sign-in: refused for empty input', e);
-      // A sentence, shown long enough to read.
-      else notice(message, 'long');
+      // A sentence, shown long enough to read, in place of any note still showing.
+      else notice(message, 'long', { replace: true });
     } finally {
       busy.current = false;
       setIsLoading(false);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError } from '../core/auth.ts';
+import { formattersFor } from '../core/i18n/format.ts';
+import { sayWith } from '../core/i18n/say.ts';
+import arabic from '../locales/ar.json';
+import { GUESSABLE_PASSWORD_MESSAGE } from '../../../protocol/accounts.ts';
 import { EMAIL_PATTERN, PasswordValidator, signInFailureMessage, validateEmail } from './validators.ts';
 
 describe('the e-mail check', () => {
@@ -52,6 +56,30 @@ describe('the failure text of a sign-in or registration', () => {
     ],
     [new AuthError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.'), 'This e-mail address is not valid'],
     [new AuthError('ERROR_WEAK_PASSWORD', 'Too short.'), 'This password is too short; please choose a longer one'],
+    [
+      new AuthError('ERROR_WEAK_PASSWORD', GUESSABLE_PASSWORD_MESSAGE),
+      'This password is too easy to guess; please choose another one',
+    ],
+    [
+      new AuthError('ERROR_TOO_MANY_REQUESTS', 'Blocked.', 10),
+      'Too many attempts; please wait 10 seconds and try again',
+    ],
+    [
+      new AuthError('ERROR_TOO_MANY_REQUESTS', 'Blocked.', 90),
+      'Too many attempts; please wait 90 seconds and try again',
+    ],
+    [
+      new AuthError('ERROR_TOO_MANY_REQUESTS', 'Blocked.', 91),
+      'Too many attempts; please wait 2 minutes and try again',
+    ],
+    [
+      new AuthError('ERROR_TOO_MANY_REQUESTS', 'Blocked.', 900),
+      'Too many attempts; please wait 15 minutes and try again',
+    ],
+    [
+      new AuthError('ERROR_TOO_MANY_REQUESTS', 'Blocked.'),
+      'Too many attempts; please wait a few minutes and try again',
+    ],
     [new AuthError('ERROR_NETWORK_REQUEST_FAILED', 'A network error'), 'Please check your connection and try again!'],
     [
       new AuthError('ERROR_INTERNAL', 'The server could not complete the request.'),
@@ -61,5 +89,15 @@ describe('the failure text of a sign-in or registration', () => {
     [42, 'That did not work; please try again'],
   ])('%s → %j', (failure, shown) => {
     expect(signInFailureMessage(failure)).toBe(shown);
+  });
+});
+
+describe("the failure text in the reader's language", () => {
+  it("a block's wait is written in the language's words and digits", () => {
+    const block = new AuthError('ERROR_TOO_MANY_REQUESTS', 'Blocked.', 12);
+    const arabicDigits = formattersFor('ar-EG');
+    expect(signInFailureMessage(block, sayWith(arabic), (n) => arabicDigits.number(n))).toBe(
+      'محاولات كثيرة جدًا؛ يُرجى الانتظار ١٢ ثانية ثم المحاولة مرة أخرى',
+    );
   });
 });

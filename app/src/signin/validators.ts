@@ -1,5 +1,6 @@
 // The sign-in form's two field checks. Neither ever marks its field as wrong: they only tell the
 // user, and the account service's answer decides.
+import type { Say } from '../core/i18n/say.ts';
 import { accountFailureText } from './account_errors.ts';
 
 /** The e-mail pattern of the sign-in and reset forms. */
@@ -28,8 +29,8 @@ export class PasswordValidator {
  * What the sign-in page shows for a failed sign-in or registration: nothing for empty input,
  * otherwise a plain sentence (a wrong password and an unknown address alike).
  */
-export function signInFailureMessage(failure: unknown): string | null {
+export function signInFailureMessage(failure: unknown, say?: Say, number?: (n: number) => string): string | null {
   const text = failure instanceof Error ? failure.message : String(failure);
   if (text.includes('Given String is empty or null')) return null;
-  return accountFailureText(failure);
+  return accountFailureText(failure, say, number);
 }

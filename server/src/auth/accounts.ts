@@ -13,6 +13,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, Fa
 import {
   ACCOUNT_PATHS,
   AUTH_BASE_PATH,
+  GUESSABLE_PASSWORD_MESSAGE,
   RESET_PASSWORD_PAGE_PATH,
   type ProviderAvailability,
   type SessionAnswer,
@@ -315,7 +316,7 @@ export async function createAccounts(
         if (typeof password === 'string' && isGuessablePassword(password)) {
           throw new APIError('BAD_REQUEST', {
             code: 'PASSWORD_TOO_COMMON',
-            message: 'This password is too easy to guess: choose another.',
+            message: GUESSABLE_PASSWORD_MESSAGE,
           });
         }
         // The app signs up with an address and a password only; better-auth wants a name.

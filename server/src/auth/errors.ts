@@ -1,6 +1,6 @@
 // The error form the app reads from every failed account request: `{ code, message }`, the message
 // ending with the code in brackets, with the codes the app's sign-in pages already know.
-import type { AccountError } from '../../../protocol/accounts.ts';
+import { GUESSABLE_PASSWORD_MESSAGE, type AccountError } from '../../../protocol/accounts.ts';
 
 export type { AccountError };
 
@@ -74,7 +74,7 @@ export function fromBetterAuth(
   if (code === 'PASSWORD_TOO_COMMON') {
     return {
       code: 'ERROR_WEAK_PASSWORD',
-      message: `${text ?? 'This password is too easy to guess.'} (ERROR_WEAK_PASSWORD)`,
+      message: `${text ?? GUESSABLE_PASSWORD_MESSAGE} (ERROR_WEAK_PASSWORD)`,
     };
   }
   if (code === 'VALIDATION_ERROR' && text !== undefined) {

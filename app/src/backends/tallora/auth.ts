@@ -464,7 +464,9 @@ export class TalloraAuth implements AuthService {
       if (typeof body.code === 'string' && typeof body.message === 'string') {
         // The server's text ends with its code; AuthError puts the code in front instead.
         const detail = body.message.replace(new RegExp(`\\s*\\(${body.code}\\)$`), '');
-        return new AuthError(body.code, detail);
+        // A block says how long it lasts, in seconds.
+        const wait = Number(res.headers.get('retry-after') ?? NaN);
+        return new AuthError(body.code, detail, Number.isFinite(wait) && wait > 0 ? wait : undefined);
       }
     } catch {
       // Not the server's JSON form: fall through.

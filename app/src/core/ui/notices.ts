@@ -13,7 +13,7 @@ export type NoticeLength = 'short' | 'twoSeconds' | 'long';
 export const NOTICE_MS: Readonly<Record<NoticeLength, number>> = { short: 1000, twoSeconds: 2000, long: 3500 };
 
 export interface NoticeOptions {
-  /** Takes the place of a notice still showing instead of waiting for it. */
+  /** Takes the place of a notice still showing, and of those waiting, instead of waiting for them. */
   replace?: boolean;
   /** The id of an element at the bottom of the page that the notice shows above instead of covering. */
   above?: string;
@@ -26,6 +26,8 @@ export type ShowNotice = (message: string, length?: NoticeLength, options?: Noti
 export function useNotices(): ShowNotice {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
+  // Counts the replacements: a notice still waiting when one replaced the notices is not shown.
+  const generation = useRef(0);
   return useCallback<ShowNotice>(
     (message, length = 'short', options = {}) => {
       const show = () =>
@@ -55,12 +57,14 @@ export function useNotices(): ShowNotice {
             });
         });
       if (options.replace) {
+        generation.current++;
         queue.current = dismiss()
           .catch((e: unknown) => console.debug('notice: the one showing could not be closed', e))
           .then(show);
         return;
       }
-      queue.current = queue.current.then(show);
+      const mine = generation.current;
+      queue.current = queue.current.then(() => (mine === generation.current ? show() : undefined));
     },
     [present, dismiss],
   );
