@@ -244,7 +244,10 @@ test.describe('sign-in page: honest words', () => {
     release();
     await expect(login.notice('This e-mail address is not valid')).toBeVisible();
     await expect(note).toHaveCount(0);
-    const seen = await page.evaluate(() => window as unknown as { ends: string[]; most: number });
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { ends: string[]; most: number };
+      return { ends: w.ends, most: w.most };
+    });
     // Taken away for the answer, not left to run out its two seconds.
     expect(seen.ends).toEqual(['Please enter valid email: replaced']);
     expect(seen.most).toBe(1);
@@ -286,7 +289,8 @@ test.describe('sign-in page: honest words', () => {
       await login.loginButton.click();
       const blocked = login.notice(/^Too many attempts; please wait \d+ seconds and try again$/);
       await expect(blocked).toBeVisible();
-      const wait = Number(/wait (\d+) seconds/.exec((await blocked.textContent()) ?? '')?.[1]);
+      const words = await blocked.evaluate((toast: HTMLIonToastElement) => String(toast.message));
+      const wait = Number(/wait (\d+) seconds/.exec(words)?.[1]);
       expect(wait).toBeGreaterThan(0);
       expect(wait).toBeLessThanOrEqual(40);
     } finally {
