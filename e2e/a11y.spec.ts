@@ -206,6 +206,10 @@ for (const [language, theme] of combinations) {
         .first()
         .click({ position: { x: 60, y: 60 } });
       await expect(page.locator('.month-row').first()).toBeVisible();
+      // Each row said once, as one sentence.
+      await expect(page.locator('.month-row').first()).toHaveAccessibleName(
+        language === 'en' ? 'JAN: 0 of 620 rakats made up' : 'يناير: قُضيت ٠ من ٦٢٠ ركعة',
+      );
       await scan(page, 'month', language, theme);
 
       await page.locator('.month-row').first().click();
@@ -252,7 +256,7 @@ for (const [language, theme] of combinations) {
       await expect(sheet.locator('.app-sheet__title')).toBeVisible();
       await scan(page, 'plan-sheet', language, theme);
       await sheet.locator('input[inputmode="decimal"]').fill('2');
-      await sheet.locator('.app-sheet__buttons ion-button').first().click();
+      await sheet.locator('.app-sheet__buttons ion-button').last().click();
       await expect(sheet).toBeHidden();
       await expect(page.locator('.home-plan__today')).toBeVisible();
       await scan(page, 'home-plan', language, theme);
@@ -273,6 +277,10 @@ for (const [language, theme] of combinations) {
       await expect(page.locator('.calendar-page .busy-overlay')).toHaveCount(0);
       await page.locator('.calendar .rdp-day_button').nth(4).click();
       await expect(page.locator('.calendar-page__correct')).toBeVisible();
+      // The tap opens nothing: the page says why, and what opens the day again.
+      await expect(page.locator('.calendar-page__said[role="status"]')).toHaveText(
+        language === 'en' ? 'Saturday, January 5, 2013 is made up in full. “Correct this day” opens it again.' : /٢٠١٣/,
+      );
       await scan(page, 'calendar-made-up-day', language, theme);
       await page.locator('.calendar-page__correct').click();
       const ask = page.locator('ion-alert.correct-day-alert');

@@ -57,12 +57,12 @@ test.describe('plan to the finish', () => {
     const plan = page.locator('.home-plan');
     await plan.getByRole('button', { name: 'Plan your finish' }).click();
     const sheet = page.locator('ion-modal.plan-sheet');
-    await sheet.getByLabel('Days a day').fill('0');
+    await sheet.getByLabel('Whole days to make up each day').fill('0');
     await sheet.getByRole('button', { name: 'Save plan' }).click();
     await expect(sheet.getByRole('alert')).toHaveText('Enter a daily target above 0, such as 2 or 1.5.');
     expect(await server.read(user.token, ['Plan', user.uid])).toBeNull();
 
-    await sheet.getByLabel('Days a day').fill('2');
+    await sheet.getByLabel('Whole days to make up each day').fill('2');
     await sheet.getByRole('button', { name: 'Save plan' }).click();
     await expect(plan.locator('.home-plan__line')).toHaveText(/^At 2 days a day you finish on \d{1,2} \w+ \d{4}$/);
     await expect(plan).toContainText('Today: 0 of 2 days');
@@ -86,6 +86,20 @@ test.describe('plan to the finish', () => {
       new RegExp(`^To finish by 14 March ${year}, make up \\d+(\\.\\d)? days a day$`),
     );
     await shot(page, 'plan-finish');
+
+    // The unit is a pair of choices like the kind, its field worded for it.
+    await plan.getByRole('button', { name: 'Change plan' }).click();
+    await sheet.getByText('Daily target').click();
+    await sheet.getByRole('radiogroup', { name: 'Count by' }).getByText('Single prayers').click();
+    await sheet.getByLabel('Prayers to make up each day').fill('4');
+    await shot(page, 'plan-sheet-prayers');
+    await sheet.getByRole('button', { name: 'Save plan' }).click();
+    await expect(plan).toContainText('Today: 0 of 4 prayers');
+    expect(await server.read(user.token, ['Plan', user.uid])).toMatchObject({
+      kind: 'target',
+      unit: 'prayers',
+      per_day: 4,
+    });
   });
 
   test('a stored plan whose date has passed says so, with no Infinity anywhere', async ({ page, server, signUp }) => {

@@ -97,7 +97,7 @@ for (const language of ['en', 'ar'] as const) {
       await expect(sheet.locator('.app-sheet__title')).toBeVisible();
       await readable(page, 'plan-sheet', language, 'ion-modal.plan-sheet');
       await sheet.locator('input[inputmode="decimal"]').fill('2');
-      await sheet.locator('.app-sheet__buttons ion-button').first().click();
+      await sheet.locator('.app-sheet__buttons ion-button').last().click();
       await expect(sheet).toBeHidden();
       await expect(page.locator('.home-plan__today')).toBeVisible();
       await readable(page, 'home-plan', language);

@@ -289,7 +289,9 @@ test.describe('sign-in page: honest words', () => {
       await login.loginButton.click();
       const blocked = login.notice(/^Too many attempts; please wait \d+ seconds and try again$/);
       await expect(blocked).toBeVisible();
-      const words = await blocked.evaluate((toast: HTMLIonToastElement) => String(toast.message));
+      const words = await blocked.evaluate((toast: HTMLIonToastElement) =>
+        typeof toast.message === 'string' ? toast.message : '',
+      );
       const wait = Number(/wait (\d+) seconds/.exec(words)?.[1]);
       expect(wait).toBeGreaterThan(0);
       expect(wait).toBeLessThanOrEqual(40);
@@ -299,4 +301,29 @@ test.describe('sign-in page: honest words', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+test.describe('sign-in page: the fields in either direction', () => {
+  for (const language of ['en', 'ar', 'ur'] as const) {
+    test(`an empty field's label rests on the field, above its line, in ${language}`, async ({ page }) => {
+      await page.addInitScript(
+        (lang) => localStorage.setItem('tallora.preferences', JSON.stringify({ language: lang })),
+        language,
+      );
+      await page.goto('/');
+      const fields = page.locator('.login-page ion-input');
+      await expect(fields).toHaveCount(2);
+      for (const field of await fields.all()) {
+        const place = await field.evaluate((input) => {
+          const label = input.querySelector('.label-text')?.getBoundingClientRect();
+          const box = input.getBoundingClientRect();
+          return label ? { gap: box.bottom - label.bottom, top: label.top - box.top } : null;
+        });
+        expect(place).not.toBeNull();
+        // The letters end above the field's line, and start inside the field.
+        expect(place!.gap).toBeGreaterThanOrEqual(2);
+        expect(place!.top).toBeGreaterThanOrEqual(0);
+      }
+    });
+  }
 });

@@ -650,6 +650,14 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
             </IonButton>
           ) : null}
         </div>
+        {/* A fully made-up day opens nothing when tapped: a screen reader says why, and what to do. */}
+        <p className="calendar-page__said" role="status">
+          {correctable && selectedDay !== null
+            ? t('{{date}} is made up in full. “Correct this day” opens it again.', {
+                date: format.fullDate(dateOf(year, month, selectedDay)),
+              })
+            : ''}
+        </p>
         <IonButton id={selectAllId} className="calendar-page__select-all" expand="block" onClick={showAlertDialog12}>
           {t('Select All Days')}
         </IonButton>

@@ -77,9 +77,16 @@ function MonthTile({ year, row }: { year: string; row: MonthRow }): ReactElement
   const owed = format.number(row.owed);
   return (
     <li>
-      <button type="button" className="month-row" data-month={row.name} onClick={openMonth}>
+      {/* Said once, as one sentence, instead of the name, the bar and the count one after another. */}
+      <button
+        type="button"
+        className="month-row"
+        data-month={row.name}
+        onClick={openMonth}
+        aria-label={t('{{month}}: {{made}} of {{owed}} rakats made up', { month: name, made, owed })}
+      >
         <span className="month-row__name-cell">
-          <span className="month-row__name" style={{ background: row.color, color: row.textColor }}>
+          <span className="month-row__name" style={{ background: row.tileColor }}>
             {name}
           </span>
         </span>

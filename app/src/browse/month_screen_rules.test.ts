@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio } from '../creation/book_colors.ts';
-import { _color, _month, monthRow, monthRows } from './month_screen_rules.ts';
+import { contrastRatio, cssColor } from '../creation/book_colors.ts';
+import { _color, _month, darkenedForWhite, monthRow, monthRows } from './month_screen_rules.ts';
 
 describe('month rows', () => {
   const watched = { JAN: { ReadRakat: 20 }, MAR: { ReadRakat: 310 }, MAY: { ReadRakat: 640 }, JUL: { ReadRakat: 40 } };
@@ -51,9 +51,21 @@ describe('month rows', () => {
     expect(() => monthRow(2015, p, null)).toThrow(RangeError);
   });
 
-  it.each(_month.map((name, p) => [name, p] as const))('%s: its name reads on its tile at AA contrast', (_name, p) => {
-    const row = monthRow(2015, p, null);
-    const text = row.textColor === '#ffffff' ? 0xffffffff : 0xff000000;
-    expect(contrastRatio(_color[p] ?? 0, text)).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each(_month.map((name, p) => [name, p] as const))(
+    '%s: its white name reads on its tile at AA contrast, the tile its own colour or a shade of it',
+    (_name, p) => {
+      const own = _color[p] ?? 0;
+      const tile = darkenedForWhite(own);
+      expect(monthRow(2015, p, null).tileColor).toBe(cssColor(tile));
+      expect(contrastRatio(tile, 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+      // No darker than it must be: one step lighter would not read, or it is the colour itself.
+      if (tile !== own) expect(contrastRatio(own, 0xffffffff)).toBeLessThan(4.5);
+      // The same hue: each channel scaled by one factor.
+      const channels = (c: number): [number, number, number] => [(c >> 16) & 0xff, (c >> 8) & 0xff, c & 0xff];
+      const before = channels(own);
+      const after = channels(tile);
+      const k = Math.max(...after) / Math.max(...before);
+      before.forEach((c, i) => expect(Math.abs(c * k - after[i]!)).toBeLessThanOrEqual(3));
+    },
+  );
 });

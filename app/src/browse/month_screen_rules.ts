@@ -1,7 +1,7 @@
 // The month page's twelve rows: each month's colour, owed and made-up rakats and its bar.
 import type { TreeValue } from '../core/database.ts';
 import { _month, type MonthName } from '../core/paths.ts';
-import { cssColor, textColorOn } from '../creation/book_colors.ts';
+import { contrastRatio, cssColor } from '../creation/book_colors.ts';
 import { readCounter } from './counters.ts';
 import { monthTotalRakat } from './owed.ts';
 import { roundedRatio, wholePercent } from './progress.ts';
@@ -18,9 +18,13 @@ export interface MonthRow {
   /** 1 to 12: the month text the day calendar opens with. */
   month: number;
   name: MonthName;
+  /** The month's colour, as its bar is filled. */
   color: string;
-  /** The month name's colour on its tile, black or white, whichever reads on `color`. */
-  textColor: string;
+  /**
+   * The tile under the month's name, always written in white: the month's colour, darkened just
+   * enough for white to read on it at AA contrast (4.5:1), so that no tile has a black name.
+   */
+  tileColor: string;
   owed: number;
   /** Made up in the month, shown as it is stored, even above what the month owes. */
   made: number;
@@ -45,12 +49,23 @@ export function monthRow(year: number, p: number, yearMap: TreeValue | null): Mo
     month: p + 1,
     name,
     color: cssColor(color),
-    textColor: textColorOn(color),
+    tileColor: cssColor(darkenedForWhite(color)),
     owed,
     made,
     ratio,
     percent: wholePercent(ratio),
   };
+}
+
+/** `argb` with its red, green and blue scaled down in small steps until white text reads on it at 4.5:1. */
+export function darkenedForWhite(argb: number): number {
+  const alpha = Math.floor(argb / 0x1000000) * 0x1000000;
+  const [r, g, b] = [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+  for (let scale = 1; scale > 0; scale -= 0.02) {
+    const shade = alpha + (Math.round(r * scale) << 16) + (Math.round(g * scale) << 8) + Math.round(b * scale);
+    if (contrastRatio(shade, 0xffffffff) >= 4.5) return shade;
+  }
+  return alpha;
 }
 
 /** All twelve rows of a year. */

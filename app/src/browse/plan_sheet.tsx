@@ -84,8 +84,8 @@ export function PlanSheet(props: {
       className="app-sheet plan-sheet"
       aria-label={t('Plan your finish')}
       onWillPresent={(e) => nameDialog(e.target, t('Plan your finish'))}
-      initialBreakpoint={0.75}
-      breakpoints={[0, 0.75, 1]}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
     >
       <div className="app-sheet__content">
         <h2 className="app-sheet__title">{t('Plan your finish')}</h2>
@@ -97,20 +97,25 @@ export function PlanSheet(props: {
             </label>
           ))}
         </div>
-        <label className="app-sheet__field">
-          <span>{t('Count in')}</span>
-          <select
-            className="app-sheet__input"
-            value={unit}
-            onChange={(e) => setUnit(e.target.value === 'prayers' ? 'prayers' : 'days')}
-          >
-            <option value="days">{t('days (six prayers)')}</option>
-            <option value="prayers">{t('prayers')}</option>
-          </select>
-        </label>
+        {/* The unit as the same pair of choices as the kind, not a drop-down of its own look. */}
+        <div className="app-sheet__field" role="radiogroup" aria-labelledby="plan-sheet-unit">
+          <span id="plan-sheet-unit" className="app-sheet__label">
+            {t('Count by')}
+          </span>
+          <div className="plan-sheet__kinds">
+            {(['days', 'prayers'] as const).map((u) => (
+              <label key={u} className={`plan-sheet__kind${unit === u ? ' plan-sheet__kind--on' : ''}`}>
+                <input type="radio" name="plan-unit" checked={unit === u} onChange={() => setUnit(u)} />
+                <span>{u === 'days' ? t('Whole days (all six prayers)') : t('Single prayers')}</span>
+              </label>
+            ))}
+          </div>
+        </div>
         {kind === 'target' ? (
           <label className="app-sheet__field">
-            <span>{unit === 'days' ? t('Days a day') : t('Prayers a day')}</span>
+            <span className="app-sheet__label">
+              {unit === 'days' ? t('Whole days to make up each day') : t('Prayers to make up each day')}
+            </span>
             <input
               className="app-sheet__input"
               inputMode="decimal"
@@ -121,7 +126,7 @@ export function PlanSheet(props: {
           </label>
         ) : (
           <label className="app-sheet__field">
-            <span>{t('Finish by')}</span>
+            <span className="app-sheet__label">{t('Finish by')}</span>
             <input
               className="app-sheet__input"
               type="date"
@@ -133,17 +138,18 @@ export function PlanSheet(props: {
           </label>
         )}
         <ErrorBox message={message} />
-        <div className="app-sheet__buttons">
-          <IonButton onClick={() => void save()} disabled={saving}>
-            {t('Save plan')}
-          </IonButton>
+        {/* As the app's other sheets: "Cancel" and the action side by side, the action last. */}
+        <div className="app-sheet__buttons plan-sheet__buttons">
           {plan !== null ? (
-            <IonButton fill="outline" color="medium" onClick={() => void remove()}>
+            <IonButton className="plan-sheet__remove" fill="outline" color="medium" onClick={() => void remove()}>
               {t('Remove plan')}
             </IonButton>
           ) : null}
           <IonButton fill="clear" onClick={onClose}>
             {t('Cancel')}
+          </IonButton>
+          <IonButton onClick={() => void save()} disabled={saving}>
+            {t('Save plan')}
           </IonButton>
         </div>
       </div>
