@@ -492,7 +492,18 @@ test.describe('month page', () => {
     await expect(month.percent('MAY')).toHaveText('100%');
     await expect.poll(() => barFill(month.bar('MAY'))).toBeCloseTo(1, 2);
     await expect.poll(() => barFill(month.bar('MAR'))).toBeCloseTo(0.5, 2);
-    await expect(month.row('JAN').locator('.month-row__name')).toHaveCSS('background-color', 'rgb(233, 64, 43)');
+    // JAN's red (233, 64, 43) on its bar; its tile a shade darker, so that its white name reads at 4.5:1.
+    await expect(month.row('JAN').locator('.month-row__name')).toHaveCSS('background-color', 'rgb(214, 59, 40)');
+    await expect(month.row('JAN').locator('.month-row__name')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    // The bars line up whatever the width of each row's count.
+    const bars = await page
+      .locator('.ion-page:not(.ion-page-hidden) .month-row__bar-cell')
+      .evaluateAll((cells) =>
+        cells.map(
+          (c) => `${Math.round(c.getBoundingClientRect().left)}-${Math.round(c.getBoundingClientRect().right)}`,
+        ),
+      );
+    expect(new Set(bars).size, bars.join(' ')).toBe(1);
     await settle(page);
     await shot(page, `month-page`);
 
