@@ -264,6 +264,8 @@ test.describe('sign-in page: honest words', () => {
   });
 
   test('a blocked address is told the real wait', async ({ browser }) => {
+    // It starts a server of its own.
+    test.slow();
     // A server of its own that blocks an address after two wrong passwords for 40 seconds.
     const dataDir = mkdtempSync(join(tmpdir(), 'tallora-e2e-limit-'));
     const limited = await startServerProcess({
