@@ -5,7 +5,7 @@
 // thread's time goes in both), how many frames a page opened a second time (the year book) takes
 // from mounting to its counters, and a walk sign-in → home → year book → month → day calendar of a
 // fully marked month → save with every long task on the way and the calendar's drawing time.
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -154,31 +154,40 @@ export async function load(page: Page, url: string, shown: string): Promise<Load
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const bodies: Promise<{ kind: 'js' | 'css'; url: string; body: Buffer; first: boolean } | null>[] = [];
-  // Set once the page is seen shown (a little after it is): what was asked for until then is the
-  // first page's.
-  let shownYet = false;
-  const askedFirst = new Set<Request>();
-  page.on('request', (req) => {
-    if (!shownYet) askedFirst.add(req);
-  });
+  // In the page, each animation frame until `shown` is drawn: the time of that frame. The files the
+  // page asked for before it (by Resource Timing) are the first page's.
+  await page.addInitScript(`(() => {
+    const frame = () => {
+      const el = document.querySelector(${JSON.stringify(DRAWN[shown] ?? shown)});
+      const r = el === null ? null : el.getBoundingClientRect();
+      if (r !== null && r.width > 0 && r.height > 0) window.__shownAt = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
   page.on('response', (res) => {
     const type = res.request().resourceType();
     if ((type !== 'script' && type !== 'stylesheet') || !res.url().startsWith(url)) return;
-    const first = askedFirst.has(res.request());
     bodies.push(
       res.body().then(
-        (body) => ({ kind: type === 'script' ? 'js' : 'css', url: res.url().slice(url.length), body, first }),
+        (body) => ({ kind: type === 'script' ? 'js' : 'css', url: res.url(), body, first: false }),
         () => null,
       ),
     );
   });
   await page.goto(url);
   await page.locator(shown).first().waitFor({ state: 'visible', timeout: 30_000 });
-  shownYet = true;
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);
   const lcp = await page.evaluate<{ t: number; el: string } | null>('window.__lcp');
-  const files = (await Promise.all(bodies)).filter((b) => b !== null);
+  const askedFirst = new Set(
+    await page.evaluate<string[]>(
+      `performance.getEntriesByType('resource').filter((e) => e.startTime <= (window.__shownAt ?? Infinity)).map((e) => e.name)`,
+    ),
+  );
+  const files = (await Promise.all(bodies))
+    .filter((b) => b !== null)
+    .map((b) => ({ ...b, first: askedFirst.has(b.url), url: b.url.slice(url.length) }));
   const sized = (kind: 'js' | 'css', first: boolean): Load['js'] =>
     files
       .filter((f) => f.kind === kind && f.first === first)
@@ -217,6 +226,8 @@ export async function signedIn(browser: Browser, server: ServerProcess, withIamH
 
 const SIGN_IN = 'ion-title:has-text("Sign in"), h1:has-text("Sign in"), h2:has-text("Sign in")';
 export const HOME_CARD = 'section.home-card';
+/** The first pages as plain CSS selectors, for the watcher inside the page. */
+const DRAWN: Record<string, string> = { [SIGN_IN]: '.login-page__column', [HOME_CARD]: HOME_CARD };
 
 // Every event the browser's Event Timing reports (16 ms or longer, the figure INP is made of):
 // its start (the input's timestamp), its duration (to the frame presented after its handlers) and
