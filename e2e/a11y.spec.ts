@@ -324,6 +324,25 @@ for (const [language, theme] of combinations) {
         await expect(page.locator('.home-card')).toBeVisible();
       }
     });
+
+    test('the record of missed fasts: its offer, its sheet, the card marked', async ({ page, server, signUp }) => {
+      await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
+      await page.goto('/');
+      const card = page.locator('section.home-fasts');
+      await expect(card.locator('.home-fasts__button')).toBeVisible();
+      await card.scrollIntoViewIfNeeded();
+      await scan(page, 'fasts-offer', language, theme);
+      await card.locator('.home-fasts__button').click();
+      const sheet = page.locator('ion-modal.fasts-sheet');
+      await expect(sheet.locator('.fasts-sheet__total')).toBeVisible();
+      await scan(page, 'fasts-sheet', language, theme);
+      await sheet.locator('.app-sheet__buttons ion-button').first().click();
+      await expect(sheet).toBeHidden();
+      await card.locator('.home-fasts__button').click();
+      await expect(card.locator('.home-fasts__today')).toBeVisible();
+      await card.scrollIntoViewIfNeeded();
+      await scan(page, 'fasts-card', language, theme);
+    });
   });
 }
 
