@@ -138,6 +138,8 @@ test.describe('the daily reminder in Settings', () => {
     context,
     browser,
   }) => {
+    // A server of its own and two phones.
+    test.slow();
     const { running, dir } = await pushingServer();
     try {
       const endpoint = `https://push.example.net/send/${Date.now()}`;
