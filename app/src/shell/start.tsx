@@ -1,7 +1,6 @@
 // Start-up, the app's part (main.tsx loads it after the libraries): it sets up Ionic, draws the page
 // stack with its first page and, in a production build, registers the service worker that keeps the
 // installed app. Everything else waits to be imported.
-import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { startTransition, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -66,14 +65,6 @@ function main(): void {
 
 main();
 prepareConnectivity();
-
-// On a native shell the daily reminder is the phone's own notification: a tap on it opens the page
-// it names (the web's reminders are opened by the service worker).
-if (Capacitor.isNativePlatform()) {
-  import('../core/reminders/reminder_device.ts')
-    .then((reminders) => reminders.followReminderTaps())
-    .catch((e: unknown) => console.debug('start-up: reminder taps are not followed', e));
-}
 
 /** The installed app's worker, registered once the page has loaded, so its code is not part of the first paint's. */
 async function registerWorker(): Promise<void> {
