@@ -50,6 +50,29 @@ function leaveAccountNotices(): void {
   }
 }
 
+/**
+ * The reminders this phone shows for an account that is gone: the browser's push subscription
+ * ends (the server dropped its record with the account), a native shell's own schedule is cleared.
+ * Loaded only then, so start-up carries none of it.
+ */
+async function stopRemindersHere(): Promise<void> {
+  const reminders = await import('../core/reminders/reminder_device.ts');
+  const how = reminders.delivery();
+  if (how === 'push') await reminders.unsubscribeThisBrowser();
+  if (how === 'native') {
+    await reminders.scheduleOnThisPhone({
+      on: false,
+      minute: 0,
+      days: [],
+      zone: 'UTC',
+      lang: 'en',
+      dir: 'ltr',
+      title: '',
+      body: '',
+    });
+  }
+}
+
 /** A new root page, which asks the account service and finds nobody signed in. */
 function toSignIn(): Promise<void> {
   return replaceStack().catch((e: unknown) => console.debug('session: the sign-in page could not be shown', e));
@@ -81,6 +104,7 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
         notice(ACCOUNT_DELETED, 'long');
         void forgetDeletedAccount({
           db: backend.db,
+          stopReminders: stopRemindersHere,
           toRoot: () => (signedInPageShown() ? toSignIn() : Promise.resolve()),
         }).finally(() => {
           forgetting.current = false;

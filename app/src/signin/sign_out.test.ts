@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FacebookLoginClient, GoogleSignInClient } from './social.ts';
-import { signOutSequence, type SignOutDeps, type SignOutVariant } from './sign_out.ts';
+import { forgetDeletedAccount, signOutSequence, type SignOutDeps, type SignOutVariant } from './sign_out.ts';
 
 /** A controllable promise, so a test decides when each step completes. */
 function later() {
@@ -193,4 +193,34 @@ describe('failures still end on the root page', () => {
     expect(h.steps).toStrictEqual(['auth.signOut', 'new Google', 'forgetLocal', 'toRoot']);
     expect(h.logged).toStrictEqual(['sign-out: a step could not be started']);
   });
+});
+
+describe('an account deleted elsewhere', () => {
+  it.each([
+    ['nothing fails', [], ['forgetLocal', 'stopReminders', 'toRoot'], []],
+    [
+      'the copy and the reminders fail',
+      ['forgetLocal', 'stopReminders'],
+      ['forgetLocal', 'stopReminders', 'toRoot'],
+      ['account deleted: the local copy could not be forgotten', 'account deleted: the reminders could not be stopped'],
+    ],
+  ])(
+    '%s: the copy, then the reminders, then the sign-in page; failures logged',
+    async (_what, failing, steps, logs) => {
+      const done: string[] = [];
+      const logged: string[] = [];
+      const step = (name: string) => () => {
+        done.push(name);
+        return failing.includes(name) ? Promise.reject(new Error(name)) : Promise.resolve();
+      };
+      await forgetDeletedAccount({
+        db: { forgetLocal: step('forgetLocal') },
+        stopReminders: step('stopReminders'),
+        toRoot: step('toRoot'),
+        log: (message) => logged.push(message),
+      });
+      expect(done).toStrictEqual(steps);
+      expect(logged).toStrictEqual(logs);
+    },
+  );
 });

@@ -90,12 +90,19 @@ export function runSignOut(
   });
 }
 
+export interface DeletedAccountDeps extends Pick<SignOutDeps, 'db' | 'toRoot' | 'log'> {
+  /** Stops the reminders this phone shows for the account (its push subscription or its own schedule). */
+  stopReminders(): Promise<unknown>;
+}
+
 /**
  * An account deleted on another device: nothing of it stays on this one (the account service has
- * already forgotten its session), and the sign-in page is shown.
+ * already forgotten its session), and the sign-in page is shown. Whatever fails on the way is
+ * logged and the rest still happens.
  */
-export async function forgetDeletedAccount(deps: Pick<SignOutDeps, 'db' | 'toRoot' | 'log'>): Promise<void> {
+export async function forgetDeletedAccount(deps: DeletedAccountDeps): Promise<void> {
   const log = deps.log ?? defaultLog;
   await deps.db.forgetLocal().catch((e: unknown) => log('account deleted: the local copy could not be forgotten', e));
+  await deps.stopReminders().catch((e: unknown) => log('account deleted: the reminders could not be stopped', e));
   await deps.toRoot();
 }
