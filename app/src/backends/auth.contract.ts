@@ -40,7 +40,8 @@ export function describeAuthService(name: string, make: () => Promise<AuthContra
       const service = auth();
       const email = freshEmail();
       const created = await service.createUserWithEmailAndPassword(email, PASSWORD);
-      await service.signOut();
+      // The service was reached: nothing is left to end later.
+      expect(await service.signOut()).toBe('ended');
       expect(await service.currentUser()).toBeNull();
       expect((await service.signInWithEmailAndPassword(email, PASSWORD)).uid).toBe(created.uid);
       expect((await service.currentUser())?.uid).toBe(created.uid);
