@@ -85,6 +85,8 @@ test('signing out offline holds through a reload and a new window; the server se
   server,
   signUp,
 }) => {
+  // Several windows, a reload and the network going and coming back.
+  test.slow();
   await signedInHome(page, server, signUp);
   await keepShell(page);
   const cookie = await sessionCookie(context);
@@ -122,6 +124,8 @@ test('a window left open on the binder follows a sign-out made offline in anothe
   server,
   signUp,
 }) => {
+  // Several windows, a reload and the network going and coming back.
+  test.slow();
   await signedInHome(page, server, signUp);
   const other = await context.newPage();
   await other.goto('/');
@@ -137,6 +141,8 @@ test('a window left open on the binder follows a sign-out made offline in anothe
 test.describe('an account deleted on another phone', () => {
   for (const when of ['open and online', 'offline with a mark not yet sent'] as const) {
     test(`leaves nothing of itself on a phone that was ${when}`, async ({ page, browser, baseURL, server, signUp }) => {
+      // Two phones, a reload and the network going and coming back.
+      test.slow();
       const user = await signedInHome(page, server, signUp);
       const b = await secondPhone(browser, baseURL ?? server.url, user);
       const calendar = await openCalendar(b.page, 2015, 3);
