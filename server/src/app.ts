@@ -4,7 +4,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { LIMITS, TreeError } from '../../protocol/tree.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
-import { registerSecurityHeaders } from './routes/headers.ts';
+import { SECURITY_HEADERS, registerSecurityHeaders } from './routes/headers.ts';
+import { AddressLimits } from './routes/addresses.ts';
 import { createAccounts, type AccountsOptions } from './auth/accounts.ts';
 import { chooseProtocol, registerDbRoutes } from './routes/db.ts';
 import { registerPushRoutes } from './routes/push.ts';
@@ -17,6 +18,7 @@ import { PostgresTreeStore, lockSchema } from './tree/postgres.ts';
 import { SqliteTreeStore, openDatabase } from './tree/sqlite.ts';
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import type pg from 'pg';
 import type { TreeStore } from './tree/store.ts';
@@ -45,7 +47,29 @@ export interface Server {
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<Server> {
+  const { limits } = settings;
+  const addresses = new AddressLimits({
+    connections: limits.connectionsPerAddress,
+    unauthenticatedPerMinute: settings.rateLimit ? limits.unauthenticatedPerMinute : 0,
+  });
   const app = Fastify({
+    // Every connection is timed: its headers (and its silence before them), its whole request,
+    // and its idle time between requests; an address holds at most so many connections at once.
+    serverFactory: (handler) => {
+      const server: HttpServer = createServer(
+        {
+          headersTimeout: limits.headersTimeoutSeconds * 1000,
+          requestTimeout: limits.requestTimeoutSeconds * 1000,
+          keepAliveTimeout: limits.idleTimeoutSeconds * 1000,
+          // How often the timeouts above are looked at. The headers' time runs from the moment a
+          // connection opens, so a connection that says nothing at all is closed with it.
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutSeconds * 500),
+        },
+        handler,
+      );
+      addresses.attach(server);
+      return server;
+    },
     logger: options.logger ?? loggerOptions(settings.logLevel, options.pretty === true),
     // Request lines go out at debug level (logging.ts), never with a token of the query.
     logController: new LogController({ disableRequestLogging: true }),
@@ -54,6 +78,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     // Addresses Fastify cannot even read are answered in the server's own error form.
     frameworkErrors: (error, _request, raw) => {
       const reply = raw as FastifyReply;
+      // Answered before any hook runs, so the headers every answer carries are set here.
+      reply.headers(SECURITY_HEADERS);
       const status = error.statusCode ?? 400;
       if (status >= 500) {
         app.log.error({ err: error }, 'server: request failed');
@@ -71,7 +97,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   let lock: DataDirLock | undefined;
   /** Held from the first table made to the last migration on PostgreSQL (instances started together). */
   let unlockSchema: (() => Promise<void>) | undefined;
-  const { treeQuotaBytes, readMaxBytes } = settings.limits;
+  const { treeQuotaBytes, readMaxBytes } = limits;
   if (settings.databaseUrl === undefined) {
     // One process per data folder: a second one would never hear the first one's saves.
     lock = lockDataDir(settings.dataDir);
@@ -131,7 +157,15 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     await unlockSchema?.();
   }
 
-  await app.register(websocket, { options: { maxPayload: LIMITS.requestBytes * 4, handleProtocols: chooseProtocol } });
+  await app.register(websocket, {
+    options: { maxPayload: LIMITS.requestBytes * 4, handleProtocols: chooseProtocol },
+    // A broken frame (text that is not UTF-8, a payload past the limit) is the client's fault: a
+    // debug line without a stack, and the socket is cut.
+    errorHandler: (error, socket) => {
+      app.log.debug({ code: (error as { code?: unknown }).code, message: error.message }, 'db: socket error');
+      socket.terminate();
+    },
+  });
   accounts.register(app);
   let sessionEnded: ((listener: (sessionId: string) => void) => void) | undefined;
   if (pgStore !== undefined) {
@@ -144,7 +178,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     });
     sessionEnded = (listener) => shared.onSessionEnded(listener);
   }
-  registerDbRoutes(app, { store, hub, accounts, log: app.log, sessionEnded, settings });
+  registerDbRoutes(app, { store, hub, accounts, log: app.log, sessionEnded, settings, addresses });
   // The readiness check a load balancer polls: 200 while the database answers, 503 while it does not.
   app.get(HEALTH_PATH, async (_request, reply) => {
     let timer: NodeJS.Timeout | undefined;

@@ -53,6 +53,20 @@ export interface Limits {
   socketRequests: number;
   /** Watches one socket may hold at once; a watch past it gets `too-large`. */
   socketWatches: number;
+  /** Database sockets one user may hold open at once, over all their devices; one more is refused (4003). */
+  userSockets: number;
+  /** Watches one user may hold at once over all their sockets; a watch past it gets `too-large`. */
+  userWatches: number;
+  /** Connections one network address may hold open at once; one more is closed at once. */
+  connectionsPerAddress: number;
+  /** Requests without a valid session one address may make a minute before further ones get 429. */
+  unauthenticatedPerMinute: number;
+  /** Seconds a connection may take from opening to the end of a request's headers. */
+  headersTimeoutSeconds: number;
+  /** Seconds a connection may take to send a whole request, its body included. */
+  requestTimeoutSeconds: number;
+  /** Seconds a kept-alive connection may stay idle between requests. */
+  idleTimeoutSeconds: number;
   /** Failed sign-ins at one address within `signInWindowSeconds` before further attempts are refused. */
   signInFailures: number;
   signInWindowSeconds: number;
@@ -68,6 +82,13 @@ const LIMIT_SETTINGS: { [K in keyof Limits]: [string, number] } = {
   socketUnsentBytes: ['TALLORA_SOCKET_UNSENT_BYTES', 16 * 1024 * 1024],
   socketRequests: ['TALLORA_SOCKET_REQUESTS', 256],
   socketWatches: ['TALLORA_SOCKET_WATCHES', 1000],
+  userSockets: ['TALLORA_USER_SOCKETS', 100],
+  userWatches: ['TALLORA_USER_WATCHES', 5000],
+  connectionsPerAddress: ['TALLORA_CONNECTIONS_PER_ADDRESS', 1000],
+  unauthenticatedPerMinute: ['TALLORA_UNAUTHENTICATED_PER_MINUTE', 120],
+  headersTimeoutSeconds: ['TALLORA_HEADERS_TIMEOUT_SECONDS', 10],
+  requestTimeoutSeconds: ['TALLORA_REQUEST_TIMEOUT_SECONDS', 300],
+  idleTimeoutSeconds: ['TALLORA_IDLE_TIMEOUT_SECONDS', 5],
   signInFailures: ['TALLORA_SIGNIN_FAILURES', 10],
   signInWindowSeconds: ['TALLORA_SIGNIN_WINDOW_SECONDS', 15 * 60],
   resetMails: ['TALLORA_RESET_MAILS', 3],
@@ -84,6 +105,19 @@ function limits(env: Env): Limits {
     out[key] = v === undefined ? fallback : Number(v);
   }
   return out;
+}
+
+/** The log's levels, from the most to the least said; `silent` says nothing. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+
+function logLevel(env: Env): string {
+  const v = (text(env, 'TALLORA_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) {
+    throw new SettingsError(
+      `TALLORA_LOG_LEVEL must be one of ${LOG_LEVELS.map((l) => `"${l}"`).join(', ')}, got "${v}"`,
+    );
+  }
+  return v;
 }
 
 function origins(env: Env): string[] {
@@ -236,7 +270,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     rateLimit: rateLimitText === 'on',
     appDir: appDir === undefined ? resolve('dist/app') : resolve(appDir),
-    logLevel: text(env, 'TALLORA_LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
     limits: limits(env),
   };
 }

@@ -83,6 +83,12 @@ describe('settings', () => {
     ['TALLORA_TREE_QUOTA_BYTES', 'lots', /TALLORA_TREE_QUOTA_BYTES must be a whole number/],
     ['TALLORA_SOCKET_WATCHES', '0', /TALLORA_SOCKET_WATCHES must be a whole number of at least 1/],
     ['TALLORA_ALLOWED_ORIGINS', 'capacitor-less', /TALLORA_ALLOWED_ORIGINS/],
+    [
+      'TALLORA_LOG_LEVEL',
+      'verbose',
+      /TALLORA_LOG_LEVEL must be one of "trace", "debug", "info", "warn", "error", "fatal", "silent", got "verbose"/,
+    ],
+    ['TALLORA_USER_SOCKETS', '-3', /TALLORA_USER_SOCKETS must be a whole number of at least 1/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => loadSettings({ TALLORA_DATA_DIR: dataDir(), [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ TALLORA_DATA_DIR: dataDir(), [name]: value })).toThrow(message);

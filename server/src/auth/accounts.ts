@@ -44,16 +44,31 @@ export interface Accounts {
   isGuessablePassword(password: string): boolean;
 }
 
-/** The e-mail address of an account request's body (JSON or form), lower-cased; undefined when it has none. */
-function emailOf(body: unknown): string | undefined {
-  if (!Buffer.isBuffer(body)) return undefined;
-  const text = body.toString('utf8');
-  let email: unknown;
+/**
+ * An account request's body (JSON or form) read once, as the fetch API decodes a body (UTF-8, a
+ * byte-order mark dropped): its fields, or an empty map when it has none that can be read. The
+ * limits count the address in it, and better-auth is handed this very map as JSON, so no form of
+ * a request can be read one way by the limits and another way by the accounts.
+ */
+function fieldsOf(body: unknown): Record<string, unknown> {
+  if (!Buffer.isBuffer(body)) return {};
+  const text = new TextDecoder('utf-8').decode(body);
   try {
-    email = field(JSON.parse(text), 'email');
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
-    email = new URLSearchParams(text).get('email') ?? undefined;
+    const form = new URLSearchParams(text);
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of form) fields[key] ??= value;
+    return fields;
   }
+}
+
+/** The e-mail address of a request's fields, lower-cased; undefined when it has none. */
+function emailOf(fields: Record<string, unknown>): string | undefined {
+  const email = fields.email;
   return typeof email === 'string' && email.trim() !== '' ? email.trim().toLowerCase() : undefined;
 }
 
@@ -138,15 +153,27 @@ const PROVIDER_NAMES: Record<string, string> = {
 
 type BetterAuthLevel = 'debug' | 'info' | 'warn' | 'error';
 
+/**
+ * better-auth's own log lines. What it says at error level is a request it refused (a callback
+ * address it will not follow, a malformed body): the client's fault, so a warning without a
+ * stack; the server's own failures reach the log through `onAPIError` below.
+ */
 function logTo(log: FastifyBaseLogger) {
   return (level: BetterAuthLevel, message: string, ...args: unknown[]): void => {
     const err = args.find((a): a is Error => a instanceof Error);
     const rest = args.filter((a) => a !== err);
     const fields: Record<string, unknown> = {};
-    if (err !== undefined) fields.err = err;
+    if (err !== undefined) fields.error = err.message;
     if (rest.length > 0) fields.details = rest;
-    log[level](fields, `auth: ${message}`);
+    log[level === 'error' ? 'warn' : level](fields, `auth: ${clipped(message)}`);
   };
+}
+
+/** A text from outside, as it may stand in a log line: one line, at most 200 characters. */
+function clipped(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
 }
 
 function field(value: unknown, key: string): unknown {
@@ -492,7 +519,8 @@ export async function createAccounts(
   async function relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const path = (request.url.split('?')[0] ?? '').slice(AUTH_BASE_PATH.length);
     const counter = settings.rateLimit && request.method === 'POST' ? counted[path] : undefined;
-    const email = counter === undefined ? undefined : emailOf(request.body);
+    const fields = counter === undefined ? undefined : fieldsOf(request.body);
+    const email = fields === undefined ? undefined : emailOf(fields);
     if (counter !== undefined && email !== undefined) {
       // Taken before the request is carried out: guesses sent all at once are counted as they come.
       // Every reset request counts, for an address with an account or without: the answer must not tell them apart.
@@ -505,7 +533,9 @@ export async function createAccounts(
           .send(accountError('ERROR_TOO_MANY_REQUESTS'));
       }
     }
-    const response = await auth.handler(toRequest(request, CLIENT_IP_HEADER));
+    const response = await auth.handler(
+      toRequest(request, CLIENT_IP_HEADER, fields === undefined ? undefined : JSON.stringify(fields)),
+    );
     if (counter === signInFailures && email !== undefined) {
       // Only a refused password counts as a failed sign-in.
       if (response.ok) await signInFailures.clear(email);

@@ -28,11 +28,21 @@ export function headersOf(request: FastifyRequest, dropped: readonly string[] = 
 /**
  * The WHATWG Request for a Fastify request whose body was kept as raw bytes. `clientIpHeader`
  * carries the address Fastify saw; any header of that name from outside is dropped first, so a
- * client cannot choose the address it is counted under.
+ * client cannot choose the address it is counted under. `json`, when given, is the body in place
+ * of the bytes sent.
  */
-export function toRequest(request: FastifyRequest, clientIpHeader: string): Request {
+export function toRequest(request: FastifyRequest, clientIpHeader: string, json?: string): Request {
   const headers = headersOf(request, [clientIpHeader]);
   headers.set(clientIpHeader, request.ip);
+  // A body already read by the server goes on as the JSON it was read as.
+  if (json !== undefined) {
+    headers.set('content-type', 'application/json');
+    return new Request(`${request.protocol}://${request.host || 'localhost'}${request.url}`, {
+      method: request.method,
+      headers,
+      body: json,
+    });
+  }
   // `request.url` is the path and query as sent, always starting with "/"; joined as text so a
   // path such as "//elsewhere" cannot turn into another host.
   const url = `${request.protocol}://${request.host || 'localhost'}${request.url}`;

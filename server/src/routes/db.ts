@@ -1,6 +1,6 @@
 // The cloud database socket: one WebSocket per client at /db, authorised at the upgrade.
 // Requests of one socket are handled one after another, so replies come in request order.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   BEARER_PROTOCOL_PREFIX,
@@ -15,6 +15,8 @@ import { LIMITS, TreeError, checkUpdate, type ErrorCode, type TreeValue } from '
 import type { Accounts, SessionInfo } from '../auth/accounts.ts';
 import type { Limits, Settings } from '../settings.ts';
 import { checkAccess } from '../tree/access.ts';
+import type { AddressLimits } from './addresses.ts';
+import { parseClientJson } from './json.ts';
 import type { WatchHub } from '../tree/hub.ts';
 import type { TreeStore } from '../tree/store.ts';
 
@@ -26,6 +28,8 @@ export interface DbRouteDeps {
   sessionEnded?: (listener: (sessionId: string) => void) => void;
   log: FastifyBaseLogger;
   settings: Pick<Settings, 'publicUrl' | 'allowedOrigins' | 'limits'>;
+  /** What an address may do before it is signed in. */
+  addresses: AddressLimits;
 }
 
 /** Close code sent when the socket's session ends (sign-out or expiry). */
@@ -35,6 +39,8 @@ export const CLOSE_SESSION_ENDED = 4001;
  * unsent bytes). Like every close, it makes the app's client connect again and re-begin its watches.
  */
 export const CLOSE_TOO_SLOW = 4002;
+/** Close code sent to a socket past the user's limit of open sockets. */
+export const CLOSE_TOO_MANY_SOCKETS = 4003;
 /** How long a socket closed for not reading gets to take its close frame before it is cut. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -44,8 +50,47 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The session of a database request, or null once the refusal is sent. Nothing of the body is
+ * read before: a request without a valid session gets 401 (403 for a cookie from a page of
+ * another origin), or 429 once its address is past its limit of such refusals, and the
+ * connection closes after the answer, so an unread body is never taken in. A signed-in user
+ * behind the same address is not held back.
+ */
+async function sessionOrRefuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: DbRouteDeps,
+  body: (error: { code: ErrorCode; message: string }) => object,
+): Promise<SessionInfo | null> {
+  const refuse = async (status: number, error: TreeError): Promise<null> => {
+    await reply
+      .code(status)
+      .header('connection', 'close')
+      .send(body({ code: error.code, message: error.message }));
+    return null;
+  };
+  const originOk = originAllowed(request.headers.origin, request.headers.host, deps.settings);
+  const headers = authHeaders(request.headers, originOk);
+  const session = headers === null ? null : await deps.accounts.sessionFromHeaders(headers);
+  if (session !== null) return session;
+  const wait = deps.addresses.waitOf(request.ip);
+  if (wait > 0) {
+    reply.header('retry-after', String(wait));
+    return refuse(429, new TreeError('unauthenticated', 'too many requests without a session; wait a moment'));
+  }
+  deps.addresses.refused(request.ip);
+  const refusal =
+    !originOk && request.headers.cookie !== undefined
+      ? new TreeError('permission-denied', 'this origin may not use the database')
+      : new TreeError('unauthenticated', 'sign in first');
+  return refuse(STATUS[refusal.code], refusal);
+}
+
 export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void {
   const bySession = new Map<string, Set<WebSocket>>();
+  /** Every user's open sockets and watches, over all their sessions on this instance. */
+  const byUser = new Map<string, UserShare>();
   (deps.sessionEnded ?? ((l) => deps.accounts.onSessionEnded(l)))((sessionId) => {
     for (const socket of bySession.get(sessionId) ?? []) socket.close(CLOSE_SESSION_ENDED, 'signed out');
   });
@@ -57,20 +102,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
       preValidation: async (request, reply) => {
         // A page of another origin must not ride on the user's cookie (cross-site WebSocket
         // hijacking): its cookie is not looked at. A bearer token is sent on purpose and still counts.
-        const originOk = originAllowed(request.headers.origin, request.headers.host, deps.settings);
-        const headers = authHeaders(request.headers, originOk);
-        const session = headers === null ? null : await deps.accounts.sessionFromHeaders(headers);
-        if (session === null) {
-          if (!originOk && request.headers.cookie !== undefined) {
-            await reply
-              .code(403)
-              .send({ code: 'permission-denied', message: 'permission-denied: this origin may not use the database' });
-            return;
-          }
-          await reply.code(401).send({ code: 'unauthenticated', message: 'unauthenticated: sign in first' });
-          return;
-        }
-        request.talloraSession = session;
+        const session = await sessionOrRefuse(request, reply, deps, (error) => error);
+        if (session !== null) request.talloraSession = session;
       },
     },
     (socket, request) => {
@@ -79,6 +112,20 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
         socket.close(1008, 'unauthenticated');
         return;
       }
+      // The connection's idle timeout was for HTTP: an open socket may be quiet as long as it likes.
+      request.raw.socket.setTimeout(0);
+      let share = byUser.get(session.userId);
+      if (share === undefined) {
+        share = { sockets: 0, watches: 0 };
+        byUser.set(session.userId, share);
+      }
+      if (share.sockets >= deps.settings.limits.userSockets) {
+        // One user's devices do not need more; past it one account could hold the server's memory.
+        socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many connections of this account');
+        return;
+      }
+      share.sockets++;
+      const userShare = share;
       let sockets = bySession.get(session.sessionId);
       if (sockets === undefined) {
         sockets = new Set();
@@ -90,46 +137,59 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
         () => socket.close(CLOSE_SESSION_ENDED, 'session expired'),
         Math.max(0, Math.min(untilExpiry, 2 ** 31 - 1)),
       );
-      const connection = new Connection(socket, session.userId, deps, deps.settings.limits);
+      const connection = new Connection(socket, session.userId, deps, deps.settings.limits, userShare);
       socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
       socket.on('close', () => {
         clearTimeout(expiry);
         connection.end();
         sockets.delete(socket);
         if (sockets.size === 0) bySession.delete(session.sessionId);
+        userShare.sockets--;
+        if (userShare.sockets === 0 && userShare.watches === 0) byUser.delete(session.userId);
       });
-      socket.on('error', (e) => deps.log.debug({ err: e }, 'db socket error'));
     },
   );
 
-  // An update too large for the socket, authorised as the socket is; JSON only, which a page of
-  // another origin cannot post without asking first.
-  app.post(DB_UPDATE_PATH, { bodyLimit: LIMITS.bulkUpdateBytes }, async (request, reply) => {
-    const originOk = originAllowed(request.headers.origin, request.headers.host, deps.settings);
-    const headers = authHeaders(request.headers, originOk);
-    const session = headers === null ? null : await deps.accounts.sessionFromHeaders(headers);
-    if (session === null) {
-      const refusal =
-        !originOk && request.headers.cookie !== undefined
-          ? new TreeError('permission-denied', 'this origin may not use the database')
-          : new TreeError('unauthenticated', 'sign in first');
-      return reply
-        .code(STATUS[refusal.code])
-        .send({ ok: false, error: { code: refusal.code, message: refusal.message } });
-    }
-    try {
-      const body: unknown = request.body;
-      const writes: unknown =
-        typeof body === 'object' && body !== null ? (body as { writes?: unknown }).writes : undefined;
-      if (!Array.isArray(writes)) throw new TreeError('bad-request', 'the body must be { writes: [...] }');
-      await applyChecked(deps.store, writes as unknown[], session.userId);
-      return reply.send({ ok: true });
-    } catch (e) {
-      const answer = errorReply(null, e, deps.log);
-      if (answer.ok) return reply.send({ ok: true });
-      return reply.code(STATUS[answer.error.code]).send({ ok: false, error: answer.error });
-    }
+  // An update too large for the socket, authorised as the socket is, before a byte of its body
+  // is read; JSON only, which a page of another origin cannot post without asking first.
+  void app.register((scope, _opts, done) => {
+    // The body is kept as bytes and parsed here, with its nesting bounded first.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, next) => next(null, body));
+    scope.post(
+      DB_UPDATE_PATH,
+      {
+        bodyLimit: LIMITS.bulkUpdateBytes,
+        onRequest: async (request, reply) => {
+          const session = await sessionOrRefuse(request, reply, deps, (error) => ({ ok: false, error }));
+          if (session !== null) request.talloraSession = session;
+        },
+      },
+      async (request, reply) => {
+        const session = request.talloraSession;
+        if (session === undefined) return reply;
+        try {
+          const body: unknown = Buffer.isBuffer(request.body) ? parseClientJson(request.body) : request.body;
+          const writes: unknown =
+            typeof body === 'object' && body !== null ? (body as { writes?: unknown }).writes : undefined;
+          if (!Array.isArray(writes)) throw new TreeError('bad-request', 'the body must be { writes: [...] }');
+          await applyChecked(deps.store, writes as unknown[], session.userId);
+          return await reply.send({ ok: true });
+        } catch (e) {
+          const answer = errorReply(null, e, deps.log);
+          if (answer.ok) return reply.send({ ok: true });
+          return reply.code(STATUS[answer.error.code]).send({ ok: false, error: answer.error });
+        }
+      },
+    );
+    done();
   });
+}
+
+/** What one user holds on this instance, over all their sockets. */
+interface UserShare {
+  sockets: number;
+  watches: number;
 }
 
 /**
@@ -231,6 +291,8 @@ function parse(bytes: Buffer, isBinary: boolean): Parsed {
   let id: number | null = null;
   try {
     if (isBinary) throw new TreeError('bad-request', 'requests are JSON text');
+    // A frame is at most a few hundred kB (the socket's own limit), so its parse is bounded already;
+    // its nesting is answered by id, from the checks of the request.
     let message: unknown;
     try {
       message = JSON.parse(bytes.toString('utf8'));
@@ -269,12 +331,14 @@ class Connection {
   private readonly uid: string;
   private readonly deps: DbRouteDeps;
   private readonly limits: Limits;
+  private readonly share: UserShare;
 
-  constructor(socket: WebSocket, uid: string, deps: DbRouteDeps, limits: Limits) {
+  constructor(socket: WebSocket, uid: string, deps: DbRouteDeps, limits: Limits, share: UserShare) {
     this.socket = socket;
     this.uid = uid;
     this.deps = deps;
     this.limits = limits;
+    this.share = share;
   }
 
   receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -314,6 +378,7 @@ class Connection {
     this.ended = true;
     this.held.length = 0;
     for (const stop of this.watches.values()) stop();
+    this.share.watches -= this.watches.size;
     this.watches.clear();
   }
 
@@ -396,10 +461,18 @@ class Connection {
         if (this.watches.size >= this.limits.socketWatches) {
           throw new TreeError('too-large', 'this connection holds as many watches as it may');
         }
+        if (this.share.watches >= this.limits.userWatches) {
+          throw new TreeError('too-large', 'this account holds as many watches as it may');
+        }
         const watchId = m.id;
+        // Counted at once, so watches asked together cannot pass the user's limit together.
+        this.share.watches++;
         // The reply goes out before the first value: the watch's value follows its acceptance.
         afterReply.push(() => {
-          if (this.ended) return;
+          if (this.ended) {
+            this.share.watches--;
+            return;
+          }
           this.watches.set(
             watchId,
             hub.watch(m.path, (value) => this.send({ watch: watchId, value })),
@@ -409,8 +482,12 @@ class Connection {
       }
       case 'unwatch': {
         if (typeof m.watch !== 'number') throw new TreeError('bad-request', 'unwatch takes the id of the watch');
-        this.watches.get(m.watch)?.();
-        this.watches.delete(m.watch);
+        const stop = this.watches.get(m.watch);
+        if (stop !== undefined) {
+          stop();
+          this.watches.delete(m.watch);
+          this.share.watches--;
+        }
         return undefined;
       }
       default:

@@ -10,7 +10,7 @@ import { BEARER_PROTOCOL_PREFIX, DB_PROTOCOL } from '../../../protocol/messages.
 import { redactUrl } from '../../src/logging.ts';
 import { CONTENT_SECURITY_POLICY } from '../../src/routes/headers.ts';
 import { startServerProcess, type ServerProcess } from '../helpers/process.ts';
-import { signUp, startServer, tempDir, type TestServer, type TestUser } from '../helpers/server.ts';
+import { DbClient, signUp, startServer, tempDir, type TestServer, type TestUser } from '../helpers/server.ts';
 
 let server: TestServer;
 let user: TestUser;
@@ -116,6 +116,21 @@ describe('addresses the server cannot read', () => {
     expect(JSON.parse(body)).toStrictEqual({ code: 'bad-request', message: 'bad-request: the address cannot be read' });
     expect(body).not.toMatch(/FST_|Fastify/);
   });
+
+  it.each(['/%', '/%zz'])('%s is answered with the security headers too', async (path) => {
+    const headers = await new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+      const req = httpRequest(`${server.url}${path}`, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.headers));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+  });
 });
 
 describe('security headers', () => {
@@ -165,5 +180,44 @@ describe('the log', () => {
       await child?.stop();
     }
     // A server start as a process: under a full parallel run it can take many seconds.
+  }, 60_000);
+
+  it("a client's faults are no error lines and carry no stack: a sign-in's foreign callback, a frame that is not UTF-8", async () => {
+    const dataDir = tempDir();
+    let child: ServerProcess | undefined;
+    try {
+      child = await startServerProcess({ TALLORA_DATA_DIR: dataDir, TALLORA_LOG_LEVEL: 'debug' });
+      let out = '';
+      child.child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      const url = child.url;
+      const signIn = await fetch(`${url}/api/auth/sign-in/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: url },
+        body: JSON.stringify({
+          email: 'a@example.com',
+          password: 'whatever it is',
+          callbackURL: 'https://evil.example/x',
+        }),
+      });
+      await signIn.arrayBuffer();
+      const user = await signUp(url);
+      const db = await DbClient.connect(url, user.token);
+      const closed = new Promise((r) => db.socket.once('close', r));
+      db.socket.on('error', () => undefined);
+      // A text frame holding bytes that are not UTF-8.
+      (db.socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(
+        Buffer.from([0x81, 0x82, 0x00, 0x00, 0x00, 0x00, 0xc3, 0x28]),
+      );
+      await closed;
+      await expect.poll(() => out.includes('db: socket error')).toBe(true);
+      const lines = out
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { level: number; msg?: string; stack?: unknown; err?: unknown });
+      expect(lines.filter((l) => l.level >= 50)).toStrictEqual([]);
+      expect(lines.filter((l) => l.err !== undefined || l.stack !== undefined)).toStrictEqual([]);
+    } finally {
+      await child?.stop();
+    }
   }, 60_000);
 });
