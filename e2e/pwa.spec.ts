@@ -31,6 +31,12 @@ test.describe('installable app', () => {
     }
   });
 
+  test('the page links the manifest once and describes the app', async ({ request, server }) => {
+    const html = await (await request.get(`${server.url}/`)).text();
+    expect(html.match(/rel="manifest"/g)).toHaveLength(1);
+    expect(html).toMatch(/<meta name="description" content="[^"]+"/);
+  });
+
   test('opens from its kept shell when the phone is offline', async ({ page, context }) => {
     await page.goto('/');
     await expect(new RootPageModel(page).signInPage).toBeVisible();

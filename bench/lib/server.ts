@@ -48,6 +48,8 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
       TALLORA_PORT: '0',
       // Thousands of sign-ups from one address in a few seconds are the rig, not an attack.
       TALLORA_RATE_LIMIT: 'off',
+      // Every client of the rig comes from 127.0.0.1 (10 000 sockets in the connections benchmark).
+      TALLORA_CONNECTIONS_PER_ADDRESS: '100000',
       TALLORA_APP_DIR: join(dataDir, 'no-app'),
       TALLORA_LOG_LEVEL: 'warn',
       // Password hashing runs on libuv's pool; a wider pool only speeds up creating the accounts.

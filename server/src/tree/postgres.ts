@@ -42,8 +42,8 @@ const NOTIFY_LIMIT = 7000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-/** How long a request waits for a connection to the database before it is answered `unavailable`. */
-const CONNECT_TIMEOUT_MS = 5000;
+/** How long start-up waits to connect for the schema lock. */
+const CONNECT_TIMEOUT_MS = 10_000;
 /** Key of the session lock that serialises schema creation across instances starting together. */
 const SCHEMA_LOCK = 'tallora_schema';
 
@@ -117,12 +117,9 @@ export class PostgresTreeStore implements TreeStore {
     options: { accounts?: boolean } = {},
   ): Promise<PostgresTreeStore> {
     // Whatever the database's own default, a commit here waits for its flush to disk.
-    const pool = new pg.Pool({
-      connectionString,
-      max: 10,
-      options: '-c synchronous_commit=on',
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    });
+    // No time limit on waiting for a pooled connection: a busy pool queues its requests. A
+    // database that is down refuses the connection at once, which answers `unavailable`.
+    const pool = new pg.Pool({ connectionString, max: 10, options: '-c synchronous_commit=on' });
     const store = new PostgresTreeStore(pool, connectionString, limits, options.accounts === true);
     // An idle connection lost to a restart of the database is replaced on the next query.
     pool.on('error', (e) => {
