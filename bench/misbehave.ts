@@ -380,7 +380,7 @@ export async function benchMisbehave(ctx: BenchContext): Promise<BenchResult> {
     notes: [
       'memory: the peak resident size during the scenario above the size just before it (sampled every 100 ms)',
       "another user's read: one read of a small node every 20 ms on a socket of its own, send → reply",
-      'limits in force: the defaults of the settings (16 MiB unsent per socket, 256 waiting requests, 1000 watches per socket, 100 sockets and 5000 watches per user, 64 MiB of tree, 32 MiB per read, 10 s for headers), but for connections per address, raised for the rig: every client here comes from 127.0.0.1',
+      'limits in force: the defaults of the settings (16 MiB unsent per socket, 256 waiting requests, 1000 watches per socket, 100 sockets and 5000 watches per user, 64 MiB of tree, 32 MiB per read, 30 s for headers), but for connections per address, raised for the rig: every client here comes from 127.0.0.1',
     ],
     data: { outcomes },
   };

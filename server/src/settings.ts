@@ -86,7 +86,7 @@ const LIMIT_SETTINGS: { [K in keyof Limits]: [string, number] } = {
   userWatches: ['TALLORA_USER_WATCHES', 5000],
   connectionsPerAddress: ['TALLORA_CONNECTIONS_PER_ADDRESS', 1000],
   unauthenticatedPerMinute: ['TALLORA_UNAUTHENTICATED_PER_MINUTE', 120],
-  headersTimeoutSeconds: ['TALLORA_HEADERS_TIMEOUT_SECONDS', 10],
+  headersTimeoutSeconds: ['TALLORA_HEADERS_TIMEOUT_SECONDS', 30],
   requestTimeoutSeconds: ['TALLORA_REQUEST_TIMEOUT_SECONDS', 300],
   idleTimeoutSeconds: ['TALLORA_IDLE_TIMEOUT_SECONDS', 5],
   signInFailures: ['TALLORA_SIGNIN_FAILURES', 10],
