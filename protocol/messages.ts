@@ -1,6 +1,7 @@
 // The wire protocol of the cloud database socket at /db: JSON messages, one request and exactly
 // one reply per id, replies in the order of the requests; watch values are pushed as they change.
 import type { ErrorCode, TreeValue, Write } from './tree.ts';
+export type { ChangesSince } from './tree.ts';
 
 export const DB_SOCKET_PATH = '/db';
 /**
@@ -19,7 +20,16 @@ export type Request =
   | { id: number; op: 'merge'; path: string[]; values: Record<string, TreeValue> }
   | { id: number; op: 'remove'; path: string[] }
   | { id: number; op: 'read'; path: string[] }
-  | { id: number; op: 'update'; writes: Write[] }
+  /**
+   * With `key`, the update's identity (see `UPDATE_ID`): the service applies it once, and answers
+   * a later arrival of the same key as done without applying it again.
+   */
+  | { id: number; op: 'update'; writes: Write[]; key?: string }
+  /**
+   * What changed in the user's tree since `since` (a version an earlier answer gave; 0 for
+   * none): answered with a `ChangesSince`.
+   */
+  | { id: number; op: 'changes'; uid: string; since: number }
   /** Begins a watch; its values are pushed with `watch` set to this request's id. */
   | { id: number; op: 'watch'; path: string[] }
   | { id: number; op: 'unwatch'; watch: number };

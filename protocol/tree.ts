@@ -16,31 +16,104 @@ export interface KeyRange {
 
 /**
  * A condition of an update: the node at `path` must be absent (`absent`), must exist (`present`),
- * or must have no child in the key range (`absentRange`); otherwise the whole update fails with
- * `conflict`. Conditions are checked inside the update's transaction, before any of its writes.
+ * must have no child in the key range (`absentRange`), must hold exactly the value (`equals`), or
+ * must not hold it (`notEquals`: an absent node holds no value). A condition of the update itself
+ * fails the whole update with `conflict`; conditions of the update are checked inside its
+ * transaction, before any of its writes.
  */
 export type Condition =
-  { path: string[]; absent: true } | { path: string[]; present: true } | { path: string[]; absentRange: KeyRange };
+  | { path: string[]; absent: true }
+  | { path: string[]; present: true }
+  | { path: string[]; absentRange: KeyRange }
+  | { path: string[]; equals: TreeValue }
+  | { path: string[]; notEquals: TreeValue };
 
-/** One write (or condition) of an all-or-nothing update. `removeRange` removes the children in the key range. */
-export type Write =
+/** A change to the tree as it stands. `init` sets the node only when it is absent. */
+export type BasicChange =
   | { path: string[]; set: TreeValue }
   | { path: string[]; remove: true }
   /** With `min`, the result never goes below it (a counter taken down stops at 0). */
   | { path: string[]; increment: number; min?: number }
   | { path: string[]; removeRange: KeyRange }
-  | Condition;
+  | { path: string[]; init: TreeValue };
 
-/** A write that changes the tree (anything but a condition). */
-export type Change = Exclude<Write, Condition>;
+/**
+ * Takes back what an earlier update of the same user (named by its id) wrote at or below `path`:
+ * every node it set or removed gets the value it had before, and every number it moved is moved
+ * back by as much (never below 0 when it had moved it up). Fails the update with `conflict` when
+ * that update was never applied, or when any node it set or removed there has been written since
+ * by another update: it takes back only what that update put there and what still stands.
+ */
+export interface Revert {
+  path: string[];
+  revert: string;
+}
+
+/**
+ * Changes made only when their conditions hold at the point the guard is reached (after the
+ * update's earlier writes); otherwise they are skipped, and the rest of the update goes on. The
+ * service decides what the tree holds: a day whose six prayers were ticked on different phones
+ * becomes full on whichever update completes it, counted once.
+ */
+export interface Guarded {
+  when: Condition[];
+  then: BasicChange[];
+}
+
+/** One write (or condition, or guard) of an all-or-nothing update. */
+export type Write = BasicChange | Revert | Condition | Guarded;
+
+/** A write that changes the tree unconditionally (anything but a condition or a guard). */
+export type Change = BasicChange | Revert;
 
 export function isCondition(w: Write): w is Condition {
-  return 'absent' in w || 'present' in w || 'absentRange' in w;
+  return 'absent' in w || 'present' in w || 'absentRange' in w || 'equals' in w || 'notEquals' in w;
+}
+
+export function isGuarded(w: Write): w is Guarded {
+  return 'when' in w;
+}
+
+export function isRevert(w: Write): w is Revert {
+  return 'revert' in w;
+}
+
+export function isChange(w: Write): w is Change {
+  return !isCondition(w) && !isGuarded(w);
+}
+
+/** Every path a write names: its own, or those of a guard's conditions and changes. */
+export function pathsOf(w: Write): string[][] {
+  return isGuarded(w) ? [...w.when.map((c) => c.path), ...w.then.map((c) => c.path)] : [w.path];
+}
+
+/** Every change an update may make: its own and those of its guards. */
+export function possibleChanges(writes: readonly Write[]): Change[] {
+  const out: Change[] = [];
+  for (const w of writes) {
+    if (isGuarded(w)) out.push(...w.then);
+    else if (isChange(w)) out.push(w);
+  }
+  return out;
 }
 
 /** The failure of an update whose condition does not hold. */
 export function conditionFailure(c: Condition): TreeError {
-  return new TreeError('conflict', `"${c.path.join('/')}" ${'present' in c ? 'does not exist' : 'already exists'}`);
+  const p = `"${c.path.join('/')}"`;
+  if ('present' in c) return new TreeError('conflict', `${p} does not exist`);
+  if ('equals' in c) return new TreeError('conflict', `${p} does not hold the value named`);
+  if ('notEquals' in c) return new TreeError('conflict', `${p} holds the value named`);
+  return new TreeError('conflict', `${p} already exists`);
+}
+
+/** The failure of a revert that cannot take back what it names. */
+export function revertFailure(w: Revert, why: 'unknown' | 'changed'): TreeError {
+  return new TreeError(
+    'conflict',
+    why === 'unknown'
+      ? `the update "${w.revert}" is not known here`
+      : `"${w.path.join('/')}" was changed after the update "${w.revert}"`,
+  );
 }
 
 /** The value an increment leaves, from the current number (an absent node counts as 0); `min` floors it. */
@@ -49,8 +122,35 @@ export function incremented(current: number, w: { increment: number; min?: numbe
   return w.min === undefined ? next : Math.max(w.min, next);
 }
 
-export function isChange(w: Write): w is Change {
-  return !isCondition(w);
+/** True when two values are the same tree value (maps compared key by key). */
+export function sameTreeValue(a: TreeValue | null | undefined, b: TreeValue | null | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ak = Object.keys(a);
+  if (ak.length !== Object.keys(b).length) return false;
+  return ak.every((k) => Object.hasOwn(b, k) && sameTreeValue(a[k], b[k]));
+}
+
+/**
+ * An update's identity: the same text each time the same update is sent, so the service applies
+ * it once however often it arrives (an acknowledgement lost on the way is sent again).
+ */
+export const UPDATE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+export function checkUpdateId(id: unknown): asserts id is string {
+  if (typeof id !== 'string' || !UPDATE_ID.test(id)) {
+    throw new TreeError('bad-request', 'an update id is 1 to 128 letters, digits or ._:-');
+  }
+}
+
+/**
+ * What a catch-up tells: the user's version now, and either every node written since the version
+ * asked about, with its value now, or `whole` when that is not known any more (read it all again).
+ */
+export interface ChangesSince {
+  version: number;
+  nodes?: { path: string[]; value: TreeValue | null }[];
+  whole?: true;
 }
 
 /** True when a child key lies in the range: the exact decimal text of a whole number in it, not excepted. */
@@ -182,7 +282,22 @@ export function checkValue(value: unknown, depth: number): asserts value is Tree
   }
 }
 
-const WRITE_KINDS = ['set', 'remove', 'increment', 'absent', 'present', 'absentRange', 'removeRange'] as const;
+const WRITE_KINDS = [
+  'set',
+  'remove',
+  'increment',
+  'init',
+  'revert',
+  'absent',
+  'present',
+  'absentRange',
+  'equals',
+  'notEquals',
+  'removeRange',
+  'when',
+] as const;
+const CONDITION_KINDS = new Set<string>(['absent', 'present', 'absentRange', 'equals', 'notEquals']);
+const BASIC_KINDS = new Set<string>(['set', 'remove', 'increment', 'init', 'removeRange']);
 
 /** Checks a key range: two whole numbers in order, and at most as many excepted keys as an update has writes. */
 export function checkKeyRange(range: unknown): asserts range is KeyRange {
@@ -205,15 +320,32 @@ export function checkKeyRange(range: unknown): asserts range is KeyRange {
   for (const key of r.except as unknown[]) checkKey(key);
 }
 
-/** Checks one write of an update. */
-export function checkWrite(write: unknown): asserts write is Write {
+/** Checks one write of an update; `inGuard` for the conditions and changes inside a guard. */
+export function checkWrite(write: unknown, inGuard?: 'when' | 'then'): asserts write is Write {
   if (typeof write !== 'object' || write === null) throw new TreeError('bad-request', 'a write must be an object');
   const w = write as Record<string, unknown>;
-  checkPath(w.path);
   const kinds = WRITE_KINDS.filter((k) => k in w);
   if (kinds.length !== 1) {
     throw new TreeError('bad-request', `a write needs exactly one of ${WRITE_KINDS.join(', ')}`);
   }
+  const kind = kinds[0] as string;
+  if (inGuard === 'when' && !CONDITION_KINDS.has(kind)) {
+    throw new TreeError('bad-request', 'a guard tests only conditions');
+  }
+  if (inGuard === 'then' && !BASIC_KINDS.has(kind)) {
+    throw new TreeError('bad-request', 'a guard makes only set, remove, increment, init and removeRange');
+  }
+  if (kind === 'when') {
+    if ('path' in w) throw new TreeError('bad-request', 'a guard has no path of its own');
+    if (!Array.isArray(w.when) || !Array.isArray(w.then)) {
+      throw new TreeError('bad-request', 'a guard takes a list of conditions and a list of changes');
+    }
+    for (const c of w.when as unknown[]) checkWrite(c, 'when');
+    for (const c of w.then as unknown[]) checkWrite(c, 'then');
+    checkDisjoint((w.then as Change[]).map((c) => c.path));
+    return;
+  }
+  checkPath(w.path);
   if ('absentRange' in w) checkKeyRange(w.absentRange);
   if ('removeRange' in w) checkKeyRange(w.removeRange);
   if ('absent' in w && w.absent !== true) throw new TreeError('bad-request', 'absent must be true');
@@ -222,6 +354,10 @@ export function checkWrite(write: unknown): asserts write is Write {
     throw new TreeError('bad-request', 'min goes only with an increment, as a finite number');
   }
   if ('set' in w) checkValue(w.set, w.path.length);
+  if ('init' in w) checkValue(w.init, w.path.length);
+  if ('equals' in w) checkValue(w.equals, w.path.length);
+  if ('notEquals' in w) checkValue(w.notEquals, w.path.length);
+  if ('revert' in w) checkUpdateId(w.revert);
   if ('remove' in w && w.remove !== true) throw new TreeError('bad-request', 'remove must be true');
   if ('increment' in w && (typeof w.increment !== 'number' || !Number.isFinite(w.increment))) {
     throw new TreeError('invalid-value', 'an increment must be a finite number');
@@ -247,13 +383,23 @@ export function checkDisjoint(paths: readonly (readonly string[])[]): void {
   }
 }
 
+/** How many writes an update counts for against the limit: a guard counts its own. */
+function weight(w: unknown): number {
+  if (typeof w !== 'object' || w === null || !('when' in w)) return 1;
+  const g = w as { when?: unknown; then?: unknown };
+  return 1 + (Array.isArray(g.when) ? g.when.length : 0) + (Array.isArray(g.then) ? g.then.length : 0);
+}
+
 /**
- * Checks the form of a whole update and returns its writes: each write well formed, not too many,
- * and no two changes at or below one another (a condition may name a node the update also writes).
+ * Checks the form of a whole update and returns its writes: each write well formed, not too many
+ * (those inside guards counted), and no two changes of the update itself at or below one another
+ * (a condition may name a node the update also writes; a guard's changes may follow the update's).
  */
 export function checkUpdate(writes: unknown): Write[] {
   if (!Array.isArray(writes)) throw new TreeError('bad-request', 'an update takes a list of writes');
-  if (writes.length > LIMITS.writes) throw new TreeError('too-large', 'too many writes in one update');
+  let n = 0;
+  for (const w of writes as unknown[]) n += weight(w);
+  if (n > LIMITS.writes) throw new TreeError('too-large', 'too many writes in one update');
   const checked: Write[] = [];
   for (const w of writes as unknown[]) {
     checkWrite(w);

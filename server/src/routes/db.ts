@@ -11,7 +11,15 @@ import {
   type Request,
   type ServerMessage,
 } from '../../../protocol/messages.ts';
-import { LIMITS, TreeError, checkUpdate, type ErrorCode, type TreeValue } from '../../../protocol/tree.ts';
+import {
+  LIMITS,
+  TreeError,
+  checkUpdate,
+  checkUpdateId,
+  pathsOf,
+  type ErrorCode,
+  type TreeValue,
+} from '../../../protocol/tree.ts';
 import type { Accounts, SessionInfo } from '../auth/accounts.ts';
 import type { Limits, Settings } from '../settings.ts';
 import { checkAccess } from '../tree/access.ts';
@@ -173,7 +181,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbRouteDeps): void 
           const writes: unknown =
             typeof body === 'object' && body !== null ? (body as { writes?: unknown }).writes : undefined;
           if (!Array.isArray(writes)) throw new TreeError('bad-request', 'the body must be { writes: [...] }');
-          await applyChecked(deps.store, writes as unknown[], session.userId);
+          const key: unknown = (body as { key?: unknown }).key;
+          await applyChecked(deps.store, writes as unknown[], session.userId, key);
           return await reply.send({ ok: true });
         } catch (e) {
           const answer = errorReply(null, e, deps.log);
@@ -196,10 +205,11 @@ interface UserShare {
  * Checks an update's form and the user's right to every path it names, then applies it all or
  * nothing; the store tells the watches of the change once it is committed.
  */
-async function applyChecked(store: TreeStore, unchecked: unknown[], uid: string): Promise<void> {
+async function applyChecked(store: TreeStore, unchecked: unknown[], uid: string, key?: unknown): Promise<void> {
   const writes = checkUpdate(unchecked);
-  for (const w of writes) checkAccess(w.path, uid);
-  if (writes.length > 0) await store.apply(writes);
+  for (const w of writes) for (const path of pathsOf(w)) checkAccess(path, uid);
+  if (key !== undefined) checkUpdateId(key);
+  if (writes.length > 0) await store.apply(writes, { uid, key });
 }
 
 /** The HTTP status of each refusal of a posted update. */
@@ -453,7 +463,15 @@ class Connection {
       case 'update': {
         const writes: unknown = m.writes;
         if (!Array.isArray(writes)) throw new TreeError('bad-request', 'update takes a list of writes');
-        return this.write(writes as unknown[]);
+        return this.write(writes as unknown[], m.key);
+      }
+      case 'changes': {
+        const since: unknown = m.since;
+        if (m.uid !== this.uid) throw new TreeError('permission-denied', 'a path must lie under your own user id');
+        if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) {
+          throw new TreeError('bad-request', 'changes takes the version last seen, a whole number');
+        }
+        return (await store.changesSince(this.uid, since)) as unknown as TreeValue;
       }
       case 'watch': {
         checkAccess(m.path, this.uid);
@@ -496,8 +514,8 @@ class Connection {
   }
 
   /** Checks every write (form, then access) before any reaches the store. */
-  private async write(unchecked: unknown[]): Promise<undefined> {
-    await applyChecked(this.deps.store, unchecked, this.uid);
+  private async write(unchecked: unknown[], key?: unknown): Promise<undefined> {
+    await applyChecked(this.deps.store, unchecked, this.uid, key);
     return undefined;
   }
 }

@@ -9,27 +9,26 @@
 // default; start-up warns when it is off). PostgreSQL groups concurrent commits into one flush
 // by itself.
 import pg from 'pg';
+import { TreeError, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import {
-  TreeError,
-  conditionFailure,
-  incremented,
-  isChange,
-  isCondition,
-  type Change,
-  type Condition,
-  type KeyRange,
-  type TreeValue,
-  type Write,
-} from '../../../protocol/tree.ts';
+  applySteps,
+  runAsync,
+  topmost,
+  uidOf,
+  type Leaf,
+  type LeafOp,
+  type LogEntry,
+  type UndoRecord,
+} from '../../../protocol/apply.ts';
 import {
   ACCOUNT_ROWS,
+  CATCH_UP_MAX_BYTES,
   DEFAULT_STORE_LIMITS,
+  LOG_KEEP,
   NO_ACCOUNT,
   TOP_SCOPES,
-  ancestorsOf,
-  childKeysInRange,
-  leavesOf,
   valueOf,
+  type ApplyOptions,
   type StoreLimits,
   type TreeStore,
 } from './store.ts';
@@ -134,6 +133,11 @@ export class PostgresTreeStore implements TreeStore {
     });
     await pool.query('CREATE TABLE IF NOT EXISTS nodes (path text COLLATE "C" PRIMARY KEY, value jsonb NOT NULL)');
     await pool.query('CREATE TABLE IF NOT EXISTS usage (uid text COLLATE "C" PRIMARY KEY, bytes bigint NOT NULL)');
+    // Each user's log: a version per update, the paths it wrote, its key and what it overwrote.
+    await pool.query(
+      'CREATE TABLE IF NOT EXISTS applied (uid text COLLATE "C" NOT NULL, version bigint NOT NULL, key text, touched text NOT NULL, undo text, PRIMARY KEY (uid, version))',
+    );
+    await pool.query('CREATE UNIQUE INDEX IF NOT EXISTS applied_key ON applied (uid, key) WHERE key IS NOT NULL');
     const fsync = await pool.query<{ fsync: string }>('SHOW fsync');
     store.fsync = fsync.rows[0]?.fsync !== 'off';
     await store.listen(onError);
@@ -166,12 +170,10 @@ export class PostgresTreeStore implements TreeStore {
   async deleteUser(uid: string): Promise<void> {
     await this.transaction(async (client) => {
       const scopes = TOP_SCOPES(uid);
-      await this.lockScopes(
-        client,
-        scopes.map(([at]) => at),
-      );
+      await this.lockScopes(client, [userLock(uid)]);
       for (const [at] of scopes) await this.deleteRange(client, at);
       await client.query('DELETE FROM usage WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM applied WHERE uid = $1', [uid]);
       if (this.accounts) {
         for (const [table, column] of ACCOUNT_ROWS) {
           await client.query(`DELETE FROM "${table}" WHERE "${column}" = $1`, [uid]);
@@ -215,37 +217,38 @@ export class PostgresTreeStore implements TreeStore {
     }
   }
 
-  async apply(writes: readonly Write[]): Promise<string[][]> {
+  async apply(writes: readonly Write[], options: ApplyOptions = {}): Promise<string[][]> {
     return this.transaction(async (client) => {
-      // One lock per user node written or tested.
-      await this.lockScopes(
-        client,
-        writes.map((w) => `${w.path[0] ?? ''}/${w.path[1] ?? ''}`),
-      );
-      for (const w of writes) {
-        if (isCondition(w)) await this.check(client, w);
-      }
-      const changes = writes.filter(isChange);
-      const delta = new Map<string, number>();
-      for (const w of changes) {
-        const uid = w.path[1] ?? '';
-        if (!delta.has(uid)) {
-          await this.checkAccount(client, uid);
-          await this.countUsage(client, uid);
+      const uid = options.uid ?? uidOf(writes);
+      // One lock per user, held to the commit: a user's updates (and the deletion of the account)
+      // are applied one after another on every instance, so increments are exact and the versions
+      // of the user's log follow each other.
+      await this.lockScopes(client, [userLock(uid)]);
+      const counted = new Set<string>();
+      const outcome = await runAsync(applySteps(writes, { uid, key: options.key }), async (op) => {
+        if (op.op === 'insert' || op.op === 'delete' || op.op === 'deleteLeaves') {
+          const paths = op.op === 'insert' ? op.leaves.map((l) => l.path) : op.op === 'delete' ? [op.path] : op.paths;
+          for (const p of paths) {
+            const u = p.split('/', 2)[1] ?? '';
+            if (counted.has(u)) continue;
+            counted.add(u);
+            await this.checkAccount(client, u);
+            await this.countUsage(client, u);
+          }
         }
-        delta.set(uid, (delta.get(uid) ?? 0) + (await this.applyOne(client, w)));
-      }
-      for (const [uid, d] of delta) {
+        return this.answer(client, op);
+      });
+      for (const [u, d] of outcome.usage) {
         if (d === 0) continue;
         const res = await client.query<{ bytes: string }>(
           'UPDATE usage SET bytes = bytes + $2 WHERE uid = $1 RETURNING bytes',
-          [uid, d],
+          [u, d],
         );
         if (d > 0 && Number(res.rows[0]?.bytes ?? 0) > this.limits.treeQuotaBytes) {
           throw new TreeError('quota-exceeded', 'this account holds as much data as it may');
         }
       }
-      const changed = changes.map((w) => [...w.path]);
+      const changed = outcome.changed;
       if (changed.length > 0) await client.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, announcement(changed)]);
       return changed;
     });
@@ -256,6 +259,145 @@ export class PostgresTreeStore implements TreeStore {
     if (!this.accounts) return;
     const found = await q.query('SELECT 1 FROM "user" WHERE id = $1', [uid]);
     if ((found.rowCount ?? 0) === 0) throw new TreeError('unauthenticated', NO_ACCOUNT);
+  }
+
+  /** What changed in the user's tree since the version, read in one snapshot. */
+  async changesSince(uid: string, since: number): Promise<ChangesSince> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw asRefusal(e);
+    }
+    let lost: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const row = (
+        await client.query<{ v: string | null; first: string | null }>(
+          'SELECT max(version) AS v, min(version) AS first FROM applied WHERE uid = $1',
+          [uid],
+        )
+      ).rows[0];
+      const version = Number(row?.v ?? 0);
+      const first = Number(row?.first ?? 1);
+      let answer: ChangesSince;
+      if (since === version) answer = { version, nodes: [] };
+      else if (since <= 0 || since > version || since < first - 1) answer = { version, whole: true };
+      else {
+        const res = await client.query<{ touched: string }>(
+          'SELECT touched FROM applied WHERE uid = $1 AND version > $2 ORDER BY version',
+          [uid, since],
+        );
+        const paths = res.rows.flatMap((r) => JSON.parse(r.touched) as string[]);
+        const nodes: { path: string[]; value: TreeValue | null }[] = [];
+        let bytes = 0;
+        answer = { version, nodes };
+        for (const p of topmost(paths)) {
+          const rows = (await this.answer(client, { op: 'rows', path: p })) as Leaf[];
+          for (const r of rows) bytes += r.path.length + r.value.length;
+          if (bytes > CATCH_UP_MAX_BYTES) {
+            answer = { version, whole: true };
+            break;
+          }
+          nodes.push({ path: p.split('/'), value: valueOf(p, rows) });
+        }
+      }
+      await client.query('COMMIT');
+      return answer;
+    } catch (e) {
+      if (isConnectionLoss(e)) lost = e as Error;
+      else await client.query('ROLLBACK').catch(() => undefined);
+      throw asRefusal(e);
+    } finally {
+      client.release(lost);
+    }
+  }
+
+  /** Answers one step of an update inside its transaction. */
+  private async answer(q: Queryable, op: LeafOp): Promise<unknown> {
+    switch (op.op) {
+      case 'rows':
+        return (
+          await q.query<Leaf>(
+            'SELECT path, value::text AS value FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) ORDER BY path',
+            [op.path, op.path + '/', op.path + '0'],
+          )
+        ).rows;
+      case 'exists':
+        return this.exists(q, op.path);
+      case 'below':
+        return (
+          await q.query<{ path: string }>('SELECT path FROM nodes WHERE path >= $1 AND path < $2', [
+            op.path + '/',
+            op.path + '0',
+          ])
+        ).rows.map((r) => r.path);
+      case 'leaves': {
+        const res = await q.query<Leaf>('SELECT path, value::text AS value FROM nodes WHERE path = ANY($1::text[])', [
+          op.paths,
+        ]);
+        const found = new Map(res.rows.map((r) => [r.path, r.value]));
+        return op.paths.map((p) => found.get(p) ?? null);
+      }
+      case 'delete':
+        return (
+          await q.query<Leaf>(
+            'DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING path, value::text AS value',
+            [op.path, op.path + '/', op.path + '0'],
+          )
+        ).rows;
+      case 'deleteLeaves':
+        return (
+          await q.query<Leaf>('DELETE FROM nodes WHERE path = ANY($1::text[]) RETURNING path, value::text AS value', [
+            op.paths,
+          ])
+        ).rows;
+      case 'insert':
+        await q.query('INSERT INTO nodes (path, value) SELECT * FROM unnest($1::text[], $2::jsonb[])', [
+          op.leaves.map((l) => l.path),
+          op.leaves.map((l) => l.value),
+        ]);
+        return undefined;
+      case 'findUpdate': {
+        const res = await q.query<{ version: string; undo: string | null }>(
+          'SELECT version, undo FROM applied WHERE uid = $1 AND key = $2',
+          [op.uid, op.key],
+        );
+        const row = res.rows[0];
+        if (row === undefined) return null;
+        return { version: Number(row.version), undo: row.undo === null ? null : (JSON.parse(row.undo) as UndoRecord) };
+      }
+      case 'touchedSince': {
+        const res = await q.query<{ touched: string }>(
+          'SELECT touched FROM applied WHERE uid = $1 AND version > $2 ORDER BY version',
+          [op.uid, op.version],
+        );
+        return res.rows.flatMap((r) => JSON.parse(r.touched) as string[]);
+      }
+      case 'version': {
+        const res = await q.query<{ v: string | null }>('SELECT max(version) AS v FROM applied WHERE uid = $1', [
+          op.uid,
+        ]);
+        return Number(res.rows[0]?.v ?? 0);
+      }
+      case 'log':
+        await this.log(q, op.entry);
+        return undefined;
+    }
+  }
+
+  private async log(q: Queryable, e: LogEntry): Promise<void> {
+    await q.query('INSERT INTO applied (uid, version, key, touched, undo) VALUES ($1, $2, $3, $4, $5)', [
+      e.uid,
+      e.version,
+      e.key,
+      JSON.stringify(e.touched),
+      e.undo === null ? null : JSON.stringify(e.undo),
+    ]);
+    // The log keeps the user's latest updates; a device that last looked before them reads anew.
+    if (e.version % 64 === 0) {
+      await q.query('DELETE FROM applied WHERE uid = $1 AND version <= $2', [e.uid, e.version - LOG_KEEP]);
+    }
   }
 
   subscribe(listener: (paths: string[][]) => void): void {
@@ -352,62 +494,13 @@ export class PostgresTreeStore implements TreeStore {
     );
   }
 
-  /** Fails the update with `conflict` unless the condition holds. */
-  private async check(q: Queryable, w: Condition): Promise<void> {
-    const held =
-      'absent' in w
-        ? !(await this.exists(q, w.path))
-        : 'present' in w
-          ? await this.exists(q, w.path)
-          : (await this.childrenInRange(q, w.path, w.absentRange)).length === 0;
-    if (!held) throw conditionFailure(w);
-  }
-
-  /** The children of a node whose keys lie in the range. */
-  private async childrenInRange(q: Queryable, path: readonly string[], range: KeyRange): Promise<string[]> {
-    const p = path.join('/');
-    const res = await q.query<{ path: string }>('SELECT path FROM nodes WHERE path >= $1 AND path < $2', [
-      p + '/',
-      p + '0',
-    ]);
-    return childKeysInRange(
-      p,
-      res.rows.map((r) => r.path),
-      range,
-    );
-  }
-
-  private async exists(q: Queryable, path: readonly string[]): Promise<boolean> {
-    const p = path.join('/');
+  private async exists(q: Queryable, p: string): Promise<boolean> {
     const res = await q.query('SELECT 1 FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) LIMIT 1', [
       p,
       p + '/',
       p + '0',
     ]);
     return (res.rowCount ?? 0) > 0;
-  }
-
-  /** Applies one change; returns how many stored bytes it added (negative: freed). */
-  private async applyOne(q: Queryable, w: Change): Promise<number> {
-    const p = w.path.join('/');
-    if ('remove' in w) return -(await this.deleteRange(q, p));
-    if ('removeRange' in w) {
-      let freed = 0;
-      for (const key of await this.childrenInRange(q, w.path, w.removeRange))
-        freed += await this.deleteRange(q, `${p}/${key}`);
-      return -freed;
-    }
-    if ('set' in w) return this.setAt(q, w.path, p, w.set);
-    const res = await q.query<{ value: TreeValue }>('SELECT value FROM nodes WHERE path = $1', [p]);
-    const row = res.rows[0];
-    if (row === undefined && (await this.exists(q, w.path))) {
-      throw new TreeError('invalid-value', `"${p}" holds a map, not a number to increment`);
-    }
-    const current = row === undefined ? 0 : row.value;
-    if (typeof current !== 'number') throw new TreeError('invalid-value', `"${p}" holds no number to increment`);
-    const next = incremented(current, w);
-    if (!Number.isFinite(next)) throw new TreeError('invalid-value', `the increment would take "${p}" out of range`);
-    return this.setAt(q, w.path, p, next);
   }
 
   private async deleteRange(q: Queryable, p: string): Promise<number> {
@@ -418,28 +511,11 @@ export class PostgresTreeStore implements TreeStore {
     );
     return Number(res.rows[0]?.n ?? 0);
   }
+}
 
-  private async setAt(q: Queryable, path: readonly string[], p: string, value: TreeValue): Promise<number> {
-    let freed = await this.deleteRange(q, p);
-    const ancestors = ancestorsOf(path);
-    // A value written below a leaf replaces that leaf.
-    if (ancestors.length > 0) {
-      const res = await q.query<{ n: string }>(
-        `WITH gone AS (DELETE FROM nodes WHERE path = ANY($1::text[]) RETURNING path, value)
-         SELECT coalesce(sum(octet_length(path) + octet_length(value::text)), 0) AS n FROM gone`,
-        [ancestors],
-      );
-      freed += Number(res.rows[0]?.n ?? 0);
-    }
-    const leaves = leavesOf(p, value);
-    if (leaves.length === 0) return -freed;
-    const res = await q.query<{ n: string }>(
-      `WITH added AS (INSERT INTO nodes (path, value) SELECT * FROM unnest($1::text[], $2::jsonb[]) RETURNING path, value)
-       SELECT coalesce(sum(octet_length(path) + octet_length(value::text)), 0) AS n FROM added`,
-      [leaves.map((l) => l[0]), leaves.map((l) => l[1])],
-    );
-    return Number(res.rows[0]?.n ?? 0) - freed;
-  }
+/** The lock that orders a user's updates and the deletion of the account. */
+function userLock(uid: string): string {
+  return `user/${uid}`;
 }
 
 function announcement(changed: string[][]): string {

@@ -9,30 +9,29 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { TreeError, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import {
-  TreeError,
-  conditionFailure,
-  incremented,
-  isChange,
-  isCondition,
-  type Change,
-  type Condition,
-  type KeyRange,
-  type TreeValue,
-  type Write,
-} from '../../../protocol/tree.ts';
+  applySteps,
+  runSync,
+  topmost,
+  uidOf,
+  type Leaf,
+  type LeafOp,
+  type LogEntry,
+  type LoggedUpdate,
+  type UndoRecord,
+} from '../../../protocol/apply.ts';
 import {
   ACCOUNT_ROWS,
   NO_ACCOUNT,
-  ancestorsOf,
-  childKeysInRange,
-  leavesOf,
   valueOf,
   DEFAULT_STORE_LIMITS,
+  LOG_KEEP,
+  CATCH_UP_MAX_BYTES,
+  type ApplyOptions,
   type StoreLimits,
   type TreeStore,
   TOP_SCOPES,
-  usageDelta,
 } from './store.ts';
 
 export const DATABASE_FILE = 'tallora.db';
@@ -92,15 +91,16 @@ export function openDatabase(dataDir: string, fileName = DATABASE_FILE, options:
   }
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
   // Deleted rows are overwritten with zeros, so a deleted account's name and e-mail do not stay
   // readable in the file's free pages.
   db.pragma('secure_delete = ON');
+  db.pragma('foreign_keys = ON');
   return db;
 }
 
 interface Queued {
   writes: readonly Write[];
+  options: ApplyOptions;
   /** Set for the deletion of this user's whole tree (and account), in the queue's order. */
   deleteUid?: string;
   resolve: (paths: string[][]) => void;
@@ -114,11 +114,16 @@ export class SqliteTreeStore implements TreeStore {
   private readonly selectAny: Database.Statement<[string, string, string], { one: number }>;
   private readonly selectLeaf: Database.Statement<[string], { value: string }>;
   private readonly selectBelow: Database.Statement<[string, string], { path: string }>;
-  private readonly deleteRange: Database.Statement<[string, string, string], { n: number }>;
-  private readonly deleteLeaf: Database.Statement<[string], { n: number }>;
+  private readonly deleteRange: Database.Statement<[string, string, string], Leaf>;
+  private readonly deleteLeaf: Database.Statement<[string], Leaf>;
   private readonly insertLeaf: Database.Statement<[string, string]>;
   private readonly sumRange: Database.Statement<[string, string, string], { n: number | null }>;
   private readonly selectUsage: Database.Statement<[string], { bytes: number }>;
+  private readonly selectLogged: Database.Statement<[string, string], { version: number; undo: string | null }>;
+  private readonly selectTouched: Database.Statement<[string, number], { touched: string }>;
+  private readonly selectVersion: Database.Statement<[string], { v: number | null; first: number | null }>;
+  private readonly insertLog: Database.Statement<[string, number, string | null, string, string | null]>;
+  private readonly pruneLog: Database.Statement<[string, number]>;
   private readonly upsertUsage: Database.Statement<[string, number]>;
   private readonly statements: Record<
     'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
@@ -142,18 +147,19 @@ export class SqliteTreeStore implements TreeStore {
     db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     // Bytes of tree each user holds (paths and values as stored), kept with every write.
     db.exec('CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID');
+    // Each user's log: a version per update, the paths it wrote, its key and what it overwrote.
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS applied (uid TEXT NOT NULL, version INTEGER NOT NULL, key TEXT, touched TEXT NOT NULL, undo TEXT, PRIMARY KEY (uid, version)) WITHOUT ROWID',
+    );
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS applied_key ON applied (uid, key) WHERE key IS NOT NULL');
     this.selectRange = db.prepare(
       'SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
     );
     this.selectAny = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1');
     this.selectLeaf = db.prepare('SELECT value FROM nodes WHERE path = ?');
     this.selectBelow = db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ?');
-    this.deleteRange = db.prepare(
-      'DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?) RETURNING octet_length(path) + octet_length(value) AS n',
-    );
-    this.deleteLeaf = db.prepare(
-      'DELETE FROM nodes WHERE path = ? RETURNING octet_length(path) + octet_length(value) AS n',
-    );
+    this.deleteRange = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?) RETURNING path, value');
+    this.deleteLeaf = db.prepare('DELETE FROM nodes WHERE path = ? RETURNING path, value');
     this.insertLeaf = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
     this.sumRange = db.prepare(
       'SELECT sum(octet_length(path) + octet_length(value)) AS n FROM nodes WHERE path = ? OR (path >= ? AND path < ?)',
@@ -162,6 +168,11 @@ export class SqliteTreeStore implements TreeStore {
     this.upsertUsage = db.prepare(
       'INSERT INTO usage (uid, bytes) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET bytes = excluded.bytes',
     );
+    this.selectLogged = db.prepare('SELECT version, undo FROM applied WHERE uid = ? AND key = ?');
+    this.selectTouched = db.prepare('SELECT touched FROM applied WHERE uid = ? AND version > ? ORDER BY version');
+    this.selectVersion = db.prepare('SELECT max(version) AS v, min(version) AS first FROM applied WHERE uid = ?');
+    this.insertLog = db.prepare('INSERT INTO applied (uid, version, key, touched, undo) VALUES (?, ?, ?, ?, ?)');
+    this.pruneLog = db.prepare('DELETE FROM applied WHERE uid = ? AND version <= ?');
     this.statements = {
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -196,11 +207,11 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   /** Applies one update in a transaction of its own, at once (tools and in-process figures). */
-  applySync(writes: readonly Write[]): string[][] {
+  applySync(writes: readonly Write[], options: ApplyOptions = {}): string[][] {
     this.statements.begin.run();
     let changed: string[][];
     try {
-      changed = this.applyUpdate(writes);
+      changed = this.applyUpdate(writes, options);
       this.statements.commit.run();
       this.commits += 1;
     } catch (e) {
@@ -223,13 +234,13 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async deleteUser(uid: string): Promise<void> {
-    await this.enqueue({ writes: [], deleteUid: uid });
+    await this.enqueue({ writes: [], options: {}, deleteUid: uid });
     // The log's older copies of the deleted pages go too: the log is emptied into the file.
     if (this.db.open && !this.db.inTransaction) this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  apply(writes: readonly Write[]): Promise<string[][]> {
-    return this.enqueue({ writes });
+  apply(writes: readonly Write[], options: ApplyOptions = {}): Promise<string[][]> {
+    return this.enqueue({ writes, options });
   }
 
   /** Queues an update (or a deletion) for the next batch; the one connection applies them in order. */
@@ -273,7 +284,9 @@ export class SqliteTreeStore implements TreeStore {
       for (const q of batch) {
         this.statements.savepoint.run();
         try {
-          outcomes.push({ changed: q.deleteUid === undefined ? this.applyUpdate(q.writes) : this.erase(q.deleteUid) });
+          outcomes.push({
+            changed: q.deleteUid === undefined ? this.applyUpdate(q.writes, q.options) : this.erase(q.deleteUid),
+          });
           this.statements.release.run();
         } catch (e) {
           // A refused update rolls back alone; the others of the batch go on.
@@ -300,10 +313,43 @@ export class SqliteTreeStore implements TreeStore {
     });
   }
 
-  /** Deletes a user's nodes, usage and account rows inside the open transaction. */
+  /**
+   * What changed in the user's tree since the version: the nodes written since, read now in one
+   * go (one read transaction, so the version and the values agree), or `whole` when the log no
+   * longer reaches back that far or the answer would be too large.
+   */
+  changesSince(uid: string, since: number): Promise<ChangesSince> {
+    try {
+      return Promise.resolve(this.db.transaction(() => this.changesSinceSync(uid, since))());
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  private changesSinceSync(uid: string, since: number): ChangesSince {
+    const row = this.selectVersion.get(uid);
+    const version = row?.v ?? 0;
+    const first = row?.first ?? 1;
+    if (since === version) return { version, nodes: [] };
+    if (since <= 0 || since > version || since < first - 1) return { version, whole: true };
+    const paths: string[] = [];
+    for (const r of this.selectTouched.iterate(uid, since)) paths.push(...(JSON.parse(r.touched) as string[]));
+    const nodes: { path: string[]; value: TreeValue | null }[] = [];
+    let bytes = 0;
+    for (const p of topmost(paths)) {
+      const rows = this.selectRange.all(p, p + '/', p + '0');
+      for (const r of rows) bytes += r.path.length + r.value.length;
+      if (bytes > CATCH_UP_MAX_BYTES) return { version, whole: true };
+      nodes.push({ path: p.split('/'), value: valueOf(p, rows) });
+    }
+    return { version, nodes };
+  }
+
+  /** Deletes a user's nodes, usage, log and account rows inside the open transaction. */
   private erase(uid: string): string[][] {
     for (const [at, from, to] of TOP_SCOPES(uid)) this.deleteRange.all(at, from, to);
     this.db.prepare('DELETE FROM usage WHERE uid = ?').run(uid);
+    this.db.prepare('DELETE FROM applied WHERE uid = ?').run(uid);
     if (this.accounts) {
       for (const [table, column] of ACCOUNT_ROWS)
         this.db.prepare(`DELETE FROM "${table}" WHERE "${column}" = ?`).run(uid);
@@ -318,33 +364,88 @@ export class SqliteTreeStore implements TreeStore {
     if (this.accountOf.get(uid) === undefined) throw new TreeError('unauthenticated', NO_ACCOUNT);
   }
 
-  /** One update inside the open transaction: conditions, then changes, then the writers' quotas. */
-  private applyUpdate(writes: readonly Write[]): string[][] {
-    for (const w of writes) {
-      if (isCondition(w)) this.check(w);
-    }
-    const changes = writes.filter(isChange);
+  /** One update inside the open transaction, then the writers' quotas. */
+  private applyUpdate(writes: readonly Write[], options: ApplyOptions): string[][] {
+    const uid = options.uid ?? uidOf(writes);
     const before = new Map<string, number>();
-    for (const w of changes) {
-      const uid = w.path[1] ?? '';
-      if (before.has(uid)) continue;
-      this.checkAccount(uid);
-      before.set(uid, this.usageOf(uid));
-    }
-    const delta = new Map<string, number>();
-    for (const w of changes) {
-      const uid = w.path[1] ?? '';
-      delta.set(uid, (delta.get(uid) ?? 0) + this.applyOne(w));
-    }
-    for (const [uid, d] of delta) {
+    const outcome = runSync(applySteps(writes, { uid, key: options.key }), (op) => {
+      // Each user's count is read before the first write changes it.
+      if (op.op === 'insert' || op.op === 'delete' || op.op === 'deleteLeaves') {
+        const paths = op.op === 'insert' ? op.leaves.map((l) => l.path) : op.op === 'delete' ? [op.path] : op.paths;
+        for (const p of paths) {
+          const u = p.split('/', 2)[1] ?? '';
+          if (before.has(u)) continue;
+          this.checkAccount(u);
+          before.set(u, this.usageOf(u));
+        }
+      }
+      return this.answer(op);
+    });
+    for (const [u, d] of outcome.usage) {
       if (d === 0) continue;
-      const bytes = (before.get(uid) ?? 0) + d;
+      const bytes = (before.get(u) ?? this.usageOf(u)) + d;
       if (d > 0 && bytes > this.limits.treeQuotaBytes) {
         throw new TreeError('quota-exceeded', 'this account holds as much data as it may');
       }
-      this.upsertUsage.run(uid, bytes);
+      this.upsertUsage.run(u, bytes);
     }
-    return changes.map((w) => [...w.path]);
+    return outcome.changed;
+  }
+
+  /** Answers one step of an update from the open transaction. */
+  private answer(op: LeafOp): unknown {
+    switch (op.op) {
+      case 'rows':
+        return this.selectRange.all(op.path, op.path + '/', op.path + '0');
+      case 'exists':
+        return this.selectAny.get(op.path, op.path + '/', op.path + '0') !== undefined;
+      case 'below':
+        return this.selectBelow.all(op.path + '/', op.path + '0').map((r) => r.path);
+      case 'leaves':
+        return op.paths.map((p) => this.selectLeaf.get(p)?.value ?? null);
+      case 'delete':
+        return this.deleteRange.all(op.path, op.path + '/', op.path + '0');
+      case 'deleteLeaves': {
+        const gone: Leaf[] = [];
+        for (const p of op.paths) gone.push(...this.deleteLeaf.all(p));
+        return gone;
+      }
+      case 'insert':
+        for (const leaf of op.leaves) this.insertLeaf.run(leaf.path, leaf.value);
+        return undefined;
+      case 'findUpdate': {
+        const row = this.selectLogged.get(op.uid, op.key);
+        if (row === undefined) return null;
+        const found: LoggedUpdate = {
+          version: row.version,
+          undo: row.undo === null ? null : (JSON.parse(row.undo) as UndoRecord),
+        };
+        return found;
+      }
+      case 'touchedSince': {
+        const out: string[] = [];
+        for (const r of this.selectTouched.iterate(op.uid, op.version))
+          out.push(...(JSON.parse(r.touched) as string[]));
+        return out;
+      }
+      case 'version':
+        return this.selectVersion.get(op.uid)?.v ?? 0;
+      case 'log':
+        this.log(op.entry);
+        return undefined;
+    }
+  }
+
+  private log(e: LogEntry): void {
+    this.insertLog.run(
+      e.uid,
+      e.version,
+      e.key,
+      JSON.stringify(e.touched),
+      e.undo === null ? null : JSON.stringify(e.undo),
+    );
+    // The log keeps the user's latest updates; a device that last looked before them reads anew.
+    if (e.version % 64 === 0) this.pruneLog.run(e.uid, e.version - LOG_KEEP);
   }
 
   /** The user's stored bytes; counted from the tree the first time (a database from before the count). */
@@ -355,74 +456,4 @@ export class SqliteTreeStore implements TreeStore {
     for (const [at, from, to] of TOP_SCOPES(uid)) n += this.sumRange.get(at, from, to)?.n ?? 0;
     return n;
   }
-
-  /** Fails the update with `conflict` unless the condition holds. */
-  private check(w: Condition): void {
-    const held =
-      'absent' in w
-        ? !this.exists(w.path)
-        : 'present' in w
-          ? this.exists(w.path)
-          : this.childrenInRange(w.path, w.absentRange).length === 0;
-    if (!held) throw conditionFailure(w);
-  }
-
-  /** The children of a node whose keys lie in the range. */
-  private childrenInRange(path: readonly string[], range: KeyRange): string[] {
-    const p = path.join('/');
-    return childKeysInRange(
-      p,
-      this.selectBelow.all(p + '/', p + '0').map((r) => r.path),
-      range,
-    );
-  }
-
-  private exists(path: readonly string[]): boolean {
-    const p = path.join('/');
-    return this.selectAny.get(p, p + '/', p + '0') !== undefined;
-  }
-
-  /** Applies one change; returns how many stored bytes it added (negative: freed). */
-  private applyOne(w: Change): number {
-    const p = w.path.join('/');
-    if ('remove' in w) return -sum(this.deleteRange.all(p, p + '/', p + '0'));
-    if ('removeRange' in w) {
-      let freed = 0;
-      for (const key of this.childrenInRange(w.path, w.removeRange)) {
-        const c = `${p}/${key}`;
-        freed += sum(this.deleteRange.all(c, c + '/', c + '0'));
-      }
-      return -freed;
-    }
-    if ('set' in w) return this.setAt(w.path, p, w.set);
-    const row = this.selectLeaf.get(p);
-    if (row === undefined && this.exists(w.path)) {
-      throw new TreeError('invalid-value', `"${p}" holds a map, not a number to increment`);
-    }
-    const current = row === undefined ? 0 : (JSON.parse(row.value) as TreeValue);
-    if (typeof current !== 'number') {
-      throw new TreeError('invalid-value', `"${p}" holds no number to increment`);
-    }
-    const next = incremented(current, w);
-    if (!Number.isFinite(next)) throw new TreeError('invalid-value', `the increment would take "${p}" out of range`);
-    return this.setAt(w.path, p, next);
-  }
-
-  private setAt(path: readonly string[], p: string, value: TreeValue): number {
-    let freed = sum(this.deleteRange.all(p, p + '/', p + '0'));
-    // A value written below a leaf replaces that leaf.
-    for (const a of ancestorsOf(path)) freed += sum(this.deleteLeaf.all(a));
-    let added = 0;
-    for (const [leafPath, json] of leavesOf(p, value)) {
-      this.insertLeaf.run(leafPath, json);
-      added += usageDelta(leafPath, json);
-    }
-    return added - freed;
-  }
-}
-
-function sum(rows: readonly { n: number }[]): number {
-  let n = 0;
-  for (const r of rows) n += r.n;
-  return n;
 }

@@ -1,5 +1,5 @@
 // The store of the cloud tree: what every backing database (SQLite, PostgreSQL) offers the server.
-import { TOP_LEVEL_NODES, keyInRange, type KeyRange, type TreeValue, type Write } from '../../../protocol/tree.ts';
+import { TOP_LEVEL_NODES, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
 
 /** What a store lets one user hold and one read gather (from the server's settings). */
 export interface StoreLimits {
@@ -30,9 +30,17 @@ export function TOP_SCOPES(uid: string): [string, string, string][] {
   return TOP_LEVEL_NODES.map((top) => [`${top}/${uid}`, `${top}/${uid}/`, `${top}/${uid}0`]);
 }
 
-/** The bytes a stored leaf counts for against its user's quota: its path and its JSON, as UTF-8. */
-export function usageDelta(path: string, json: string): number {
-  return Buffer.byteLength(path) + Buffer.byteLength(json);
+/** How many of a user's latest updates the log keeps (what a device catching up can ask about). */
+export const LOG_KEEP = 10_000;
+/** Stored bytes a catch-up answers with at most; past them the device reads the tree anew. */
+export const CATCH_UP_MAX_BYTES = 4 * 1024 * 1024;
+
+/** Who an update is for and what it is. */
+export interface ApplyOptions {
+  /** The signed-in user (else the second key of the first path). */
+  uid?: string;
+  /** The update's identity: applied once, however often it arrives. */
+  key?: string | undefined;
 }
 
 export interface TreeStore {
@@ -44,7 +52,9 @@ export interface TreeStore {
    * (on disk). Refuses an increment of a non-number or past the finite range (`invalid-value`)
    * and a write that takes its user past the quota (`quota-exceeded`).
    */
-  apply(writes: readonly Write[]): Promise<string[][]>;
+  apply(writes: readonly Write[], options?: ApplyOptions): Promise<string[][]>;
+  /** What changed in the user's tree since a version an earlier answer gave. */
+  changesSince(uid: string, since: number): Promise<ChangesSince>;
   /**
    * Calls `listener` with the paths of every committed update: this process's own (SQLite) or
    * those of every server instance sharing the database (PostgreSQL). The watches follow it.
@@ -52,9 +62,9 @@ export interface TreeStore {
   subscribe(listener: (paths: string[][]) => void): void;
   close(): Promise<void>;
   /**
-   * Deletes every node and the usage of a user, and with the accounts in the same database their
-   * account rows too (`ACCOUNT_ROWS`), in one transaction holding the user's write lock: a write
-   * that was on its way lands before it (and goes with it) or is refused after it.
+   * Deletes every node, the usage and the log of a user, and with the accounts in the same
+   * database their account rows too (`ACCOUNT_ROWS`), in one transaction holding the user's write
+   * lock: a write that was on its way lands before it (and goes with it) or is refused after it.
    */
   deleteUser(uid: string): Promise<void>;
   /** Resolves when the database answers; rejects while it cannot be reached (the readiness check). */
@@ -66,58 +76,4 @@ export interface TreeStore {
   readonly appliesInOrder?: boolean;
 }
 
-/** The leaves of a value below `path`, as [path text, JSON of the leaf]; an empty map has none. */
-export function leavesOf(path: string, value: TreeValue, out: [string, string][] = []): [string, string][] {
-  if (typeof value === 'object') {
-    for (const [key, child] of Object.entries(value)) leavesOf(`${path}/${key}`, child, out);
-  } else {
-    out.push([path, JSON.stringify(value)]);
-  }
-  return out;
-}
-
-/** Builds a node's value from its leaves; `rows` are the leaves at or below `path`. */
-export function valueOf(path: string, rows: readonly { path: string; value: string }[]): TreeValue | null {
-  if (rows.length === 0) return null;
-  const root: Record<string, TreeValue> = {};
-  const skip = path.length + 1;
-  for (const row of rows) {
-    const leaf = JSON.parse(row.value) as TreeValue;
-    if (row.path === path) return leaf;
-    const keys = row.path.slice(skip).split('/');
-    let node = root;
-    for (let i = 0; i < keys.length - 1; i++) {
-      const key = keys[i] as string;
-      let next = node[key];
-      if (typeof next !== 'object') {
-        next = {};
-        node[key] = next;
-      }
-      node = next;
-    }
-    node[keys[keys.length - 1] as string] = leaf;
-  }
-  return root;
-}
-
-/** The texts of the proper ancestors of a path ("a", "a/b" for "a/b/c"). */
-export function ancestorsOf(path: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 1; i < path.length; i++) out.push(path.slice(0, i).join('/'));
-  return out;
-}
-
-/**
- * The children of the node `path` (its text) whose keys lie in the range, from the paths of the
- * leaves below it; each child once, however many leaves it holds.
- */
-export function childKeysInRange(path: string, leafPaths: readonly string[], range: KeyRange): string[] {
-  const keys = new Set<string>();
-  const skip = path.length + 1;
-  for (const leaf of leafPaths) {
-    const slash = leaf.indexOf('/', skip);
-    const key = slash === -1 ? leaf.slice(skip) : leaf.slice(skip, slash);
-    if (keyInRange(key, range)) keys.add(key);
-  }
-  return [...keys];
-}
+export { valueOfLeaves as valueOf } from '../../../protocol/apply.ts';

@@ -1,6 +1,6 @@
 // What every store of the tree must do alike; the SQLite and PostgreSQL tests run this suite.
 import { describe, expect, it } from 'vitest';
-import type { KeyRange, TreeValue } from '../../../protocol/tree.ts';
+import type { KeyRange, TreeValue, Write } from '../../../protocol/tree.ts';
 import type { StoreLimits, TreeStore } from '../../src/tree/store.ts';
 
 export function describeTreeStore(
@@ -336,6 +336,219 @@ export function describeTreeStore(
       await store.apply([{ path: month, set: entries('150') }]);
       await store.apply([{ path: month, removeRange: { from: 100, to: 200 } }]);
       expect(await read(store, ['ReadDays', 'u1'])).toBeNull();
+    });
+  });
+
+  describe(`${name}: every update applied once`, () => {
+    it.each<[string, (path: string[]) => Write[]]>([
+      ['a bare increment', (path) => [{ path, increment: 20 }]],
+      [
+        'an increment beside a set',
+        (path) => [
+          { path, increment: 20 },
+          { path: ['IamHere', path[1] as string], set: 'x' },
+        ],
+      ],
+    ])('%s sent again after its answer was lost is applied once', async (_name, writes) => {
+      const store = await make();
+      const uid = `once-${Math.random().toString(36).slice(2)}`;
+      const path = ['TotalRakat', uid, 'ReadRakat', 'TotalRakat'];
+      await store.apply([{ path, set: 100 }]);
+      await store.apply(writes(path), { uid, key: 'phone-a:1' });
+      await store.apply(writes(path), { uid, key: 'phone-a:1' });
+      await Promise.all([
+        store.apply(writes(path), { uid, key: 'phone-a:2' }),
+        store.apply(writes(path), { uid, key: 'phone-a:2' }),
+      ]);
+      expect(await read(store, path)).toBe(140);
+    });
+
+    it('keys are per user: the same key of another user is another update', async () => {
+      const store = await make();
+      const [a, b] = ['once-a-' + Math.random().toString(36).slice(2), 'once-b-' + Math.random().toString(36).slice(2)];
+      for (const uid of [a, b])
+        await store.apply([{ path: ['TotalRakat', uid, 'n'], increment: 1 }], { uid, key: 'k1' });
+      expect(await read(store, ['TotalRakat', a, 'n'])).toBe(1);
+      expect(await read(store, ['TotalRakat', b, 'n'])).toBe(1);
+    });
+  });
+
+  describe(`${name}: guards, tests and first values`, () => {
+    const uidFor = (): string => `g-${Math.random().toString(36).slice(2)}`;
+    const PRAYERS = ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'];
+    /** A day's ticks merged into its record; the update that completes the six counts it once. */
+    const ticks = (uid: string, ticked: string[]): Write[] => {
+      const day = ['NamazData', uid, '2015year', '3', '11th'];
+      const entry = ['ReadDays', uid, '2015year', '3month'];
+      return [
+        ...PRAYERS.map((p): Write =>
+          ticked.includes(p) ? { path: [...day, p], set: true } : { path: [...day, p], init: false },
+        ),
+        {
+          when: [
+            ...PRAYERS.map((p) => ({ path: [...day, p], equals: true })),
+            { path: entry, absentRange: { from: 0, to: 10 } },
+          ],
+          then: [
+            { path: [...entry, '5'], set: { date: 5 } },
+            { path: ['TotalRakat', uid, 'n'], increment: 20 },
+            { path: ['OtherDays', uid, '2015year', '3month'], removeRange: { from: 0, to: 10 } },
+          ],
+        },
+        {
+          when: [{ path: entry, absentRange: { from: 0, to: 10 } }],
+          then: [{ path: ['OtherDays', uid, '2015year', '3month', '5'], set: { date: 5 } }],
+        },
+      ];
+    };
+
+    it('ticks from two updates are merged, and the update that completes the day counts it once', async () => {
+      const store = await make();
+      const uid = uidFor();
+      await store.apply(ticks(uid, ['fajar', 'zohar']));
+      await store.apply(ticks(uid, ['asar', 'magrib']));
+      expect(await read(store, ['NamazData', uid, '2015year', '3', '11th'])).toStrictEqual({
+        fajar: true,
+        zohar: true,
+        asar: true,
+        magrib: true,
+        isha: false,
+        witr: false,
+      });
+      expect(await read(store, ['OtherDays', uid])).toStrictEqual({ '2015year': { '3month': { '5': { date: 5 } } } });
+      expect(await read(store, ['TotalRakat', uid, 'n'])).toBeNull();
+      await store.apply(ticks(uid, ['isha', 'witr']));
+      await store.apply(ticks(uid, ['fajar', 'isha', 'witr']));
+      expect(await read(store, ['TotalRakat', uid, 'n'])).toBe(20);
+      expect(await read(store, ['ReadDays', uid, '2015year', '3month'])).toStrictEqual({ '5': { date: 5 } });
+      expect(await read(store, ['OtherDays', uid])).toBeNull();
+    });
+
+    it.each<[string, TreeValue | null, Write, boolean]>([
+      ['equals holds for the same map', { a: 1, b: true }, { path: [], equals: { b: true, a: 1 } }, true],
+      ['equals fails for another value', 2, { path: [], equals: 3 }, false],
+      ['equals fails for an absent node', null, { path: [], equals: false }, false],
+      ['notEquals holds for an absent node', null, { path: [], notEquals: true }, true],
+      ['notEquals fails for the same value', true, { path: [], notEquals: true }, false],
+    ])('%s', async (_name, stored, condition, held) => {
+      const store = await make();
+      const path = ['Users', uidFor(), 'x'];
+      if (stored !== null) await store.apply([{ path, set: stored }]);
+      const attempt = store.apply([
+        { ...condition, path } as Write,
+        { path: [path[0] as string, path[1] as string, 'y'], set: 1 },
+      ]);
+      if (held) await attempt;
+      else await expect(attempt).rejects.toMatchObject({ code: 'conflict' });
+    });
+  });
+
+  describe(`${name}: reverts take back what one update wrote, and only that`, () => {
+    const uidFor = (): string => `r-${Math.random().toString(36).slice(2)}`;
+
+    it('puts back the values before the update and moves its numbers back', async () => {
+      const store = await make();
+      const uid = uidFor();
+      await store.apply([
+        { path: ['NamazData', uid, 'd'], set: { fajar: true } },
+        { path: ['TotalRakat', uid, 'n'], set: 40 },
+      ]);
+      await store.apply(
+        [
+          { path: ['NamazData', uid, 'd'], set: { fajar: true, zohar: true } },
+          { path: ['ReadDays', uid, 'e'], set: { date: 1 } },
+          { path: ['TotalRakat', uid, 'n'], increment: 20 },
+        ],
+        { uid, key: 'save-1' },
+      );
+      // Another phone's count meanwhile stays.
+      await store.apply([{ path: ['TotalRakat', uid, 'n'], increment: 20 }], { uid, key: 'other-1' });
+      await store.apply(
+        [
+          { path: ['NamazData', uid], revert: 'save-1' },
+          { path: ['ReadDays', uid], revert: 'save-1' },
+          { path: ['TotalRakat', uid], revert: 'save-1' },
+        ],
+        { uid, key: 'undo-1' },
+      );
+      expect(await read(store, ['NamazData', uid, 'd'])).toStrictEqual({ fajar: true });
+      expect(await read(store, ['ReadDays', uid])).toBeNull();
+      expect(await read(store, ['TotalRakat', uid, 'n'])).toBe(60);
+    });
+
+    it.each<[string, (uid: string) => Write[]]>([
+      ['another update wrote the same node', (uid) => [{ path: ['NamazData', uid, 'd', 'fajar'], set: true }]],
+      ['another update removed it', (uid) => [{ path: ['ReadDays', uid], remove: true }]],
+    ])('is refused, touching nothing, when %s since', async (_name, other) => {
+      const store = await make();
+      const uid = uidFor();
+      await store.apply(
+        [
+          { path: ['NamazData', uid, 'd'], set: { fajar: true } },
+          { path: ['ReadDays', uid, 'e'], set: { date: 1 } },
+          { path: ['TotalRakat', uid, 'n'], increment: 20 },
+        ],
+        { uid, key: 'save-2' },
+      );
+      await store.apply(other(uid), { uid, key: 'other-2' });
+      const before = [
+        await read(store, ['NamazData', uid]),
+        await read(store, ['ReadDays', uid]),
+        await read(store, ['TotalRakat', uid]),
+      ];
+      await expect(
+        store.apply(
+          [
+            { path: ['TotalRakat', uid], revert: 'save-2' },
+            { path: ['NamazData', uid], revert: 'save-2' },
+            { path: ['ReadDays', uid], revert: 'save-2' },
+          ],
+          { uid, key: 'undo-2' },
+        ),
+      ).rejects.toMatchObject({ code: 'conflict' });
+      expect([
+        await read(store, ['NamazData', uid]),
+        await read(store, ['ReadDays', uid]),
+        await read(store, ['TotalRakat', uid]),
+      ]).toStrictEqual(before);
+    });
+
+    it('of an update never applied is refused; one that wrote nothing in its scope changes nothing', async () => {
+      const store = await make();
+      const uid = uidFor();
+      await expect(store.apply([{ path: ['NamazData', uid], revert: 'never' }], { uid })).rejects.toMatchObject({
+        code: 'conflict',
+      });
+      await store.apply([{ path: ['NamazData', uid, 'd'], set: 1 }], { uid, key: 'save-3' });
+      await store.apply([{ path: ['ReadDays', uid], revert: 'save-3' }], { uid, key: 'undo-3' });
+      expect(await read(store, ['NamazData', uid, 'd'])).toBe(1);
+    });
+  });
+
+  describe(`${name}: what changed since a version`, () => {
+    it('names the nodes written since, with their values now; a version it cannot reach reads anew', async () => {
+      const store = await make();
+      const uid = `c-${Math.random().toString(36).slice(2)}`;
+      await store.apply([{ path: ['NamazData', uid, 'a'], set: 1 }], { uid });
+      const first = await store.changesSince(uid, 0);
+      expect(first).toStrictEqual({ version: 1, whole: true });
+      await store.apply([{ path: ['NamazData', uid, 'b'], set: 2 }], { uid });
+      await store.apply(
+        [
+          { path: ['NamazData', uid, 'b', 'c'], set: 3 },
+          { path: ['ReadDays', uid, 'x'], set: 4 },
+        ],
+        { uid },
+      );
+      await store.apply([{ path: ['ReadDays', uid, 'x'], remove: true }], { uid });
+      const since = await store.changesSince(uid, 1);
+      expect(since.version).toBe(4);
+      expect(since.nodes).toStrictEqual([
+        { path: ['NamazData', uid, 'b'], value: { c: 3 } },
+        { path: ['ReadDays', uid, 'x'], value: null },
+      ]);
+      expect(await store.changesSince(uid, 4)).toStrictEqual({ version: 4, nodes: [] });
+      expect(await store.changesSince(uid, 9)).toStrictEqual({ version: 4, whole: true });
     });
   });
 }
