@@ -3,7 +3,7 @@
 // synced, as the server's are), one transaction per save, one after another on one connection.
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { keyInRange, type KeyRange, type Write } from '../../protocol/tree.ts';
+import { isGuarded, isRevert, keyInRange, type KeyRange, type Write } from '../../protocol/tree.ts';
 import { SqliteTreeStore, openDatabase } from '../../server/src/tree/sqlite.ts';
 import { binderDays, fullSaveWrites, nthDay } from './day-writes.ts';
 import { benchDir } from './server.ts';
@@ -44,16 +44,22 @@ function leafRows(writes: Write[]): {
   const removes: string[] = [];
   const absent: string[] = [];
   const ranges: { path: string; range: KeyRange; remove: boolean }[] = [];
-  for (const w of writes) {
+  // A guard's tests and changes cost what the update's own would.
+  const flat = writes.flatMap((w): Write[] => (isGuarded(w) ? [...w.when, ...w.then] : isRevert(w) ? [] : [w]));
+  for (const w of flat) {
+    if (isGuarded(w) || isRevert(w)) continue;
     const p = w.path.join('/');
-    if ('absent' in w || 'present' in w) absent.push(p);
+    if ('absent' in w || 'present' in w || 'equals' in w || 'notEquals' in w) absent.push(p);
     else if ('absentRange' in w) ranges.push({ path: p, range: w.absentRange, remove: false });
     else if ('removeRange' in w) ranges.push({ path: p, range: w.removeRange, remove: true });
     else if ('remove' in w) removes.push(p);
     else if ('increment' in w) increments.push(p);
-    else if (typeof w.set === 'object')
-      for (const [k, v] of Object.entries(w.set)) sets.push([`${p}/${k}`, JSON.stringify(v)]);
-    else sets.push([p, JSON.stringify(w.set)]);
+    else {
+      const value = 'set' in w ? w.set : w.init;
+      if (typeof value === 'object')
+        for (const [k, v] of Object.entries(value)) sets.push([`${p}/${k}`, JSON.stringify(v)]);
+      else sets.push([p, JSON.stringify(value)]);
+    }
   }
   return { sets, increments, removes, absent, ranges };
 }

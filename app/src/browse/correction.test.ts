@@ -11,24 +11,14 @@ import {
   totalRakatPath,
   yearRakatPath,
 } from '../core/paths.ts';
-import {
-  afterSave,
-  afterSelectAll,
-  correctionChange,
-  dayChangeWrites,
-  dayState,
-  undoChanges,
-  type DayChange,
-  type DayState,
-} from './correction.ts';
+import { correctionChange, dayChangeWrites, dayState, type DayState } from './correction.ts';
 import {
   ALL_PRAYERS,
   NO_PRAYERS,
-  daysOfMonthText,
-  fullSaveWrites,
   listedDays,
+  monthScopes,
   NO_DAYS,
-  partialSaveWrites,
+  saveWrites,
   selectAllDaysWrites,
   type CalendarMonth,
   type DayLists,
@@ -63,29 +53,35 @@ async function month(db: MemoryDatabase) {
   };
 }
 
-/** Saves a day through the dialog and gives the change it made, for undoing it. */
-async function save(db: MemoryDatabase, day: number, ticks: PrayerFlags): Promise<DayChange> {
+let keys = 0;
+
+/** Saves a day through the dialog; gives the save's key, for undoing it. */
+async function save(db: MemoryDatabase, day: number, ticks: PrayerFlags): Promise<string> {
   const before = await month(db);
-  const from = before.state(day);
-  const writes =
-    ticks === ALL_PRAYERS || Object.values(ticks).every(Boolean)
-      ? fullSaveWrites(at, day, ticks, before.lists)
-      : partialSaveWrites(at, day, ticks, before.lists);
-  await db.update(writes);
-  return { day, from, to: afterSave(at, day, from, ticks) };
+  const key = `save-${++keys}`;
+  await db.update(saveWrites(at, day, ticks, before.lists), { key });
+  return key;
 }
 
-async function correct(db: MemoryDatabase, day: number, ticks: PrayerFlags, from?: DayState): Promise<DayChange> {
+async function correct(db: MemoryDatabase, day: number, ticks: PrayerFlags, from?: DayState): Promise<string> {
   const read = await month(db);
   const change = correctionChange(at, day, from ?? read.state(day), ticks);
   if (change === undefined) throw new Error('no correction');
-  await db.update(dayChangeWrites(at, [change], { iamHere: true, lists: read.lists }));
-  return change;
+  const key = `correct-${++keys}`;
+  await db.update(dayChangeWrites(at, [change], { iamHere: true, lists: read.lists }), { key });
+  return key;
 }
 
-/** Undoes changes as the calendar does: with the day lists it read before the save. */
-const undo = (db: MemoryDatabase, changes: DayChange[], lists: DayLists = NO_DAYS): Promise<void> =>
-  db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false, lists }));
+async function selectAll(db: MemoryDatabase): Promise<string> {
+  const key = `all-${++keys}`;
+  await db.update(selectAllDaysWrites(at, (await month(db)).readDays).writes, { key });
+  return key;
+}
+
+/** Undoes a change as the calendar does: what it wrote in the month, and only that, is taken back. */
+const undo = async (db: MemoryDatabase, key: string): Promise<void> => {
+  await db.takeBack(key, monthScopes(at));
+};
 
 describe('correcting a fully made-up day', () => {
   it('with some ticks left: the day becomes partly made up and 20 goes off every counter', async () => {
@@ -172,80 +168,79 @@ describe('correcting a fully made-up day', () => {
 });
 
 describe('undo after a save', () => {
-  it.each<[string, (db: MemoryDatabase) => Promise<DayChange[]>]>([
-    ['a full save of a new day', async (db) => [await save(db, 5, ALL_PRAYERS)]],
+  it.each<[string, (db: MemoryDatabase) => Promise<unknown>, (db: MemoryDatabase) => Promise<string>]>([
+    ['a full save of a new day', () => Promise.resolve(), (db) => save(db, 5, ALL_PRAYERS)],
     [
       'a full save of a partly made-up day',
-      async (db) => {
-        await save(db, 5, flags('fajar', 'zohar'));
-        return [await save(db, 5, ALL_PRAYERS)];
-      },
+      (db) => save(db, 5, flags('fajar', 'zohar')),
+      (db) => save(db, 5, ALL_PRAYERS),
     ],
-    ['a partial save of a new day', async (db) => [await save(db, 5, flags('asar'))]],
+    ['a partial save of a new day', () => Promise.resolve(), (db) => save(db, 5, flags('asar'))],
     [
       'a partial save over an earlier one',
-      async (db) => {
-        await save(db, 5, flags('asar'));
-        return [await save(db, 5, flags('asar', 'isha'))];
-      },
+      (db) => save(db, 5, flags('asar')),
+      (db) => save(db, 5, flags('asar', 'isha')),
     ],
-    [
-      'a correction',
-      async (db) => {
-        await save(db, 5, ALL_PRAYERS);
-        return [await correct(db, 5, flags('witr'))];
-      },
-    ],
+    ['a correction', (db) => save(db, 5, ALL_PRAYERS), (db) => correct(db, 5, flags('witr'))],
     [
       'Select All Days',
       async (db) => {
         await save(db, 2, ALL_PRAYERS);
         await save(db, 7, flags('fajar'));
-        const before = await month(db);
-        const { writes } = selectAllDaysWrites(at, before.readDays);
-        await db.update(writes);
-        const days = Array.from({ length: daysOfMonthText(at.year, at.month) }, (_, i) => i + 1).filter(
-          (day) => !before.readDays.has(day),
-        );
-        return days.map((day) => ({ day, from: before.state(day), to: afterSelectAll(at, day, before.state(day)) }));
       },
+      selectAll,
     ],
-  ])('of %s puts back the month and the counters as they were', async (_name, act) => {
+  ])('of %s puts back the month and the counters as they were', async (_name, setUp, act) => {
     const db = createMemoryDatabase();
     await save(db, 20, ALL_PRAYERS);
-    const snapshotBefore = async () => {
+    await setUp(db);
+    const snapshot = async () => {
       const m = await month(db);
       return { counters: m.counters, days: Array.from({ length: 31 }, (_, i) => m.state(i + 1)) };
     };
-    // The month as it stood before the action (taken after the setup inside `act`).
-    const changes = await act(db);
-    const expected = { counters: [] as TreeValue[], days: [] as DayState[] };
-    {
-      const m = await month(db);
-      const undone = new Map(changes.map((c) => [c.day, c.from]));
-      expected.days = Array.from({ length: 31 }, (_, i) => undone.get(i + 1) ?? m.state(i + 1));
-      const full = expected.days.filter((s) => s.readKeys.length > 0).length;
-      expected.counters = [full * 20, full * 20, full * 20];
-    }
-    await undo(db, changes);
-    expect(await snapshotBefore()).toStrictEqual(expected);
+    const expected = await snapshot();
+    const key = await act(db);
+    expect(await snapshot()).not.toStrictEqual(expected);
+    await undo(db, key);
+    expect(await snapshot()).toStrictEqual(expected);
   });
 
   it('of a full save is refused once another device corrected the day', async () => {
     const db = createMemoryDatabase();
-    const change = await save(db, 5, ALL_PRAYERS);
+    const key = await save(db, 5, ALL_PRAYERS);
     await correct(db, 5, flags('fajar'));
-    await expect(undo(db, [change])).rejects.toMatchObject({ code: 'conflict' });
+    await expect(undo(db, key)).rejects.toMatchObject({ code: 'conflict' });
     expect((await month(db)).counters).toStrictEqual([0, 0, 0]);
   });
 
   it('of a correction is refused once another device made the day full again', async () => {
     const db = createMemoryDatabase();
     await save(db, 5, ALL_PRAYERS);
-    const change = await correct(db, 5, flags('fajar'));
+    const key = await correct(db, 5, flags('fajar'));
     await save(db, 5, ALL_PRAYERS);
-    await expect(undo(db, [change])).rejects.toMatchObject({ code: 'conflict' });
+    await expect(undo(db, key)).rejects.toMatchObject({ code: 'conflict' });
     expect((await month(db)).counters).toStrictEqual([20, 20, 20]);
+  });
+
+  it("of a save that another phone's save of the same day followed never erases the other phone's day", async () => {
+    const db = createMemoryDatabase();
+    const mine = await save(db, 10, ALL_PRAYERS);
+    const theirs = await save(db, 10, ALL_PRAYERS);
+    await expect(undo(db, mine)).rejects.toMatchObject({ code: 'conflict' });
+    // The other phone's save found the day full: it wrote nothing new, and taking it back takes nothing.
+    await undo(db, theirs);
+    const after = await month(db);
+    expect([...after.readDays.keys()]).toStrictEqual([10]);
+    expect(after.counters).toStrictEqual([20, 20, 20]);
+  });
+
+  it("of a partial save takes back this phone's ticks and keeps the other phone's", async () => {
+    const db = createMemoryDatabase();
+    await save(db, 11, flags('asar', 'magrib'));
+    const mine = await save(db, 11, flags('fajar', 'zohar'));
+    await undo(db, mine);
+    expect((await month(db)).state(11).record).toStrictEqual({ ...flags('asar', 'magrib') });
+    expect((await month(db)).otherDays.has(11)).toBe(true);
   });
 });
 
@@ -257,17 +252,15 @@ describe('the counters always equal 20 × the fully made-up days', () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed % n;
     };
-    const done: DayChange[][] = [];
+    const done: string[] = [];
     for (let step = 0; step < 200; step++) {
       const day = 1 + random(31);
       const kind = random(10);
       try {
-        if (kind < 4) done.push([await save(db, day, random(2) === 0 ? ALL_PRAYERS : flags('fajar', 'isha'))]);
-        else if (kind < 7) done.push([await correct(db, day, random(2) === 0 ? NO_PRAYERS : flags('witr'))]);
-        else if (kind < 8) {
-          const before = await month(db);
-          await db.update(selectAllDaysWrites(at, before.readDays).writes);
-        } else {
+        if (kind < 4) done.push(await save(db, day, random(2) === 0 ? ALL_PRAYERS : flags('fajar', 'isha')));
+        else if (kind < 7) done.push(await correct(db, day, random(2) === 0 ? NO_PRAYERS : flags('witr')));
+        else if (kind < 8) done.push(await selectAll(db));
+        else {
           const last = done.pop();
           if (last !== undefined) await undo(db, last);
         }
@@ -285,8 +278,10 @@ describe('the counters always equal 20 × the fully made-up days', () => {
 describe('the writes', () => {
   it('of a correction: the condition first, then the removal, the day’s new state and the counters', () => {
     const from: DayState = { record: { ...ALL_PRAYERS }, readKeys: [STAMP5], otherKeys: [] };
-    const change = correctionChange(at, 5, from, flags('fajar')) as DayChange;
+    const change = correctionChange(at, 5, from, flags('fajar'));
+    if (change === undefined) throw new Error('no correction');
     const lines = dayChangeWrites(at, [change], { iamHere: true, lists: NO_DAYS }).map((w: Write) => {
+      if (!('path' in w)) return 'guard';
       const path = w.path.join('/');
       if ('present' in w) return `present ${path}`;
       if ('absent' in w) return `absent ${path}`;

@@ -16,7 +16,6 @@ import {
   yearRakatPath,
 } from '../core/paths.ts';
 import {
-  ALL_PRAYERS,
   allTicked,
   dayRecord,
   iamHereWrite,
@@ -151,21 +150,4 @@ export function correctionChange(
     from,
     to: { record: partly ? dayRecord(flags) : null, readKeys: [], otherKeys: partly ? [own] : [] },
   };
-}
-
-/** The state a day's save leaves (as the save writes of marking.ts make it), for undoing it. */
-export function afterSave(at: CalendarMonth, day: number, from: DayState, flags: PrayerFlags): DayState {
-  const own = ownKey(at, day);
-  if (allTicked(flags)) return { record: dayRecord(flags), readKeys: [own], otherKeys: [] };
-  return { record: dayRecord(flags), readKeys: from.readKeys, otherKeys: [...new Set([...from.otherKeys, own])] };
-}
-
-/** The state "Select All Days" leaves a day it marks: the all-ticked record and an entry; OtherDays stay. */
-export function afterSelectAll(at: CalendarMonth, day: number, from: DayState): DayState {
-  return { record: dayRecord(ALL_PRAYERS), readKeys: [ownKey(at, day)], otherKeys: from.otherKeys };
-}
-
-/** The undo of a change: every day back from where it was taken to where it was. */
-export function undoChanges(changes: readonly DayChange[]): DayChange[] {
-  return changes.map(({ day, from, to }) => ({ day, from: to, to: from }));
 }

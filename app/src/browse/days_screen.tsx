@@ -26,7 +26,7 @@ import { DayPicker, type DayButtonProps, type WeekdayProps } from 'react-day-pic
 import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
-import { StorageFullError, isConflict } from '../core/database.ts';
+import { StorageFullError, isConflict, newUpdateKey } from '../core/database.ts';
 import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i18n/index.ts';
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
@@ -46,24 +46,16 @@ import {
   daysOfMonthText,
   dialogTotal,
   flagsFromMarks,
-  fullSaveWrites,
   listedDays,
+  monthScopes,
   noneTicked,
-  partialSaveWrites,
+  saveWrites,
   selectAllDaysWrites,
   type CalendarMonth,
   type DayLists,
   type PrayerFlags,
 } from './marking.ts';
-import {
-  afterSave,
-  afterSelectAll,
-  correctionChange,
-  dayChangeWrites,
-  dayState,
-  undoChanges,
-  type DayChange,
-} from './correction.ts';
+import { correctionChange, dayChangeWrites, dayState } from './correction.ts';
 
 /** A mark drawn on a calendar day. */
 export class Event {
@@ -299,6 +291,9 @@ const UPDATED: TextKey = 'Updated Succesfully';
 /** "Updated Succesfully" stays the long time; its "Undo" is offered for as long. */
 const CHANGED_ELSEWHERE: TextKey = 'This day was changed on another device';
 const UNDONE: TextKey = 'Undone';
+/** A refused "Select All Days" names the month, not a day. */
+const MONTH_CHANGED_ELSEWHERE: TextKey = 'Some days of this month were already made up on another device';
+const NOTHING_TO_UNDO: TextKey = 'That change was not saved, so there is nothing to undo';
 const SELECT_ALL_WAIT = 2000;
 
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
@@ -320,15 +315,19 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
     },
     [showNotice, selectAllId, t],
   );
-  /** Puts the month back as it was before a save, in one update conditioned like the save itself. */
+  /**
+   * Takes back what one save wrote in the month, and only that: a save still on this phone is
+   * dropped; one the service holds is taken back there unless another device has changed the day
+   * since (then the service refuses it, and that is said).
+   */
   const undo = useCallback(
-    (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => {
+    (at: CalendarMonth, key: string) => {
       void (async () => {
         try {
-          await db.update(dayChangeWrites(at, undoChanges(changes), { iamHere: false, lists }));
+          await db.takeBack(key, monthScopes(at), { refusal: CHANGED_ELSEWHERE });
           notify(UNDONE);
         } catch (e) {
-          if (isConflict(e)) notify(CHANGED_ELSEWHERE);
+          if (isConflict(e)) notify(NOTHING_TO_UNDO);
           else {
             console.debug('calendar: undoing the save failed', e);
             notify('Please check your connection and try again!');
@@ -353,7 +352,7 @@ interface CalendarBodyProps {
   year: string;
   month: string;
   notify: (message: string, undo?: () => void) => void;
-  undo: (at: CalendarMonth, changes: readonly DayChange[], lists: DayLists) => void;
+  undo: (at: CalendarMonth, key: string) => void;
   /** The id of the "Select All Days" button. */
   selectAllId: string;
 }
@@ -458,8 +457,8 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
    * Ends a save: the message, then the dialog goes and the calendar stands as a fresh one would,
    * drawn from what it holds (its watches already carry the save): ticks clear, the 1st selected.
    */
-  const finish = async (message: string, changes?: readonly DayChange[]) => {
-    notify(message, changes === undefined || changes.length === 0 ? undefined : () => undo(at, changes, lists));
+  const finish = async (message: string, key?: string) => {
+    notify(message, key === undefined ? undefined : () => undo(at, key));
     if (!shown.current) return;
     await dialog.current?.dismiss();
     if (!shown.current) return;
@@ -515,8 +514,9 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
           await dialog.current?.dismiss();
           return;
         }
+        const key = newUpdateKey();
         try {
-          await db.update(dayChangeWrites(at, [change], { iamHere: true, lists }));
+          await db.update(dayChangeWrites(at, [change], { iamHere: true, lists }), { key, refusal: CHANGED_ELSEWHERE });
         } catch (e) {
           if (isConflict(e)) {
             // Corrected on another device meanwhile: the calendar shows the month as it now stands.
@@ -526,26 +526,20 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
           failed('correcting the day', e);
           return;
         }
-        await finish(UPDATED, [change]);
+        await finish(UPDATED, key);
         return;
       }
       if (noneTicked(flags)) return;
-      const writes = allTicked(flags)
-        ? fullSaveWrites(at, day, flags, lists)
-        : partialSaveWrites(at, day, flags, lists);
-      const change: DayChange = { day, from, to: afterSave(at, day, from, flags) };
+      // The ticks are merged with the day's record wherever they were made; the service decides
+      // when the day is full, so no save of a day is refused or counted twice.
+      const key = newUpdateKey();
       try {
-        await db.update(writes);
+        await db.update(saveWrites(at, day, flags, lists), { key });
       } catch (e) {
-        if (isConflict(e)) {
-          // Made up in full meanwhile, on another device or page: shown as such, not counted again.
-          await finish('This day is already made up');
-          return;
-        }
         failed('saving the day', e);
         return;
       }
-      await finish(UPDATED, [change]);
+      await finish(UPDATED, key);
     } finally {
       busy.current = false;
       if (shown.current) setSaving(false);
@@ -557,12 +551,6 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     busy.current = true;
     try {
       const { writes, added } = selectAllDaysWrites(at, readDays);
-      const changes: DayChange[] = [];
-      for (let day = 1; day <= daysOfMonthText(year, month); day++) {
-        if (readDays.has(day)) continue;
-        const from = dayState(monthMarks, readDays, otherDays, day);
-        changes.push({ day, from, to: afterSelectAll(at, day, from) });
-      }
       if (added === 0) {
         // Every day was already made up: only the month last worked on is written, with no message.
         await db
@@ -571,8 +559,9 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
         return;
       }
       setIsLoading(true);
+      const key = newUpdateKey();
       try {
-        await db.update(writes);
+        await db.update(writes, { key, refusal: MONTH_CHANGED_ELSEWHERE });
       } catch (e) {
         if (shown.current) setIsLoading(false);
         if (isConflict(e)) {
@@ -584,7 +573,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       }
       await new Promise((r) => setTimeout(r, SELECT_ALL_WAIT));
       if (shown.current) setIsLoading(false);
-      await finish(UPDATED, changes);
+      await finish(UPDATED, key);
     } finally {
       busy.current = false;
     }

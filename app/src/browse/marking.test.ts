@@ -1,8 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { TreeValue, Write } from '../../../protocol/tree.ts';
-import { TreeError } from '../../../protocol/tree.ts';
+import { isGuarded, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
 import { dayStamp } from '../core/paths.ts';
 import {
@@ -34,17 +33,23 @@ function flags(...ticked: (keyof PrayerFlags)[]): PrayerFlags {
   return { ...NO_PRAYERS, ...Object.fromEntries(ticked.map((k) => [k, true])) };
 }
 
-/** The writes as "kind path value" lines, easy to compare whole. */
+/** The writes as "kind path value" lines, easy to compare whole; a guard's are indented below "when"/"then". */
 function lines(writes: Write[]): string[] {
-  return writes.map((w) => {
+  return writes.flatMap((w): string[] => {
+    if (isGuarded(w))
+      return ['when', ...lines(w.when).map((l) => `  ${l}`), 'then', ...lines(w.then).map((l) => `  ${l}`)];
     const path = w.path.join('/');
-    if ('absent' in w) return `absent ${path}`;
-    if ('present' in w) return `present ${path}`;
-    if ('remove' in w) return `remove ${path}`;
-    if ('increment' in w) return `increment ${path} ${w.increment}${w.min === undefined ? '' : ` min ${w.min}`}`;
-    if ('absentRange' in w) return `absent-range ${path} ${JSON.stringify(w.absentRange)}`;
-    if ('removeRange' in w) return `remove-range ${path} ${JSON.stringify(w.removeRange)}`;
-    return `set ${path} ${JSON.stringify(w.set)}`;
+    if ('absent' in w) return [`absent ${path}`];
+    if ('present' in w) return [`present ${path}`];
+    if ('equals' in w) return [`equals ${path} ${JSON.stringify(w.equals)}`];
+    if ('notEquals' in w) return [`not-equals ${path} ${JSON.stringify(w.notEquals)}`];
+    if ('remove' in w) return [`remove ${path}`];
+    if ('revert' in w) return [`revert ${path} ${w.revert}`];
+    if ('init' in w) return [`init ${path} ${JSON.stringify(w.init)}`];
+    if ('increment' in w) return [`increment ${path} ${w.increment}${w.min === undefined ? '' : ` min ${w.min}`}`];
+    if ('absentRange' in w) return [`absent-range ${path} ${JSON.stringify(w.absentRange)}`];
+    if ('removeRange' in w) return [`remove-range ${path} ${JSON.stringify(w.removeRange)}`];
+    return [`set ${path} ${JSON.stringify(w.set)}`];
   });
 }
 
@@ -127,11 +132,28 @@ describe('the writes of a save', () => {
     expect(s7).toBe(Date.UTC(2015, 2, 7));
   });
 
-  it('saves a partly made-up day: OtherDays entry, record and IamHere, no counter, only while not full', () => {
+  it('saves a partly made-up day: its ticks merged into the record, the day full where the record completes, else its OtherDays entry', () => {
+    const day = 'NamazData/u1/2015year/3/7th';
     expect(lines(partialSaveWrites(march2015, 7, flags('fajar', 'zohar')))).toEqual([
-      `absent-range ReadDays/u1/2015year/3month ${range(window7)}`,
-      `set OtherDays/u1/2015year/3month/${s7}/date ${s7}`,
-      'set NamazData/u1/2015year/3/7th {"fajar":true,"magrib":false,"zohar":true,"asar":false,"isha":false,"witr":false}',
+      `set ${day}/fajar true`,
+      `init ${day}/magrib false`,
+      `set ${day}/zohar true`,
+      `init ${day}/asar false`,
+      `init ${day}/isha false`,
+      `init ${day}/witr false`,
+      'when',
+      ...['fajar', 'magrib', 'zohar', 'asar', 'isha', 'witr'].map((k) => `  equals ${day}/${k} true`),
+      `  absent-range ReadDays/u1/2015year/3month ${range(window7)}`,
+      'then',
+      `  remove-range OtherDays/u1/2015year/3month ${range(window7)}`,
+      `  set ReadDays/u1/2015year/3month/${s7}/date ${s7}`,
+      '  increment MonthRakat/u1/2015year/MAR/ReadRakat 20',
+      '  increment YearRakat/u1/2015year/ReadRakat 20',
+      '  increment TotalRakat/u1/ReadRakat/TotalRakat 20',
+      'when',
+      `  absent-range ReadDays/u1/2015year/3month ${range(window7)}`,
+      'then',
+      `  set OtherDays/u1/2015year/3month/${s7}/date ${s7}`,
       'set IamHere/u1 {"year":"2015","month":"3"}',
     ]);
   });
@@ -162,15 +184,18 @@ describe('the writes of a save', () => {
       range({ from: s7 - 15 * HOUR, to: window7.to }),
     ],
   ])('saves a fully made-up day %s', (_, lists, guard, sweep) => {
-    expect(lines(fullSaveWrites(march2015, 7, ALL_PRAYERS, lists))).toEqual([
-      `absent-range ReadDays/u1/2015year/3month ${guard}`,
-      `remove-range OtherDays/u1/2015year/3month ${sweep}`,
-      `set ReadDays/u1/2015year/3month/${s7}/date ${s7}`,
-      'increment MonthRakat/u1/2015year/MAR/ReadRakat 20',
-      'increment YearRakat/u1/2015year/ReadRakat 20',
-      'increment TotalRakat/u1/ReadRakat/TotalRakat 20',
-      'set NamazData/u1/2015year/3/7th {"fajar":true,"magrib":true,"zohar":true,"asar":true,"isha":true,"witr":true}',
-      'set IamHere/u1 {"year":"2015","month":"3"}',
+    const all = lines(fullSaveWrites(march2015, 7, ALL_PRAYERS, lists));
+    expect(all.slice(0, 6)).toEqual(
+      ['fajar', 'magrib', 'zohar', 'asar', 'isha', 'witr'].map((k) => `set NamazData/u1/2015year/3/7th/${k} true`),
+    );
+    expect(all.slice(13, 20)).toEqual([
+      `  absent-range ReadDays/u1/2015year/3month ${guard}`,
+      'then',
+      `  remove-range OtherDays/u1/2015year/3month ${sweep}`,
+      `  set ReadDays/u1/2015year/3month/${s7}/date ${s7}`,
+      '  increment MonthRakat/u1/2015year/MAR/ReadRakat 20',
+      '  increment YearRakat/u1/2015year/ReadRakat 20',
+      '  increment TotalRakat/u1/ReadRakat/TotalRakat 20',
     ]);
   });
 
@@ -194,7 +219,7 @@ describe('the writes of a save', () => {
       'increment YearRakat/u1/2024year/ReadRakat 520',
       'increment TotalRakat/u1/ReadRakat/TotalRakat 520',
     ]);
-    const marked = writes.filter((w) => 'set' in w && w.path[0] === 'NamazData').map((w) => w.path[4]);
+    const marked = writes.flatMap((w) => ('set' in w && w.path[0] === 'NamazData' ? [w.path[4]] : []));
     expect(marked).toHaveLength(26);
     expect(marked).not.toContain('3th');
     expect(marked).not.toContain('10th');
@@ -205,7 +230,7 @@ describe('the writes of a save', () => {
       'set NamazData/u1/2024year/2/1th {"fajar":true,"magrib":true,"zohar":true,"asar":true,"isha":true,"witr":true}',
       `set ReadDays/u1/2024year/2month/${s(1)}/date ${s(1)}`,
     ]);
-    expect(writes.some((w) => w.path[0] === 'OtherDays')).toBe(false);
+    expect(writes.some((w) => 'path' in w && w.path[0] === 'OtherDays')).toBe(false);
   });
 
   it('selects all days of a month already all full: only IamHere', () => {
@@ -280,11 +305,29 @@ describe('the writes applied by the service', () => {
     const second = fullSaveWrites(march2015, 7, ALL_PRAYERS);
     const other = fullSaveWrites(march2015, 8, ALL_PRAYERS);
     const results = await Promise.allSettled([db.update(first), db.update(second), db.update(other)]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const refusal = (results[1] as PromiseRejectedResult).reason as unknown;
-    expect(refusal).toBeInstanceOf(TreeError);
-    expect((refusal as TreeError).code).toBe('conflict');
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(await counters(march2015)).toEqual([40, 40, 40]);
+  });
+
+  it('merges the ticks two phones saved for one day, and counts the day once when they complete it', async () => {
+    const { db, read, counters, lists } = binder();
+    // Both phones saved offline from the same (empty) view.
+    const a = partialSaveWrites(march2015, 11, flags('fajar', 'zohar'));
+    const b = partialSaveWrites(march2015, 11, flags('asar', 'magrib'));
+    await db.update(b);
+    await db.update(a);
+    expect(flagsFromMarks(await read(['NamazData', 'u1', '2015year', '3']), '11th')).toEqual(
+      flags('fajar', 'zohar', 'asar', 'magrib'),
+    );
+    expect([...(await lists(march2015)).otherDays.keys()]).toEqual([11]);
+    expect(await counters(march2015)).toEqual([null, null, null]);
+    const c = partialSaveWrites(march2015, 11, flags('isha', 'witr'));
+    const d = partialSaveWrites(march2015, 11, flags('fajar', 'isha', 'witr'));
+    await Promise.all([db.update(c), db.update(d)]);
+    expect(await counters(march2015)).toEqual([20, 20, 20]);
+    const after = await lists(march2015);
+    expect([...after.readDays.keys()]).toEqual([11]);
+    expect(after.otherDays.size).toBe(0);
   });
 
   it.each([
@@ -292,15 +335,15 @@ describe('the writes applied by the service', () => {
     ['Los Angeles', -8],
     ['Kiritimati', 14],
     ['Pago Pago', -11],
-  ])('refuses a stale full save once a phone in %s made the day up under its former stamp', async (_, east) => {
-    const { db, counters } = binder();
+  ])('counts no stale save again once a phone in %s made the day up under its former stamp', async (_, east) => {
+    const { db, read, counters } = binder();
     const stale = fullSaveWrites(march2015, 7, ALL_PRAYERS, NO_DAYS);
     await formerEntry(db, 'ReadDays', 7, east, ALL_PRAYERS);
-    await expect(db.update(stale)).rejects.toMatchObject({ code: 'conflict' });
-    await expect(db.update(partialSaveWrites(march2015, 7, flags('isha')))).rejects.toMatchObject({
-      code: 'conflict',
-    });
+    await db.update(stale);
+    await db.update(partialSaveWrites(march2015, 7, flags('isha')));
     expect(await counters(march2015)).toEqual([null, null, null]);
+    expect(await read(['OtherDays', 'u1'])).toBeNull();
+    expect(await read(['NamazData', 'u1', '2015year', '3', '7th'])).toEqual(dayRecord(ALL_PRAYERS));
   });
 
   it("lets a day be saved beside a neighbour's entry that lies in its window, once the calendar has read it", async () => {
@@ -333,7 +376,7 @@ describe('the writes applied by the service', () => {
     const { db, read } = binder();
     const stale = partialSaveWrites(march2015, 7, flags('fajar'));
     await db.update(fullSaveWrites(march2015, 7, ALL_PRAYERS));
-    await expect(db.update(stale)).rejects.toMatchObject({ code: 'conflict' });
+    await db.update(stale);
     expect(await read(['NamazData', 'u1', '2015year', '3', '7th'])).toEqual(dayRecord(ALL_PRAYERS));
     expect(await read(['OtherDays', 'u1'])).toBeNull();
   });

@@ -6,7 +6,7 @@
 // never lose each other's additions; and every write that makes a day fully made up is
 // conditional on the day not standing under ReadDays yet, under any stamp a phone in any time zone
 // gave it, so no day is ever counted twice.
-import { keyInRange, type TreeValue, type Write } from '../../../protocol/tree.ts';
+import { keyInRange, type BasicChange, type Condition, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import { daysInMonth, isLeapYear } from '../core/calendar.ts';
 import {
   dayKey,
@@ -14,6 +14,7 @@ import {
   iamHerePath,
   monthRakatPath,
   namazDayPath,
+  namazMonthPath,
   otherDayPath,
   otherDaysMonthPath,
   readDayPath,
@@ -181,7 +182,7 @@ export function iamHereWrite(at: CalendarMonth): Write {
  * under today's stamp or a former one from any time zone, written before the calendar read the
  * list or after. Entries read and found to name neighbouring days are left out of the test.
  */
-export function notFullYet(at: CalendarMonth, day: number, lists: DayLists): Write {
+export function notFullYet(at: CalendarMonth, day: number, lists: DayLists): Condition {
   const window = windowOf(at, day);
   return {
     path: readDaysMonthPath(at.uid, at.year, at.month),
@@ -193,7 +194,7 @@ export function notFullYet(at: CalendarMonth, day: number, lists: DayLists): Wri
  * Removes every OtherDays entry of the day: the entries read for it, and any written for it since,
  * by any phone in any time zone. Entries read and found to name neighbouring days stay.
  */
-function partialEntriesRemoved(at: CalendarMonth, day: number, lists: DayLists): Write {
+function partialEntriesRemoved(at: CalendarMonth, day: number, lists: DayLists): BasicChange {
   const window = windowOf(at, day);
   const stamps = (lists.otherDays.get(day) ?? []).map(Number).filter(Number.isSafeInteger);
   const from = Math.min(window.from, ...stamps);
@@ -204,7 +205,7 @@ function partialEntriesRemoved(at: CalendarMonth, day: number, lists: DayLists):
   };
 }
 
-function readDaySet(at: CalendarMonth, day: number): Write {
+function readDaySet(at: CalendarMonth, day: number): BasicChange {
   return { path: [...readDayPath(at.uid, at.year, at.month, day), 'date'], set: dayStamp(at.year, at.month, day) };
 }
 
@@ -213,38 +214,58 @@ function recordSet(at: CalendarMonth, day: number, flags: PrayerFlags): Write {
 }
 
 /**
- * A day saved partly made up: its OtherDays entry, its record and IamHere. Refused (conflict)
- * when the day has meanwhile been made up in full elsewhere, whose record it would overwrite.
+ * A day saved: the ticked prayers merged into the day's record (each prayer made up is a fact, so
+ * ticks saved on other phones stay; an unticked prayer is written only where the record has none),
+ * and IamHere. Where the record then holds all six, on whichever phone's save completes it, the day
+ * becomes fully made up, counted once: its ReadDays entry, 20 more rakats on the month, year and
+ * overall counters, and every OtherDays entry of the day removed. Otherwise, while the day is not
+ * fully made up, its OtherDays entry.
  */
-export function partialSaveWrites(
-  at: CalendarMonth,
-  day: number,
-  flags: PrayerFlags,
-  lists: DayLists = NO_DAYS,
-): Write[] {
+export function saveWrites(at: CalendarMonth, day: number, flags: PrayerFlags, lists: DayLists = NO_DAYS): Write[] {
+  const record = namazDayPath(at.uid, at.year, at.month, day);
+  const notFull = notFullYet(at, day, lists);
   return [
-    notFullYet(at, day, lists),
-    { path: [...otherDayPath(at.uid, at.year, at.month, day), 'date'], set: dayStamp(at.year, at.month, day) },
-    recordSet(at, day, flags),
+    ...PRAYERS.map(({ key }): Write =>
+      flags[key] ? { path: [...record, key], set: true } : { path: [...record, key], init: false },
+    ),
+    {
+      when: [...PRAYER_KEYS.map((key) => ({ path: [...record, key], equals: true })), notFull],
+      then: [
+        partialEntriesRemoved(at, day, lists),
+        readDaySet(at, day),
+        { path: monthRakatPath(at.uid, at.year, at.month), increment: RAKATS_PER_DAY },
+        { path: yearRakatPath(at.uid, at.year), increment: RAKATS_PER_DAY },
+        { path: totalRakatPath(at.uid), increment: RAKATS_PER_DAY },
+      ],
+    },
+    {
+      when: [notFull],
+      then: [
+        { path: [...otherDayPath(at.uid, at.year, at.month, day), 'date'], set: dayStamp(at.year, at.month, day) },
+      ],
+    },
     iamHereWrite(at),
   ];
 }
 
+/** A day saved with some of its prayers ticked (see `saveWrites`). */
+export const partialSaveWrites = saveWrites;
+
+/** A day saved with all six ticked (see `saveWrites`): fully made up, counted once. */
+export const fullSaveWrites = saveWrites;
+
 /**
- * A day saved fully made up: its ReadDays entry, 20 more rakats on the month, year and overall
- * counters, its record and IamHere, and the removal of every OtherDays entry of the day. Refused
- * (conflict) when the day already stands under ReadDays, under any stamp.
+ * The nodes of the month a save, a correction or "Select All Days" writes (IamHere aside): what an
+ * undo of one of them takes back.
  */
-export function fullSaveWrites(at: CalendarMonth, day: number, flags: PrayerFlags, lists: DayLists = NO_DAYS): Write[] {
+export function monthScopes(at: CalendarMonth): string[][] {
   return [
-    notFullYet(at, day, lists),
-    partialEntriesRemoved(at, day, lists),
-    readDaySet(at, day),
-    { path: monthRakatPath(at.uid, at.year, at.month), increment: RAKATS_PER_DAY },
-    { path: yearRakatPath(at.uid, at.year), increment: RAKATS_PER_DAY },
-    { path: totalRakatPath(at.uid), increment: RAKATS_PER_DAY },
-    recordSet(at, day, flags),
-    iamHereWrite(at),
+    namazMonthPath(at.uid, at.year, at.month),
+    readDaysMonthPath(at.uid, at.year, at.month),
+    otherDaysMonthPath(at.uid, at.year, at.month),
+    monthRakatPath(at.uid, at.year, at.month),
+    yearRakatPath(at.uid, at.year),
+    totalRakatPath(at.uid),
   ];
 }
 

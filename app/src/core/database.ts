@@ -19,8 +19,12 @@ export interface SyncState {
 
 /** What the user must be told about changes that did not go as shown. */
 export type SyncNotice =
-  /** The service refused a change because the day was already made up on another device; it was undone here. */
-  | { kind: 'conflict' }
+  /**
+   * The service refused a change because what it was made on had changed on another device; it
+   * was undone here. `message` is what its page asked to be said then (a text of the catalogs);
+   * `key` names the change, when it had one.
+   */
+  | { kind: 'conflict'; message?: string; key?: string }
   /** The service refused a change as malformed; it was dropped and undone here. */
   | { kind: 'invalid' }
   /** The device had no room for a change; it was not saved. */
@@ -44,11 +48,37 @@ export interface TreeOperations {
    */
   watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void;
   /** Applies all writes or none; increments are applied by the service. */
-  update(writes: Write[]): Promise<void>;
+  update(writes: Write[], how?: UpdateOptions): Promise<void>;
 }
 
+/** What an update is, to the service. */
+export interface UpdateOptions {
+  /**
+   * The update's identity (`newUpdateKey()`): the service applies it once however often it is
+   * sent, and `takeBack` names it by this.
+   */
+  key?: string;
+}
+
+/** A new identity for an update, unique to this device and this moment. */
+export function newUpdateKey(): string {
+  return `u-${crypto.randomUUID()}`;
+}
+
+/** How the taking back of a change went. */
+export type TakeBack =
+  /** The change had not left this device: it is dropped, and nothing goes to the service. */
+  | 'dropped'
+  /** The taking back is shown and goes to the service, which applies it only where it still stands. */
+  | 'sent';
+
 /** How a write is made. */
-export interface WriteOptions {
+export interface WriteOptions extends UpdateOptions {
+  /**
+   * What to tell the user when the service refuses the change because something it was made on
+   * changed on another device (a text of the catalogs); else the app's general words.
+   */
+  refusal?: string;
   /**
    * Resolves only once the service holds the write, and fails without a connection (nothing is
    * then kept to send later): for the writes that must not be made without one.
@@ -80,6 +110,13 @@ export interface CloudDatabase extends TreeOperations {
   sync(onState: (state: SyncState) => void, onNotice?: (notice: SyncNotice) => void): () => void;
   /** Forgets what this device keeps of the tree, unsent changes included (signing out). */
   forgetLocal(): Promise<void>;
+  /**
+   * Takes back what the update made with `key` wrote at or below each of `scopes` (and only
+   * that): dropped from the outbox when it never left the device; otherwise taken back by the
+   * service, which refuses it (a notice) where another device has written since. Fails with
+   * `conflict` when the service refused the update itself: there is nothing to take back.
+   */
+  takeBack(key: string, scopes: string[][], how?: WriteOptions): Promise<TakeBack>;
 }
 
 /** The device refused to store more: the change is not saved. */

@@ -134,7 +134,11 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
         }
         ended = s.sessionEnded;
       },
-      (n) => notice(NOTICES[n.kind], 'long'),
+      // The refusal takes the place of the notice that showed the change as saved (its Undo with it).
+      (n) =>
+        notice(n.kind === 'conflict' && n.message !== undefined ? n.message : NOTICES[n.kind], 'long', {
+          replace: true,
+        }),
     );
   }, [notice, backend]);
 

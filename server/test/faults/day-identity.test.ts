@@ -124,7 +124,8 @@ function describeOn(name: string, servers: () => TestServer[]): void {
         tokyo!.update(fullSaveWrites(a.at, 10, ALL_PRAYERS, a.lists)),
         la!.update(fullSaveWrites(b.at, 10, ALL_PRAYERS, b.lists)),
       ]);
-      expect(outcomes.sort()).toEqual(['conflict', 'ok']);
+      // Both saves are taken; the one that completes the day counts it, the other finds it full.
+      expect(outcomes).toEqual(['ok', 'ok']);
       expect(await counters(tokyo!, '2024', 'MAY')).toEqual([20, 20, 20]);
       expect(await keys(la!, 'ReadDays', '2024', '5')).toEqual([String(dayStamp('2024', '5', 10))]);
       // Each phone reads the entry back as 10 May.
@@ -136,25 +137,29 @@ function describeOn(name: string, servers: () => TestServer[]): void {
       ['America/New_York', -4],
       ['Pacific/Kiritimati', 14],
       ['Pacific/Pago_Pago', -11],
-    ])('a stale calendar is refused once a phone of the former app in %s made the day up', async (tz, east) => {
-      const {
-        uid,
-        phones: [stale, old],
-      } = await phones('America/Santiago', tz);
-      const calendar = await stale!.open('2024', '5');
-      expect(await old!.update(formerFullSave(uid, 2024, 5, 10, east))).toBe('ok');
-      expect(await stale!.update(fullSaveWrites(calendar.at, 10, ALL_PRAYERS, calendar.lists))).toBe('conflict');
-      expect(
-        await stale!.update(partialSaveWrites(calendar.at, 10, { ...NO_PRAYERS, isha: true }, calendar.lists)),
-      ).toBe('conflict');
-      expect(await stale!.update(selectAllDaysWrites(calendar.at, calendar.lists.readDays).writes)).toBe('conflict');
-      expect(await counters(stale!, '2024', 'MAY')).toEqual([20, 20, 20]);
-      // Opened afresh, the day shows as made up, and "Select All Days" counts the other 30.
-      const fresh = await stale!.open('2024', '5');
-      expect([...fresh.lists.readDays.keys()]).toEqual([10]);
-      expect(await stale!.update(selectAllDaysWrites(fresh.at, fresh.lists.readDays).writes)).toBe('ok');
-      expect(await counters(stale!, '2024', 'MAY')).toEqual([620, 620, 620]);
-    });
+    ])(
+      'a stale calendar counts nothing again once a phone of the former app in %s made the day up',
+      async (tz, east) => {
+        const {
+          uid,
+          phones: [stale, old],
+        } = await phones('America/Santiago', tz);
+        const calendar = await stale!.open('2024', '5');
+        expect(await old!.update(formerFullSave(uid, 2024, 5, 10, east))).toBe('ok');
+        expect(await stale!.update(fullSaveWrites(calendar.at, 10, ALL_PRAYERS, calendar.lists))).toBe('ok');
+        expect(
+          await stale!.update(partialSaveWrites(calendar.at, 10, { ...NO_PRAYERS, isha: true }, calendar.lists)),
+        ).toBe('ok');
+        expect(await keys(stale!, 'OtherDays', '2024', '5')).toEqual([]);
+        expect(await stale!.update(selectAllDaysWrites(calendar.at, calendar.lists.readDays).writes)).toBe('conflict');
+        expect(await counters(stale!, '2024', 'MAY')).toEqual([20, 20, 20]);
+        // Opened afresh, the day shows as made up, and "Select All Days" counts the other 30.
+        const fresh = await stale!.open('2024', '5');
+        expect([...fresh.lists.readDays.keys()]).toEqual([10]);
+        expect(await stale!.update(selectAllDaysWrites(fresh.at, fresh.lists.readDays).writes)).toBe('ok');
+        expect(await counters(stale!, '2024', 'MAY')).toEqual([620, 620, 620]);
+      },
+    );
 
     it("a full save removes the day's partial entries written after the calendar read, and only those", async () => {
       const {
@@ -206,8 +211,7 @@ function describeOn(name: string, servers: () => TestServer[]): void {
           }),
         ),
       );
-      expect(outcomes.filter((o) => o === 'ok')).toHaveLength(10);
-      expect(outcomes.filter((o) => o !== 'ok').every((o) => o === 'conflict')).toBe(true);
+      expect(outcomes.every((o) => o === 'ok')).toBe(true);
       expect(await counters(all[0]!, '2024', 'FEB')).toEqual([200, 200, 200]);
       for (const p of all) {
         const { lists } = await p.open('2024', '2');

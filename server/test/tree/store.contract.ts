@@ -435,7 +435,7 @@ export function describeTreeStore(
       const path = ['Users', uidFor(), 'x'];
       if (stored !== null) await store.apply([{ path, set: stored }]);
       const attempt = store.apply([
-        { ...condition, path } as Write,
+        { ...condition, path },
         { path: [path[0] as string, path[1] as string, 'y'], set: 1 },
       ]);
       if (held) await attempt;

@@ -1,8 +1,26 @@
 // An in-memory cloud database with the semantics of the server's tree store, for unit tests and
 // for running the app without a server. Writes apply at once (later reads see them), results and
 // watch deliveries arrive later, as on a real connection.
-import { TOP_LEVEL_NODES, TreeError, checkPath, checkUpdate, checkValue, isChange } from '../../../../protocol/tree.ts';
-import type { CloudDatabase, SyncState, TreeMap, TreeValue, Write } from '../../core/database.ts';
+import {
+  TOP_LEVEL_NODES,
+  TreeError,
+  checkPath,
+  checkUpdate,
+  checkValue,
+  pathsOf,
+  type ChangesSince,
+} from '../../../../protocol/tree.ts';
+import { topmost, type LogEntry } from '../../../../protocol/apply.ts';
+import {
+  newUpdateKey,
+  type CloudDatabase,
+  type SyncState,
+  type TakeBack,
+  type TreeMap,
+  type TreeValue,
+  type Write,
+  type WriteOptions,
+} from '../../core/database.ts';
 import { isTreeMap } from '../../core/database.ts';
 import { applyUpdate, copyValue as copy, readAt as read, sameValue as equal, touches } from '../tree_apply.ts';
 
@@ -35,6 +53,7 @@ interface Watcher {
 
 export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
   let root: TreeMap = {};
+  const log: LogEntry[] = [];
   const watchers = new Set<Watcher>();
 
   function checkAccess(path: string[]): void {
@@ -48,14 +67,14 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
   }
 
   /** Applies checked writes to a copy and swaps it in, so a failure leaves the tree untouched. */
-  function apply(writes: Write[]): void {
+  function apply(writes: Write[], key?: string): void {
     checkUpdate(writes);
-    for (const w of writes) checkAccess(w.path);
-    const next = applyUpdate(root, writes);
-    const changes = writes.filter(isChange);
-    if (changes.length === 0) return;
+    for (const w of writes) for (const path of pathsOf(w)) checkAccess(path);
+    const uid = options.owner?.() ?? writes.flatMap(pathsOf)[0]?.[1] ?? '';
+    const { next, outcome } = applyUpdate(root, writes, { uid, key }, log);
+    if (outcome.changed.length === 0) return;
     root = next;
-    notify(changes.map((w) => w.path));
+    notify(outcome.changed);
   }
 
   function notify(changed: string[][]): void {
@@ -122,10 +141,21 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
       return stop;
     },
 
-    update(writes: Write[]): Promise<void> {
+    update(writes: Write[], how?: WriteOptions): Promise<void> {
       return settle(() => {
         if (!Array.isArray(writes)) throw new TreeError('bad-request', 'an update takes a list of writes');
-        apply(writes);
+        apply(writes, how?.key);
+      });
+    },
+
+    // Every update is applied at once, so a change is always taken back where it was applied.
+    takeBack(key: string, scopes: string[][], how?: WriteOptions): Promise<TakeBack> {
+      return settle(() => {
+        apply(
+          scopes.map((path) => ({ path, revert: key })),
+          how?.key ?? newUpdateKey(),
+        );
+        return 'sent' as const;
       });
     },
 
@@ -150,6 +180,17 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions = {}) {
     /** The whole tree, for tests to look at. */
     snapshot(): TreeMap {
       return structuredClone(root);
+    },
+    /** What changed in the user's tree since a version, as the server tells it. */
+    changesSince(uid: string, since: number): Promise<ChangesSince> {
+      return settle((): ChangesSince => {
+        const mine = log.filter((e) => e.uid === uid);
+        const version = mine.reduce((v, e) => Math.max(v, e.version), 0);
+        if (since === version) return { version, nodes: [] };
+        if (since <= 0 || since > version) return { version, whole: true };
+        const paths = topmost(mine.filter((e) => e.version > since).flatMap((e) => e.touched));
+        return { version, nodes: paths.map((p) => ({ path: p.split('/'), value: copy(read(root, p.split('/'))) })) };
+      });
     },
   };
 }

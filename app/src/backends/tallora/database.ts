@@ -10,8 +10,15 @@ import {
   type RequestBody,
   type ServerMessage,
 } from '../../../../protocol/messages.ts';
-import { LIMITS, TreeError, type ErrorCode, type TreeValue, type Write } from '../../../../protocol/tree.ts';
-import type { TreeOperations } from '../../core/database.ts';
+import {
+  LIMITS,
+  TreeError,
+  type ChangesSince,
+  type ErrorCode,
+  type TreeValue,
+  type Write,
+} from '../../../../protocol/tree.ts';
+import type { TreeOperations, UpdateOptions } from '../../core/database.ts';
 
 /**
  * The connection: up; down (it is tried again); down while the device reports no network (tried
@@ -194,15 +201,25 @@ export class TalloraDatabase implements TreeOperations {
     return this.send({ op: 'read', path }).then((v) => v ?? null);
   }
 
-  update(writes: Write[]): Promise<void> {
+  update(writes: Write[], how: UpdateOptions = {}): Promise<void> {
+    const key = how.key === undefined ? {} : { key: how.key };
     // An id and the envelope add a few bytes to what is measured here.
-    const size = new TextEncoder().encode(JSON.stringify({ id: 0, op: 'update', writes })).length + 32;
-    if (size > LIMITS.requestBytes && this.options.bulkUrl !== undefined) return this.post(writes);
-    return this.send({ op: 'update', writes }).then(() => undefined);
+    const size = new TextEncoder().encode(JSON.stringify({ id: 0, op: 'update', writes, ...key })).length + 32;
+    if (size > LIMITS.requestBytes && this.options.bulkUrl !== undefined) return this.post(writes, how.key);
+    return this.send({ op: 'update', writes, ...key }).then(() => undefined);
+  }
+
+  /** What changed in the user's tree since the version (0: read it all). */
+  async changes(uid: string, since: number): Promise<ChangesSince> {
+    const answer = await this.send({ op: 'changes', uid, since });
+    if (typeof answer !== 'object' || answer === null || typeof answer.version !== 'number') {
+      throw new TreeError('internal', 'the server gave no version');
+    }
+    return answer as unknown as ChangesSince;
   }
 
   /** One update past the socket's limit, posted over HTTP: applied all or nothing, as on the socket. */
-  private async post(writes: Write[]): Promise<void> {
+  private async post(writes: Write[], key?: string): Promise<void> {
     if (this.closed) throw new TreeError('network', 'the connection was closed');
     if (this.ended) throw new TreeError('unauthenticated', 'the session has ended');
     if (this.idle) throw new TreeError('network', 'nobody is signed in');
@@ -216,7 +233,7 @@ export class TalloraDatabase implements TreeOperations {
           'content-type': 'application/json',
           ...(token === null ? {} : { authorization: `Bearer ${token}` }),
         },
-        body: JSON.stringify({ writes }),
+        body: JSON.stringify(key === undefined ? { writes } : { writes, key }),
         signal: AbortSignal.timeout(Math.max(BULK_TIMEOUT_MS, this.options.requestTimeoutMs)),
       });
     } catch (e) {

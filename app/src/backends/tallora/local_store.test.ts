@@ -60,7 +60,7 @@ describe('the local store', () => {
     await store.setOwner('u1');
     expect((await store.load()).outbox).toHaveLength(1);
     await store.setOwner('u2');
-    expect(await store.load()).toStrictEqual({ owner: 'u2', roots: [], outbox: [], dropped: 0 });
+    expect(await store.load()).toStrictEqual({ owner: 'u2', version: 0, roots: [], outbox: [], dropped: 0 });
   });
 
   it('unreadable nodes are dropped to be read again, unreadable entries dropped and counted; good entries stay', async () => {
@@ -89,7 +89,7 @@ describe('the local store', () => {
     const logged: string[] = [];
     const store = openLocalStore(name, (m) => logged.push(m));
     await store.setOwner('u1');
-    expect(await store.load()).toStrictEqual({ owner: 'u1', roots: [], outbox: [], dropped: 0 });
+    expect(await store.load()).toStrictEqual({ owner: 'u1', version: 0, roots: [], outbox: [], dropped: 0 });
     expect(logged.some((m) => m.includes('discarding'))).toBe(true);
   });
 });

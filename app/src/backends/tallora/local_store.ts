@@ -5,16 +5,21 @@
 // Stores: `roots` holds nodes read from the server, each whole, by path; `outbox` the updates
 // not yet acknowledged, in the order they were made; `meta` whose tree this is.
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { TreeError, checkPath, checkUpdate, checkValue } from '../../../../protocol/tree.ts';
+import { TreeError, checkPath, checkUpdate, checkUpdateId, checkValue } from '../../../../protocol/tree.ts';
 import { StorageFullError, type TreeValue, type Write } from '../../core/database.ts';
 
 export { StorageFullError };
 
-/** A node as last read from the server; `rev` orders nodes that lie one below another. */
+/**
+ * A node as last read from the server; `rev` orders nodes that lie one below another. A `part`
+ * is a piece of a node kept whole above it, stored on its own so that a change to a large node
+ * stores only the piece it changed.
+ */
 export interface StoredRoot {
   path: string[];
   value: TreeValue | null;
   rev: number;
+  part?: boolean;
 }
 
 /** An update made on this device and not yet acknowledged by the server. */
@@ -26,10 +31,18 @@ export interface OutboxEntry {
   origin: string;
   /** It has gone out at least once, so the server may already hold it. */
   sent: boolean;
+  /** Its identity: the server applies it once however often it is sent (none in entries of older versions). */
+  key?: string;
+  /** What to tell the user if the server refuses it for a change made elsewhere (a text of the catalogs). */
+  refusal?: string;
+  /** How it shows on this device until the server's values come (a taking back, which only the server can work out). */
+  shown?: Write[];
 }
 
 export interface LoadedStore {
   owner: string | null;
+  /** The owner's version of the tree that the copy has caught up with (0: none). */
+  version: number;
   roots: StoredRoot[];
   outbox: OutboxEntry[];
   /** Entries that were unreadable and have been dropped. */
@@ -40,6 +53,8 @@ export interface LocalStore {
   load(): Promise<LoadedStore>;
   /** Makes `uid` the owner; another owner's tree and outbox are forgotten first. */
   setOwner(uid: string): Promise<void>;
+  /** Notes the version of the tree the copy has caught up with. */
+  setVersion(version: number): Promise<void>;
   /** Stores nodes read from the server, dropping what is stored below each of them. */
   putRoots(roots: readonly StoredRoot[]): Promise<void>;
   /** Queues an update; resolves with its number once it is stored for good. */
@@ -52,7 +67,7 @@ export interface LocalStore {
 }
 
 interface Schema extends DBSchema {
-  roots: { key: string; value: { key: string; path: string[]; value: TreeValue | null; rev: number } };
+  roots: { key: string; value: { key: string; path: string[]; value: TreeValue | null; rev: number; part?: boolean } };
   outbox: { key: number; value: Omit<OutboxEntry, 'seq'> & { seq?: number } };
   meta: { key: string; value: { key: string; value: string } };
 }
@@ -83,7 +98,9 @@ function readRoot(raw: unknown): StoredRoot | undefined {
     checkPath(r.path);
     if (r.value !== null) checkValue(r.value, r.path.length);
     if (typeof r.rev !== 'number') return undefined;
-    return { path: r.path, value: r.value, rev: r.rev };
+    return r.part === true
+      ? { path: r.path, value: r.value, rev: r.rev, part: true }
+      : { path: r.path, value: r.value, rev: r.rev };
   } catch {
     return undefined;
   }
@@ -97,7 +114,14 @@ export function readEntry(raw: unknown, seq: unknown): OutboxEntry | undefined {
     if (typeof r.uid !== 'string' || typeof r.origin !== 'string') return undefined;
     const writes = checkUpdate(r.writes);
     if (writes.length === 0) return undefined;
-    return { seq, uid: r.uid, writes, origin: r.origin, sent: r.sent === true };
+    const entry: OutboxEntry = { seq, uid: r.uid, writes, origin: r.origin, sent: r.sent === true };
+    if (r.key !== undefined) {
+      checkUpdateId(r.key);
+      entry.key = r.key;
+    }
+    if (typeof r.refusal === 'string') entry.refusal = r.refusal;
+    if (r.shown !== undefined) entry.shown = checkUpdate(r.shown);
+    return entry;
   } catch (e) {
     if (e instanceof TreeError) return undefined;
     throw e;
@@ -145,11 +169,12 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
 
   async function readAll(db: IDBPDatabase<Schema>): Promise<LoadedStore> {
     const tx = db.transaction(STORES, 'readonly');
-    const [rawRoots, outboxKeys, outboxValues, owner] = await Promise.all([
+    const [rawRoots, outboxKeys, outboxValues, owner, version] = await Promise.all([
       tx.objectStore('roots').getAll(),
       tx.objectStore('outbox').getAllKeys(),
       tx.objectStore('outbox').getAll(),
       tx.objectStore('meta').get('owner'),
+      tx.objectStore('meta').get('version'),
     ]);
     await tx.done;
     const roots: StoredRoot[] = [];
@@ -180,6 +205,8 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
     }
     return {
       owner: typeof owner?.value === 'string' ? owner.value : null,
+      // A copy read again from the server starts from no version.
+      version: badRoots === 0 && Number.isSafeInteger(Number(version?.value)) ? Number(version?.value ?? 0) : 0,
       roots: roots.sort((a, b) => a.rev - b.rev),
       outbox: outbox.sort((a, b) => a.seq - b.seq),
       dropped: bad.length,
@@ -196,7 +223,7 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
         db.close();
         opening = undefined;
         await deleteDB(name);
-        return { owner: null, roots: [], outbox: [], dropped: 0 };
+        return { owner: null, version: 0, roots: [], outbox: [], dropped: 0 };
       }
     },
 
@@ -206,10 +233,15 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
       const meta = tx.objectStore('meta');
       const current = await meta.get('owner');
       if (current?.value !== uid) {
-        await Promise.all([tx.objectStore('roots').clear(), tx.objectStore('outbox').clear()]);
+        await Promise.all([tx.objectStore('roots').clear(), tx.objectStore('outbox').clear(), meta.delete('version')]);
         await meta.put({ key: 'owner', value: uid });
       }
       await tx.done.catch(rethrow);
+    },
+
+    async setVersion(version) {
+      const db = await database();
+      await db.put('meta', { key: 'version', value: String(version) }).catch(rethrow);
     },
 
     async putRoots(roots) {
@@ -218,7 +250,13 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
       for (const r of roots) {
         const key = keyOf(r.path);
         void tx.store.delete(below(key));
-        void tx.store.put({ key, path: r.path, value: r.value, rev: r.rev });
+        void tx.store.put({
+          key,
+          path: r.path,
+          value: r.value,
+          rev: r.rev,
+          ...(r.part === true ? { part: true } : {}),
+        });
       }
       await tx.done.catch(rethrow);
     },
@@ -261,6 +299,7 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
 /** A store that keeps nothing past the page: where IndexedDB cannot be had, and in tests. */
 export function memoryLocalStore(): LocalStore & { entries(): OutboxEntry[] } {
   let owner: string | null = null;
+  let version = 0;
   let roots = new Map<string, StoredRoot>();
   let outbox = new Map<number, OutboxEntry>();
   let nextSeq = 1;
@@ -270,6 +309,7 @@ export function memoryLocalStore(): LocalStore & { entries(): OutboxEntry[] } {
     load: () =>
       Promise.resolve({
         owner,
+        version,
         roots: [...roots.values()].sort((a, b) => a.rev - b.rev).map((r) => structuredClone(r)),
         outbox: entries(),
         dropped: 0,
@@ -278,8 +318,13 @@ export function memoryLocalStore(): LocalStore & { entries(): OutboxEntry[] } {
       if (owner !== uid) {
         roots = new Map();
         outbox = new Map();
+        version = 0;
       }
       owner = uid;
+      return Promise.resolve();
+    },
+    setVersion(v) {
+      version = v;
       return Promise.resolve();
     },
     putRoots(list) {
@@ -307,6 +352,7 @@ export function memoryLocalStore(): LocalStore & { entries(): OutboxEntry[] } {
     readOutbox: () => Promise.resolve(entries()),
     clear() {
       owner = null;
+      version = 0;
       roots = new Map();
       outbox = new Map();
       return Promise.resolve();

@@ -1,8 +1,8 @@
 // The local copy and its outbox against an in-memory server whose connection the tests cut and
 // restore: what is shown at once, what reaches the server and how often, and what is undone.
 import { describe, expect, it } from 'vitest';
-import { TreeError, type TreeValue, type Write } from '../../../../protocol/tree.ts';
-import type { SyncNotice, SyncState } from '../../core/database.ts';
+import { TreeError, type ChangesSince, type TreeValue, type Write } from '../../../../protocol/tree.ts';
+import type { SyncNotice, SyncState, UpdateOptions } from '../../core/database.ts';
 import { createMemoryDatabase, type MemoryDatabase } from '../memory/database.ts';
 import type { ConnectionState } from './database.ts';
 import { StorageFullError, memoryLocalStore, type LocalStore } from './local_store.ts';
@@ -81,12 +81,12 @@ class FakeRemote implements RemoteDatabase {
     this.up();
     return this.server.readOnce(path);
   }
-  async update(writes: Write[]): Promise<void> {
+  async update(writes: Write[], how?: UpdateOptions): Promise<void> {
     this.up();
     this.updates.push(writes);
     const refusal = this.refuse?.(writes);
     if (refusal !== undefined) throw refusal;
-    await this.server.update(writes);
+    await this.server.update(writes, how);
     if (this.loseNextAck) {
       this.loseNextAck = false;
       this.setState('closed');
@@ -117,6 +117,10 @@ class FakeRemote implements RemoteDatabase {
     return () => this.listeners.delete(listener);
   }
   keepConnected(): void {}
+  async changes(uid: string, since: number): Promise<ChangesSince> {
+    this.up();
+    return this.server.changesSince(uid, since);
+  }
 
   setState(state: ConnectionState): void {
     this.state = state;
@@ -271,7 +275,7 @@ describe('the outbox', () => {
     d.remote.setState('closed');
     d.remote.setState('open');
     await until(() => d.notices.length === 1, 'the message');
-    expect(d.notices).toStrictEqual([{ kind: 'conflict' }]);
+    expect(d.notices).toMatchObject([{ kind: 'conflict' }]);
     expect(await server.readOnce(TOTAL)).toBeNull();
   });
 
@@ -303,7 +307,7 @@ describe('a refused update rolls back', () => {
     await until(async () => (await pendingOf(b)) === 0);
     expect(await server.readOnce(TOTAL)).toBe(120);
     expect(a.notices).toStrictEqual([]);
-    expect(b.notices).toStrictEqual([{ kind: 'conflict' }]);
+    expect(b.notices).toMatchObject([{ kind: 'conflict' }]);
     // B shows the server's values: the day made up (by A), the total counted once.
     await until(async () => (await b.db.readOnce(TOTAL)) === 120);
     await until(async () => (await b.db.readOnce(READ_DAYS)) !== null, "the server's day list");

@@ -15,18 +15,23 @@
 // that came meanwhile stands for the truth where it lies (a later push corrects it where it did
 // not yet carry the update), and the acknowledged update is laid into the base everywhere else.
 import {
+  TOP_LEVEL_NODES,
   TreeError,
   checkUpdate,
   isAncestorOrSelf,
   isChange,
-  isCondition,
-  keysInRange,
+  isGuarded,
+  isRevert,
+  pathsOf,
+  possibleChanges,
+  type ChangesSince,
 } from '../../../../protocol/tree.ts';
-import { isTreeMap } from '../../core/database.ts';
+import { newUpdateKey } from '../../core/database.ts';
 import type {
   CloudDatabase,
   SyncNotice,
   SyncState,
+  TakeBack,
   TreeMap,
   TreeOperations,
   TreeValue,
@@ -39,6 +44,8 @@ import {
   copyValue,
   failedCondition,
   incrementRefusal,
+  normalised,
+  overlay,
   readAt,
   sameValue,
   touches,
@@ -52,6 +59,8 @@ import type { TabMessage, Tabs } from './tabs.ts';
 export interface RemoteDatabase extends TreeOperations {
   onConnection(listener: (state: ConnectionState) => void): () => void;
   keepConnected(on: boolean): void;
+  /** What changed in the user's tree since the version (0: nothing known). */
+  changes(uid: string, since: number): Promise<ChangesSince>;
 }
 
 export interface ReplicaOptions {
@@ -63,7 +72,17 @@ export interface ReplicaOptions {
   retryMs?: number;
   /** Tries before such an update is given up and dropped. */
   maxTries?: number;
+  /**
+   * Runs the catching up with the server's tree when the device is idle (after the first page is
+   * drawn); at once where not given.
+   */
+  whenIdle?: (run: () => void) => void;
 }
+
+/** Below this depth a change to a node kept whole is stored as the piece it changed. */
+const PART_DEPTH = 4;
+/** How many changes made here can still be taken back (those of the notices on screen). */
+const REMEMBERED = 64;
 
 interface LocalWatch {
   path: string[];
@@ -129,6 +148,16 @@ export class ReplicatedDatabase implements CloudDatabase {
   private readonly log: (message: string, e?: unknown) => void;
   private readonly retryMs: number;
   private readonly maxTries: number;
+  private readonly whenIdle: (run: () => void) => void;
+  /** The version of the owner's tree the copy has caught up with (0: none yet). */
+  private version = 0;
+  private catching = false;
+  private catchUpAgain = false;
+  private catchUpPlanned = false;
+  /** How each change made here is taken back on this device, until the server's values come. */
+  private readonly inverses = new Map<string, Write[]>();
+  /** The changes made here that the server refused: nothing of them can be taken back. */
+  private readonly refusedKeys = new Set<string>();
 
   constructor(options: ReplicaOptions) {
     this.remote = options.remote;
@@ -137,6 +166,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.log = options.log ?? ((m, e) => console.debug(m, e));
     this.retryMs = options.retryMs ?? 3000;
     this.maxTries = options.maxTries ?? 3;
+    this.whenIdle = options.whenIdle ?? ((run) => run());
     this.ready = this.load();
     this.tabs.onMessage((m) => this.hear(m));
     this.remote.onConnection((state) => {
@@ -147,6 +177,7 @@ export class ReplicatedDatabase implements CloudDatabase {
       this.pump();
       if (state !== 'open') for (const w of this.waiters.splice(0)) w.fail();
       if (state === 'offline') for (const w of this.watches) this.tellUnreachable(w);
+      if (state === 'open') this.planCatchUp();
     });
     this.tabs.lead(() => {
       this.leader = true;
@@ -174,13 +205,14 @@ export class ReplicatedDatabase implements CloudDatabase {
 
   async update(writes: Write[], how?: WriteOptions): Promise<void> {
     const checked = checkUpdate(writes);
-    const first = checked[0];
+    const paths = checked.flatMap(pathsOf);
+    const first = paths[0];
     if (first === undefined) return;
     await this.ready;
-    await this.claim(first.path);
+    await this.claim(first);
     const uid = this.owner as string;
-    const foreign = checked.find((w) => w.path[1] !== uid);
-    if (foreign !== undefined) throw new TreeError('permission-denied', `no access to "${keyOf(foreign.path)}"`);
+    const foreign = paths.find((p) => p[1] !== uid);
+    if (foreign !== undefined) throw new TreeError('permission-denied', `no access to "${keyOf(foreign)}"`);
     if (how?.confirmed === true) {
       await this.updateConfirmed(checked);
       return;
@@ -189,31 +221,88 @@ export class ReplicatedDatabase implements CloudDatabase {
     if (failed !== undefined) throw new TreeError('conflict', `"${keyOf(failed.path)}" already exists`);
     const refusal = incrementRefusal(this.currentView(), checked);
     if (refusal !== undefined) throw refusal;
+    const key = how?.key ?? newUpdateKey();
+    this.remember(key, inverseOf(this.currentView(), checked));
+    await this.enqueue({
+      uid,
+      writes: checked,
+      origin: this.tabs.id,
+      sent: false,
+      key,
+      ...(how?.refusal !== undefined ? { refusal: how.refusal } : {}),
+    });
+  }
+
+  async takeBack(key: string, scopes: string[][], how?: WriteOptions): Promise<TakeBack> {
+    await this.ready;
+    const first = scopes[0];
+    if (first === undefined) return 'dropped';
+    await this.claim(first);
+    if (this.refusedKeys.has(key)) {
+      throw new TreeError('conflict', 'the server refused the change: there is nothing to take back');
+    }
+    const waiting = this.entries.find((e) => e.key === key);
+    if (waiting !== undefined && !waiting.sent && this.sending !== waiting.seq) {
+      // It never left this device: it goes, and nothing is sent for it.
+      this.store.removeEntry(waiting.seq).catch((e: unknown) => this.log('replica: could not drop a change', e));
+      this.settle(waiting, false);
+      this.tabs.post({ kind: 'settled', seq: waiting.seq, acked: false, origin: waiting.origin });
+      this.pump();
+      return 'dropped';
+    }
+    const writes = checkUpdate(scopes.map((path) => ({ path, revert: key })));
+    const shown = (this.inverses.get(key) ?? []).filter((w) =>
+      scopes.some((scope) => isChange(w) && isAncestorOrSelf(scope, w.path)),
+    );
+    await this.enqueue({
+      uid: this.owner as string,
+      writes,
+      origin: this.tabs.id,
+      sent: false,
+      key: how?.key ?? newUpdateKey(),
+      shown,
+      ...(how?.refusal !== undefined ? { refusal: how.refusal } : {}),
+    });
+    return 'sent';
+  }
+
+  /** Stores a change in the outbox, shows it and sends it when it can. */
+  private async enqueue(entry: Omit<OutboxEntry, 'seq'>): Promise<void> {
     const generation = this.generation;
     let seq: number;
     try {
-      seq = await this.store.addEntry({ uid, writes: checked, origin: this.tabs.id, sent: false });
+      seq = await this.store.addEntry(entry);
     } catch (e) {
       if (e instanceof StorageFullError) this.tell({ kind: 'storage-full' });
       throw e;
     }
     if (generation !== this.generation) return;
-    this.entries.push({ seq, uid, writes: checked, origin: this.tabs.id, sent: false });
+    this.entries.push({ ...entry, seq });
     this.changed();
     this.tabs.post({ kind: 'outbox' });
     this.pump();
+  }
+
+  private remember(key: string, inverse: Write[]): void {
+    this.inverses.set(key, inverse);
+    for (const k of this.inverses.keys()) {
+      if (this.inverses.size <= REMEMBERED) break;
+      this.inverses.delete(k);
+    }
   }
 
   /** Straight to the server, past the outbox; what it sets is known here once the server holds it. */
   private async updateConfirmed(writes: Write[]): Promise<void> {
     if (this.connection === 'ended') throw new TreeError('unauthenticated', 'the session has ended');
     const generation = this.generation;
-    await this.remote.update(writes);
+    await this.remote.update(writes, { key: newUpdateKey() });
     if (generation !== this.generation) return;
-    const whole = writes.filter((w) => 'set' in w || 'remove' in w);
-    const next = structuredClone(this.base);
-    applyChanges(next, whole);
-    this.takeFromServer(whole.map((w) => ({ path: w.path, value: copyValue(readAt(next, w.path)) })));
+    const whole: { path: string[]; value: TreeValue | null }[] = [];
+    for (const w of writes) {
+      if ('set' in w) whole.push({ path: w.path, value: normalised(structuredClone(w.set)) });
+      else if ('remove' in w) whole.push({ path: w.path, value: null });
+    }
+    this.takeFromServer(whole);
   }
 
   async readOnce(path: string[], how?: ReadOptions): Promise<TreeValue | null> {
@@ -312,7 +401,14 @@ export class ReplicatedDatabase implements CloudDatabase {
     try {
       const loaded = await this.store.load();
       this.owner = loaded.owner;
-      for (const root of loaded.roots) this.intoBase(root.path, root.value);
+      this.version = loaded.version;
+      for (const root of loaded.roots) {
+        if (root.part !== true) this.intoBase(root.path, root.value);
+        // A piece of a node kept whole: laid into it.
+        else if ([...this.known.values()].some((p) => isAncestorOrSelf(p, root.path))) {
+          writeAt(this.base, root.path, root.value);
+        }
+      }
       this.rev = loaded.roots.reduce((n, r) => Math.max(n, r.rev), 0);
       this.entries = loaded.outbox.filter((e) => e.uid === loaded.owner);
       if (loaded.dropped > 0) this.tell({ kind: 'invalid' });
@@ -346,6 +442,9 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.held = [];
     this.sending = undefined;
     this.owner = null;
+    this.version = 0;
+    this.inverses.clear();
+    this.refusedKeys.clear();
     this.changed();
   }
 
@@ -365,7 +464,7 @@ export class ReplicatedDatabase implements CloudDatabase {
   }
 
   private touchesOutbox(path: readonly string[]): boolean {
-    return this.entries.some((e) => e.writes.some((w) => isChange(w) && touches(w.path, path)));
+    return this.entries.some((e) => entryTouches(e, path));
   }
 
   private watchedRemotely(path: readonly string[]): boolean {
@@ -373,12 +472,12 @@ export class ReplicatedDatabase implements CloudDatabase {
     return false;
   }
 
+  /** The base with the outbox laid over it; the nodes no update touches are the base's own, read only. */
   private currentView(): TreeMap {
-    if (this.view === undefined) {
-      const view = structuredClone(this.base);
-      for (const e of this.entries) applyChanges(view, e.writes);
-      this.view = view;
-    }
+    this.view ??= overlay(
+      this.base,
+      this.entries.map((e) => e.shown ?? e.writes),
+    );
     return this.view;
   }
 
@@ -412,9 +511,7 @@ export class ReplicatedDatabase implements CloudDatabase {
 
   /** A value the server gave for a node: into the base now, or held while the outbox may change it. */
   private fromServer(path: string[], value: TreeValue | null): void {
-    const waits = new Set(
-      this.entries.filter((e) => e.writes.some((w) => isChange(w) && touches(w.path, path))).map((e) => e.seq),
-    );
+    const waits = new Set(this.entries.filter((e) => entryTouches(e, path)).map((e) => e.seq));
     if (waits.size > 0) {
       this.held.push({ path, value, waits });
       return;
@@ -446,12 +543,17 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.entries = this.entries.filter((e) => e.seq !== entry.seq);
     const heldFor = this.held.filter((h) => h.waits.has(entry.seq));
     if (acked) {
-      const laid = entry.writes.filter(
-        (w) => isChange(w) && !heldFor.some((h) => touches(w.path, h.path)) && this.layable(w),
-      );
+      // A taking back shows as this device worked it out until the server's values come.
+      const free = (w: Write): boolean =>
+        isChange(w) && !heldFor.some((h) => touches(w.path, h.path)) && this.layable(w);
+      const laid: Write[] = [];
+      for (const w of entry.shown ?? entry.writes) {
+        if (isGuarded(w)) laid.push({ when: w.when, then: w.then.filter(free) });
+        else if (free(w)) laid.push(w);
+      }
       applyChanges(this.base, laid);
       for (const w of laid) if ('set' in w || 'remove' in w) this.intoBase(w.path, readAt(this.base, w.path));
-      this.persist(this.knownRootsTouching(laid.map((w) => w.path)));
+      this.persist(this.knownRootsTouching(possibleChanges(laid).map((w) => w.path)));
     }
     for (const h of heldFor) h.waits.delete(entry.seq);
     for (const w of [...this.waiters]) {
@@ -474,12 +576,25 @@ export class ReplicatedDatabase implements CloudDatabase {
     return false;
   }
 
+  /**
+   * What to store of the known nodes the paths touch: a node whole, or, for a change deep inside a
+   * large one, the piece of it the change lies in.
+   */
   private knownRootsTouching(paths: readonly string[][]): StoredRoot[] {
-    const out: StoredRoot[] = [];
+    const out = new Map<string, StoredRoot>();
     for (const p of this.known.values()) {
-      if (paths.some((w) => touches(w, p))) out.push({ path: p, value: readAt(this.base, p), rev: ++this.rev });
+      for (const w of paths) {
+        if (!touches(w, p)) continue;
+        const piece = isAncestorOrSelf(w, p) || p.length >= PART_DEPTH ? p : w.slice(0, Math.min(w.length, PART_DEPTH));
+        const k = keyOf(piece);
+        if (out.has(k) || [...out.values()].some((r) => r.part !== true && isAncestorOrSelf(r.path, piece))) continue;
+        const record: StoredRoot = { path: piece, value: copyValue(readAt(this.base, piece)), rev: ++this.rev };
+        if (piece.length > p.length) record.part = true;
+        else for (const [other, r] of out) if (isAncestorOrSelf(piece, r.path)) out.delete(other);
+        out.set(k, record);
+      }
     }
-    return out;
+    return [...out.values()];
   }
 
   // --- the sender ---------------------------------------------------------------------------
@@ -491,18 +606,17 @@ export class ReplicatedDatabase implements CloudDatabase {
     if (entry === undefined) return;
     this.sending = entry.seq;
     const generation = this.generation;
-    const sentBefore = entry.sent;
     entry.sent = true;
     void this.store
       .markSent(entry.seq)
       .catch((e: unknown) => this.log('replica: could not note an update as sent', e))
-      .then(() => this.remote.update(entry.writes))
+      .then(() => this.remote.update(entry.writes, entry.key === undefined ? {} : { key: entry.key }))
       .then(
         () => {
           if (generation === this.generation) this.acknowledged(entry);
         },
         (e: unknown) => {
-          if (generation === this.generation) void this.failed(entry, e, sentBefore);
+          if (generation === this.generation) this.failed(entry, e);
         },
       );
   }
@@ -514,9 +628,11 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.settle(entry, true);
     this.tabs.post({ kind: 'settled', seq: entry.seq, acked: true, origin: entry.origin });
     this.pump();
+    // What the server made of it (a guard, a taking back) and what came from elsewhere meanwhile.
+    if (this.entries.length === 0) this.planCatchUp();
   }
 
-  private async failed(entry: OutboxEntry, e: unknown, sentBefore: boolean): Promise<void> {
+  private failed(entry: OutboxEntry, e: unknown): void {
     const code = isTreeError(e) ? e.code : 'internal';
     if (code === 'network' || code === 'unavailable' || code === 'unauthenticated') {
       // Kept for the next connection (or the next sign-in of the same user); a connection that
@@ -525,12 +641,13 @@ export class ReplicatedDatabase implements CloudDatabase {
       return;
     }
     if (code === 'conflict') {
-      // Sent before without an answer, it may be its own earlier arrival that the server now refuses.
-      if (sentBefore && (await this.alreadyHeld(entry))) {
-        this.acknowledged(entry);
-        return;
-      }
-      this.refused(entry, { kind: 'conflict' });
+      // A change the server applied before is answered as applied, by its key: a refusal is one.
+      const said = entry.refusal;
+      this.refused(entry, {
+        kind: 'conflict',
+        ...(said !== undefined ? { message: said } : {}),
+        ...(entry.key !== undefined ? { key: entry.key } : {}),
+      });
       return;
     }
     if (MALFORMED.has(code) || ++this.tries >= this.maxTries) {
@@ -562,45 +679,21 @@ export class ReplicatedDatabase implements CloudDatabase {
     pending.timer = setTimeout(go, ms);
   }
 
-  /**
-   * The server already holds what the entry sets where each of its conditions looks: the node
-   * named absent, or the children whose keys lie in the range named empty.
-   */
-  private async alreadyHeld(entry: OutboxEntry): Promise<boolean> {
-    const expected: TreeMap = {};
-    applyChanges(
-      expected,
-      entry.writes.filter((w) => 'set' in w),
-    );
-    try {
-      for (const c of entry.writes) {
-        if (!isCondition(c)) continue;
-        // A node that had to exist (a day taken back) cannot tell whether this update took it or
-        // another phone did: counted as not arrived, so the copy is read back from the server.
-        if ('present' in c) return false;
-        const stored = await this.remote.readOnce(c.path);
-        if (stored === null) continue;
-        if ('absent' in c) {
-          if (!sameValue(readAt(expected, c.path), stored)) return false;
-          continue;
-        }
-        for (const key of keysInRange(stored, c.absentRange)) {
-          const mine = readAt(expected, [...c.path, key]);
-          if (!isTreeMap(stored) || !sameValue(mine, stored[key] ?? null)) return false;
-        }
-      }
-      return true;
-    } catch (e) {
-      this.log('replica: could not tell whether a refused update had arrived before', e);
-      return false;
-    }
-  }
-
   private refused(entry: OutboxEntry, notice: SyncNotice): void {
     this.sending = undefined;
     this.tries = 0;
     this.store.removeEntry(entry.seq).catch((e: unknown) => this.log('replica: could not drop a refused update', e));
-    const stale = this.knownRootsTouching(entry.writes.map((w) => w.path)).map((r) => r.path);
+    const stale = this.knownRootsTouching(possibleChanges(entry.writes).map((w) => w.path)).map((r) => r.path);
+    if (entry.key !== undefined) {
+      this.refusedKeys.add(entry.key);
+      this.inverses.delete(entry.key);
+      // Takings back of it that wait go too, unsaid: there is nothing to take back.
+      for (const other of this.entries.filter((e) => e.writes.some((w) => isRevert(w) && w.revert === entry.key))) {
+        this.store.removeEntry(other.seq).catch((e: unknown) => this.log('replica: could not drop a change', e));
+        this.settle(other, false);
+        this.tabs.post({ kind: 'settled', seq: other.seq, acked: false, origin: other.origin });
+      }
+    }
     this.settle(entry, false);
     this.refresh(stale);
     this.tabs.post({ kind: 'settled', seq: entry.seq, acked: false, origin: entry.origin, notice });
@@ -625,6 +718,61 @@ export class ReplicatedDatabase implements CloudDatabase {
         },
         (e: unknown) => this.log('replica: reading back a node failed', e),
       );
+    }
+  }
+
+  // --- catching up -------------------------------------------------------------------------
+
+  /** Brings the copy of the owner's whole tree up to date, when the device is next idle. */
+  private planCatchUp(): void {
+    if (this.catchUpPlanned) return;
+    this.catchUpPlanned = true;
+    this.whenIdle(() => {
+      this.catchUpPlanned = false;
+      void this.catchUp();
+    });
+  }
+
+  /**
+   * Asks the server what changed in the owner's tree since the version the copy holds and takes
+   * it in; the first time (or when the server no longer knows that version), the whole tree,
+   * node by node, so every page of the binder opens without a connection afterwards.
+   */
+  private async catchUp(): Promise<void> {
+    await this.ready;
+    const uid = this.owner;
+    if (uid === null || this.connection !== 'open') return;
+    if (this.catching) {
+      this.catchUpAgain = true;
+      return;
+    }
+    this.catching = true;
+    const generation = this.generation;
+    try {
+      const answer = await this.remote.changes(uid, this.version);
+      if (generation !== this.generation) return;
+      if (answer.whole === true) {
+        for (const top of TOP_LEVEL_NODES) {
+          const path = [top, uid];
+          const value = await this.remote.readOnce(path);
+          if (generation !== this.generation) return;
+          this.fromServer(path, value);
+        }
+      } else {
+        for (const node of answer.nodes ?? []) this.fromServer(node.path, node.value);
+      }
+      this.version = answer.version;
+      this.store.setVersion(answer.version).catch((e: unknown) => this.log('replica: could not note the version', e));
+    } catch (e) {
+      this.log('replica: catching up with the server failed', e);
+    } finally {
+      if (generation === this.generation) {
+        this.catching = false;
+        if (this.catchUpAgain) {
+          this.catchUpAgain = false;
+          this.planCatchUp();
+        }
+      }
     }
   }
 
@@ -716,6 +864,31 @@ export class ReplicatedDatabase implements CloudDatabase {
     if (this.noticeListeners.size === 0) this.unheard.push(notice);
     for (const l of [...this.noticeListeners]) l(notice);
   }
+}
+
+/** True when the entry may change what a reader of `path` sees. */
+function entryTouches(entry: OutboxEntry, path: readonly string[]): boolean {
+  return possibleChanges(entry.shown ?? entry.writes).some((w) => touches(w.path, path));
+}
+
+/**
+ * How to take an update back on this device, from the view it was made on: each node it may
+ * change gets its value from before, each number it counts on moves back; last change first.
+ */
+function inverseOf(view: TreeMap, writes: readonly Write[]): Write[] {
+  const inverse: Write[] = [];
+  for (const w of possibleChanges(writes)) {
+    if (isRevert(w)) continue;
+    if ('increment' in w) {
+      inverse.push(
+        w.increment > 0 ? { path: w.path, increment: -w.increment, min: 0 } : { path: w.path, increment: -w.increment },
+      );
+      continue;
+    }
+    const before = readAt(view, w.path);
+    inverse.push(before === null ? { path: w.path, remove: true } : { path: w.path, set: structuredClone(before) });
+  }
+  return inverse.reverse();
 }
 
 function asError(e: unknown): Error {

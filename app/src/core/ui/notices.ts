@@ -23,6 +23,9 @@ export interface NoticeOptions {
 
 export type ShowNotice = (message: string, length?: NoticeLength, options?: NoticeOptions) => void;
 
+/** Closes the notice showing now, whichever page showed it: one notice shows at a time. */
+let closeShowing: (() => Promise<unknown>) | undefined;
+
 export function useNotices(): ShowNotice {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
@@ -48,7 +51,12 @@ export function useNotices(): ShowNotice {
                 ...(options.above !== undefined && document.getElementById(options.above) !== null
                   ? { positionAnchor: options.above }
                   : {}),
-                onDidDismiss: () => resolve(),
+                onDidDismiss: () => {
+                  if (closeShowing === dismiss) closeShowing = undefined;
+                  resolve();
+                },
+              }).then(() => {
+                closeShowing = dismiss;
               }),
             )
             .catch((e: unknown) => {
@@ -58,7 +66,7 @@ export function useNotices(): ShowNotice {
         });
       if (options.replace) {
         generation.current++;
-        queue.current = dismiss()
+        queue.current = (closeShowing ?? dismiss)()
           .catch((e: unknown) => console.debug('notice: the one showing could not be closed', e))
           .then(show);
         return;
