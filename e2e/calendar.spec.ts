@@ -18,6 +18,7 @@ import { HomePageModel, MonthPageModel, YearBookModel } from './pages/browse.ts'
 import { CalendarPageModel } from './pages/calendar.ts';
 import { AppBarModel, SideMenuModel } from './pages/menu.ts';
 import { shot } from './helpers/shots.ts';
+import { spySocket } from './helpers/browse.ts';
 
 const UPDATED = 'Updated Succesfully';
 const OFFLINE = 'Please check your connection and try again!';
@@ -374,7 +375,7 @@ test.describe('two phones, a stopped server, another time zone', () => {
     }
   });
 
-  test('two phones saving the same day in full at once: it is counted once, the second told so', async ({
+  test('two phones saving the same day in full at once: it is counted once, and neither is refused', async ({
     page,
     browser,
     server,
@@ -390,11 +391,10 @@ test.describe('two phones, a stopped server, another time zone', () => {
         await c.selectAll.click();
       }
       await Promise.all([a.save.click(), b.save.click()]);
-      // Both phones take the save at once; the server keeps the first and refuses the second,
-      // whose phone undoes it and says why.
-      await expect
-        .poll(async () => [...(await a.notices()), ...(await b.notices())].filter((n) => n !== UPDATED))
-        .toStrictEqual([ALREADY_ELSEWHERE]);
+      // Both phones take the save at once; the server counts the day on the save that completes
+      // it, and the other finds it made up: nothing is refused or undone.
+      for (const c of [a, b]) await expect(new AppBarModel(c.page).pending).toHaveCount(0);
+      expect([...(await a.notices()), ...(await b.notices())]).not.toContain(ALREADY_ELSEWHERE);
       for (const c of [a, b]) {
         await expect(c.dialog).toBeHidden();
         await expect(c.tick(9)).toBeVisible();
@@ -557,13 +557,15 @@ test.describe('around the calendar', () => {
     expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 620, year: 620, total: 620 });
   });
 
-  test('offline when it opens: the notice, the page covered, the title bar working; it comes up once back online', async ({
+  test('offline when it opens before the phone has the month: the notice, the page covered, the title bar working; it comes up once back online', async ({
     page,
     context,
     server,
     signUp,
   }) => {
     await signedInBinder(page, server, signUp);
+    // The phone never gets its copy of the month's marks before the connection goes.
+    const marks = await spySocket(page, 'NamazData');
     await page.goto('/');
     // The installed app keeps its code: the calendar's comes from there without a connection.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -583,6 +585,7 @@ test.describe('around the calendar', () => {
       await page.touchscreen.tap(370, 420);
       await expect(new SideMenuModel(page).open).toHaveCount(0, { timeout: 500 });
     }).toPass();
+    marks.release();
     await context.setOffline(false);
     // No page stays covered for good: the month arrives with the connection.
     await calendar.loaded();

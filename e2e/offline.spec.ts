@@ -77,7 +77,7 @@ test('a reload while offline keeps the pending mark shown and waiting; it is sen
   expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toHaveLength(1);
 });
 
-test('two phones save the same day offline: once both are back it is counted once, and the second is told', async ({
+test('two phones save the same day offline: once both are back it is counted once, and neither is refused', async ({
   page,
   context,
   browser,
@@ -100,11 +100,10 @@ test('two phones save the same day offline: once both are back it is counted onc
     await context.setOffline(false);
     await expect(new AppBarModel(page).pending).toHaveCount(0);
     await other.context.setOffline(false);
-    await expect(b.notice(ALREADY_ELSEWHERE)).toBeVisible();
     await expect(new AppBarModel(other.page).pending).toHaveCount(0);
-    // The second phone shows the server's day: still made up (by the first), counted once.
+    // The second phone's save found the day made up by the first: the same day, counted once.
     await expect(b.tick(9)).toBeVisible();
-    expect(await a.notices()).not.toContain(ALREADY_ELSEWHERE);
+    for (const c of [a, b]) expect(await c.notices()).not.toContain(ALREADY_ELSEWHERE);
     expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
     expect(await dayKeys(server, user, 'ReadDays', 2015, 3)).toHaveLength(1);
   } finally {

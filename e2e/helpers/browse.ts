@@ -195,8 +195,9 @@ interface SocketRequest {
 
 /**
  * Sits between the page and the database socket. It records the watches the page begins and ends,
- * and, given `hold`, holds back the deliveries of watches under that top-level node until
- * released, so a test can see a page before its first delivery. Call before page.goto.
+ * and, given `hold`, holds back the deliveries of watches under that top-level node (and the
+ * answers to reads of it, by which the phone brings its copy up to date) until released, so a
+ * test can see a page before its first delivery. Call before page.goto.
  */
 export async function spySocket(
   page: Page,
@@ -204,6 +205,7 @@ export async function spySocket(
 ): Promise<{ release: () => void; watching: (top: string) => number }> {
   const held: (() => void)[] = [];
   const holdIds = new Set<number>();
+  const heldReads = new Set<number>();
   const open = new Map<number, string>();
   let holding = hold !== undefined;
   await page.routeWebSocket(/\/db$/, (ws) => {
@@ -215,14 +217,18 @@ export async function spySocket(
           open.set(request.id, request.path[0]);
           if (request.path[0] === hold) holdIds.add(request.id);
         }
+        if (request.op === 'read' && request.id !== undefined && request.path?.[0] === hold) heldReads.add(request.id);
         if (request.op === 'unwatch' && request.watch !== undefined) open.delete(request.watch);
       }
       server.send(message);
     });
     server.onMessage((message) => {
       if (holding && typeof message === 'string') {
-        const push = JSON.parse(message) as { watch?: number };
-        if (push.watch !== undefined && holdIds.has(push.watch)) {
+        const push = JSON.parse(message) as { watch?: number; id?: number };
+        if (
+          (push.watch !== undefined && holdIds.has(push.watch)) ||
+          (push.id !== undefined && heldReads.has(push.id))
+        ) {
           held.push(() => ws.send(message));
           return;
         }

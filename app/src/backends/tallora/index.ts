@@ -33,6 +33,22 @@ export function createTalloraBackend(): { db: CloudDatabase; auth: AuthService }
   });
   const log = (message: string, e?: unknown): void => console.debug(message, e);
   const store = typeof indexedDB === 'undefined' ? memoryLocalStore() : openLocalStore(LOCAL_NAME, log);
-  const db = new ReplicatedDatabase({ remote, store, tabs: browserTabs(LOCAL_NAME), log });
+  const db = new ReplicatedDatabase({ remote, store, tabs: browserTabs(LOCAL_NAME), log, whenIdle: afterFirstPaint });
   return { db, auth };
+}
+
+/**
+ * Runs `run` once the page has been drawn and the phone is idle, so the catching up with the
+ * server's tree never delays the first page.
+ */
+function afterFirstPaint(run: () => void): void {
+  if (typeof window === 'undefined') {
+    run();
+    return;
+  }
+  const idle = (): void => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 200);
+  };
+  requestAnimationFrame(() => setTimeout(idle, 0));
 }
