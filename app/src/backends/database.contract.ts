@@ -224,5 +224,57 @@ export function describeCloudDatabase(name: string, make: () => Promise<Contract
       await expect.poll(() => c.values.at(-1), { timeout: 5000 }).toStrictEqual({ year: '2015', month: '3' });
       stop();
     });
+
+    it('an update sent again under its key is applied once, a bare increment too', async () => {
+      const { db, uid } = await make();
+      const total = ['TotalRakat', uid, 'ReadRakat', 'TotalRakat'];
+      await db.set(total, 100);
+      const key = `k-${Math.random().toString(36).slice(2)}`;
+      await db.update([{ path: total, increment: 20 }], { key });
+      await db.update([{ path: total, increment: 20 }], { key });
+      expect(await db.readOnce(total)).toBe(120);
+    });
+
+    it("a day's ticks merged from two updates: the one that completes the day counts it once", async () => {
+      const { db, uid } = await make();
+      const day = ['NamazData', uid, '2015year', '3', '11th'];
+      const total = ['TotalRakat', uid, 'ReadRakat', 'TotalRakat'];
+      const prayers = ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'];
+      const save = (ticked: string[]) =>
+        db.update([
+          ...prayers.map((p) =>
+            ticked.includes(p) ? { path: [...day, p], set: true } : { path: [...day, p], init: false },
+          ),
+          {
+            when: [
+              ...prayers.map((p) => ({ path: [...day, p], equals: true })),
+              { path: ['ReadDays', uid], absent: true },
+            ],
+            then: [
+              { path: ['ReadDays', uid, 'd'], set: 1 },
+              { path: total, increment: 20 },
+            ],
+          },
+        ]);
+      await save(['fajar', 'zohar', 'asar']);
+      await save(['magrib', 'isha', 'witr']);
+      await save(prayers);
+      expect(await db.readOnce(total)).toBe(20);
+      expect(await db.readOnce(day)).toStrictEqual(Object.fromEntries(prayers.map((p) => [p, true])));
+    });
+
+    it('a revert takes back what one keyed update wrote, and is refused once another wrote there since', async () => {
+      const { db, uid } = await make();
+      const node = ['OtherDays', uid, 'x'];
+      const k1 = `a-${Math.random().toString(36).slice(2)}`;
+      const k2 = `b-${Math.random().toString(36).slice(2)}`;
+      await db.update([{ path: node, set: 1 }], { key: k1 });
+      await db.update([{ path: node, revert: k1 }]);
+      expect(await db.readOnce(node)).toBeNull();
+      await db.update([{ path: node, set: 2 }], { key: k2 });
+      await db.set(node, 3);
+      await expect(db.update([{ path: node, revert: k2 }])).rejects.toMatchObject({ code: 'conflict' });
+      expect(await db.readOnce(node)).toBe(3);
+    });
   });
 }

@@ -77,8 +77,10 @@ class FakeRemote implements RemoteDatabase {
   remove(path: string[]): Promise<void> {
     return this.update([{ path, remove: true }]);
   }
+  reads: string[][] = [];
   async readOnce(path: string[]): Promise<TreeValue | null> {
     this.up();
+    this.reads.push(path);
     return this.server.readOnce(path);
   }
   async update(writes: Write[], how?: UpdateOptions): Promise<void> {
@@ -514,5 +516,98 @@ describe('several windows on one device', () => {
     await until(async () => (await server.readOnce(['IamHere', UID])) !== null, 'the second window to send');
     expect(a.remote.updates).toHaveLength(0);
     expect(b.remote.updates).toHaveLength(1);
+  });
+});
+
+describe('every change applied once, by its key', () => {
+  it('a bare increment whose answer was lost is sent again and counted once', async () => {
+    const server = createMemoryDatabase();
+    await server.set(TOTAL, 100);
+    const d = device(server);
+    d.remote.loseNextAck = true;
+    await d.db.update([{ path: TOTAL, increment: 20 }]);
+    await until(() => d.remote.state === 'closed');
+    d.remote.setState('open');
+    await until(async () => (await pendingOf(d)) === 0);
+    expect(d.remote.updates).toHaveLength(2);
+    expect(await server.readOnce(TOTAL)).toBe(120);
+    expect(d.notices).toStrictEqual([]);
+  });
+});
+
+describe('taking a change back', () => {
+  const SCOPES = [
+    ['TotalRakat', UID],
+    ['ReadDays', UID],
+  ];
+
+  it('drops a change that never left the device: nothing is sent for either', async () => {
+    const server = createMemoryDatabase();
+    await server.set(TOTAL, 40);
+    const d = device(server);
+    expect(await d.db.readOnce(TOTAL)).toBe(40);
+    d.remote.setState('closed');
+    await d.db.update(fullSave, { key: 'k-1' });
+    expect(await d.db.readOnce(TOTAL)).toBe(60);
+    expect(await d.db.takeBack('k-1', SCOPES)).toBe('dropped');
+    expect(await d.db.readOnce(TOTAL)).toBe(40);
+    d.remote.setState('open');
+    await until(async () => (await pendingOf(d)) === 0);
+    expect(d.remote.updates).toStrictEqual([]);
+  });
+
+  it('takes back on the server what the change wrote there, shown at once', async () => {
+    const server = createMemoryDatabase();
+    await server.set(TOTAL, 40);
+    const d = device(server);
+    await d.db.update(fullSave, { key: 'k-2' });
+    await until(async () => (await pendingOf(d)) === 0);
+    // Another phone counts a day meanwhile: that stays.
+    await server.update([{ path: TOTAL, increment: 20 }]);
+    expect(await d.db.takeBack('k-2', SCOPES)).toBe('sent');
+    await until(async () => (await pendingOf(d)) === 0);
+    expect(await server.readOnce(TOTAL)).toBe(60);
+    expect(await server.readOnce(DAY)).toBeNull();
+    expect(d.notices).toStrictEqual([]);
+  });
+
+  it('of a change the server refused is refused at once, and a taking back waiting for it goes with it', async () => {
+    const server = createMemoryDatabase();
+    const d = device(server);
+    let release: () => void = () => undefined;
+    d.remote.holdAcks = new Promise((r) => (release = r));
+    d.remote.refuse = (writes) =>
+      writes.some((w) => 'path' in w && w.path[0] === 'ReadDays')
+        ? new TreeError('conflict', 'made up elsewhere')
+        : undefined;
+    await d.db.update(fullSave, { key: 'k-3', refusal: 'This day was changed on another device' });
+    await until(() => d.notices.length === 1);
+    expect(d.notices).toMatchObject([
+      { kind: 'conflict', message: 'This day was changed on another device', key: 'k-3' },
+    ]);
+    await expect(d.db.takeBack('k-3', SCOPES)).rejects.toMatchObject({ code: 'conflict' });
+    release();
+    await until(async () => (await pendingOf(d)) === 0);
+  });
+});
+
+describe('catching up with the server', () => {
+  it('takes in the whole tree once, then only what changed since', async () => {
+    const server = createMemoryDatabase();
+    await server.set(TOTAL, 40);
+    await server.set(['MonthRakat', UID, '2019year', 'AUG', 'ReadRakat'], 20);
+    const d = device(server);
+    await d.db.set(['IamHere', UID], { year: '2015', month: '3' });
+    // Nodes never read are on the device once the first catching up is done.
+    await until(() => d.remote.updates.length === 1 && d.remote.reads.some((p) => p[0] === 'Users'));
+    d.remote.setState('closed');
+    expect(await d.db.readOnce(['MonthRakat', UID, '2019year', 'AUG', 'ReadRakat'])).toBe(20);
+    expect(await d.db.readOnce(['NamazData', UID, '2019year', '8'])).toBeNull();
+    await server.set(['MonthRakat', UID, '2020year', 'JAN', 'ReadRakat'], 60);
+    const readsBefore = d.remote.reads.length;
+    d.remote.setState('open');
+    await until(async () => (await d.db.readOnce(['MonthRakat', UID, '2020year', 'JAN', 'ReadRakat'])) === 60);
+    // Not the whole tree again: what changed came with the answer.
+    expect(d.remote.reads.slice(readsBefore).filter((p) => p.length === 2)).toStrictEqual([]);
   });
 });
