@@ -176,11 +176,57 @@ async function measure(
   return { read, watchFirst, watchChange };
 }
 
+interface CatchUp {
+  /** The answer to "what changed since": its time and its bytes of JSON. */
+  changesMs: number;
+  changesBytes: number;
+  /** Reading the whole tree again, node by node. */
+  wholeMs: number;
+  wholeBytes: number;
+}
+
+/** The marks another phone makes while this one is away: partial saves flipping Witr, one day after another. */
+const AWAY_MARKS = 100;
+
+/**
+ * A phone that was away while another phone made `AWAY_MARKS` marks catches up: what the server's
+ * answer to "what changed since my version" costs, beside reading the whole tree again.
+ */
+async function catchUp(client: BenchClient, uid: string, years: number, saves: SaveCount): Promise<CatchUp> {
+  const year = timedYear(years);
+  // A version past the latest is answered with the latest, and nothing else.
+  const now = await client.request({ op: 'changes', uid, since: Number.MAX_SAFE_INTEGER });
+  const version = (now.value as { version?: number } | null)?.version;
+  if (!now.ok || typeof version !== 'number') throw new Error('no version');
+  for (let k = 0; k < AWAY_MARKS; k++) {
+    const n = saves.n++;
+    const witr = Math.floor(n / TIMED_DAYS) % 2 === 1;
+    const flags = ticks((key) => key !== 'fajar' && (key !== 'witr' || witr));
+    const a = await client.update(
+      partialSaveWrites(uid, { year, month: TIMED_MONTH, day: (n % TIMED_DAYS) + 1 }, flags),
+    );
+    if (!a.ok) throw new Error(`save failed: ${a.code}`);
+  }
+  const t0 = performance.now();
+  const changes = await client.request({ op: 'changes', uid, since: version });
+  if (!changes.ok) throw new Error('catching up failed');
+  const changesMs = changes.at - t0;
+  const t1 = performance.now();
+  const whole = await Promise.all(TOP_LEVEL_NODES.map((node) => client.read([node, uid])));
+  return {
+    changesMs,
+    changesBytes: Buffer.byteLength(JSON.stringify(changes.value)),
+    wholeMs: Math.max(...whole.map((a) => a.at)) - t1,
+    wholeBytes: whole.reduce((n, a) => n + Buffer.byteLength(JSON.stringify(a.value ?? null)), 0),
+  };
+}
+
 export async function benchGrowth(ctx: BenchContext): Promise<BenchResult> {
   const budgetMs = ctx.quick ? 300 : 1500;
   const users = await ctx.users(SIZES.length);
   const costs = new Map<string, Costs>();
   const fillSeconds: number[] = [];
+  let caught: CatchUp | undefined;
   for (const [k, years] of SIZES.entries()) {
     const user = users[k];
     if (user === undefined) throw new Error('no user');
@@ -192,6 +238,7 @@ export async function benchGrowth(ctx: BenchContext): Promise<BenchResult> {
     for (const scope of ['month', 'year', 'tree'] as const) {
       costs.set(`${years}/${scope}`, await measure(client, user.uid, years, scope, budgetMs, saves));
     }
+    if (years === SIZES[SIZES.length - 1]) caught = await catchUp(client, user.uid, years, saves);
     await client.close();
   }
   const small = SIZES[0] as number;
@@ -235,6 +282,16 @@ export async function benchGrowth(ctx: BenchContext): Promise<BenchResult> {
       });
     }
   }
+  if (caught !== undefined) {
+    figures.push({
+      label: `catching up after ${AWAY_MARKS} marks elsewhere, ${large} years`,
+      value: caught.changesMs,
+      unit: 'ms',
+      detail: `${round(caught.changesBytes / 1024)} kB received; reading the whole tree again: ${round(caught.wholeMs)} ms, ${round(caught.wholeBytes / 1024)} kB`,
+      floor: { label: 'whole tree read again', value: caught.wholeMs, unit: 'ms' },
+      ratio: caught.changesMs / caught.wholeMs,
+    });
+  }
   return {
     bench: 'growth',
     title: 'Growth with the binder',
@@ -244,6 +301,6 @@ export async function benchGrowth(ctx: BenchContext): Promise<BenchResult> {
       `medians of repeated runs; binders of ${SIZES.map(daysOf).join(', ')} days, every one marked (June of the middle year partly, where the timed saves go)`,
       `binders filled with "Select All Days" per month in ${fillSeconds.map((s) => `${round(s)} s`).join(', ')}`,
     ],
-    data: { costs: Object.fromEntries(costs), days: SIZES.map(daysOf), fillSeconds },
+    data: { costs: Object.fromEntries(costs), days: SIZES.map(daysOf), fillSeconds, catchUp: caught ?? null },
   };
 }

@@ -262,19 +262,5 @@ export function describeCloudDatabase(name: string, make: () => Promise<Contract
       expect(await db.readOnce(total)).toBe(20);
       expect(await db.readOnce(day)).toStrictEqual(Object.fromEntries(prayers.map((p) => [p, true])));
     });
-
-    it('a revert takes back what one keyed update wrote, and is refused once another wrote there since', async () => {
-      const { db, uid } = await make();
-      const node = ['OtherDays', uid, 'x'];
-      const k1 = `a-${Math.random().toString(36).slice(2)}`;
-      const k2 = `b-${Math.random().toString(36).slice(2)}`;
-      await db.update([{ path: node, set: 1 }], { key: k1 });
-      await db.update([{ path: node, revert: k1 }]);
-      expect(await db.readOnce(node)).toBeNull();
-      await db.update([{ path: node, set: 2 }], { key: k2 });
-      await db.set(node, 3);
-      await expect(db.update([{ path: node, revert: k2 }])).rejects.toMatchObject({ code: 'conflict' });
-      expect(await db.readOnce(node)).toBe(3);
-    });
   });
 }

@@ -108,7 +108,7 @@ describe('an import takes only values creation could have written', () => {
     const result = planRecordImport(exportJson('old-uid', exported()), importer, CURRENT_YEAR);
     expect(result.ok).toBe(true);
     if (!result.ok) return;
-    const profile = result.writes.find((w) => w.path.join('/') === 'Users/new-uid');
+    const profile = result.writes.find((w) => 'path' in w && w.path.join('/') === 'Users/new-uid');
     expect(profile).toMatchObject({
       set: {
         id: 'new-uid',
@@ -141,7 +141,7 @@ describe('an import takes only values creation could have written', () => {
       const result = planRecordImport(exportJson('old-uid', nodes), noAddress, CURRENT_YEAR);
       expect(result.ok).toBe(true);
       if (!result.ok) return;
-      const write = result.writes.find((w) => w.path.join('/') === 'Users/new-uid');
+      const write = result.writes.find((w) => 'path' in w && w.path.join('/') === 'Users/new-uid');
       const set = (write !== undefined && 'set' in write ? write.set : {}) as TreeMap;
       expect(set.user_email).toBe(email.user_email);
       expect(set.user_provider).toBe('facebook.com');

@@ -229,8 +229,9 @@ export class PostgresTreeStore implements TreeStore {
         if (op.op === 'insert' || op.op === 'delete' || op.op === 'deleteLeaves') {
           const paths = op.op === 'insert' ? op.leaves.map((l) => l.path) : op.op === 'delete' ? [op.path] : op.paths;
           for (const p of paths) {
-            const u = p.split('/', 2)[1] ?? '';
-            if (counted.has(u)) continue;
+            const u = p.split('/', 2)[1];
+            // A top-level node's own path (an ancestor tested for a leaf) names no user.
+            if (u === undefined || counted.has(u)) continue;
             counted.add(u);
             await this.checkAccount(client, u);
             await this.countUsage(client, u);

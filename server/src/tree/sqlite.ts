@@ -373,8 +373,9 @@ export class SqliteTreeStore implements TreeStore {
       if (op.op === 'insert' || op.op === 'delete' || op.op === 'deleteLeaves') {
         const paths = op.op === 'insert' ? op.leaves.map((l) => l.path) : op.op === 'delete' ? [op.path] : op.paths;
         for (const p of paths) {
-          const u = p.split('/', 2)[1] ?? '';
-          if (before.has(u)) continue;
+          const u = p.split('/', 2)[1];
+          // A top-level node's own path (an ancestor tested for a leaf) names no user.
+          if (u === undefined || before.has(u)) continue;
           this.checkAccount(u);
           before.set(u, this.usageOf(u));
         }

@@ -222,6 +222,8 @@ export class ReplicatedDatabase implements CloudDatabase {
     const refusal = incrementRefusal(this.currentView(), checked);
     if (refusal !== undefined) throw refusal;
     const key = how?.key ?? newUpdateKey();
+    // Made here before under the same key: the service applies it once, and so does this copy.
+    if (this.entries.some((e) => e.key === key) || this.inverses.has(key)) return;
     this.remember(key, inverseOf(this.currentView(), checked));
     await this.enqueue({
       uid,
@@ -325,7 +327,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     }
     // The server's value may or may not carry the updates of the outbox that touch the node yet:
     // it is asked once they are acknowledged.
-    const waits = this.entries.filter((e) => e.writes.some((w) => isChange(w) && touches(w.path, path)));
+    const waits = this.entries.filter((e) => entryTouches(e, path));
     if (waits.length > 0) {
       // Without a connection yet, this fails at once when the device has no network, and else
       // waits for the connection that will carry the outbox.
@@ -340,7 +342,7 @@ export class ReplicatedDatabase implements CloudDatabase {
           }),
         );
       }
-      if (this.isKnown(path) && !fresh) return copyValue(readAt(this.currentView(), path));
+      // What came from the server while they waited may not carry them: the server's value now does.
     }
     const generation = this.generation;
     const value = await this.remote.readOnce(path);
@@ -567,6 +569,9 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.held = this.held.filter((h) => h.waits.size > 0);
     if (free.length > 0) this.takeFromServer(free);
     else this.changed();
+    // A value held for an update may have been read before the server applied it; where no watch
+    // brings the value after, it is read again.
+    if (acked && heldFor.length > 0) this.refresh(heldFor.map((h) => h.path));
   }
 
   /** An increment goes into the base only where the base holds the number it adds to. */
