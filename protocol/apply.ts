@@ -77,10 +77,8 @@ export type LeafOp =
   | { op: 'findUpdate'; uid: string; key: string }
   /** The paths written by the user's updates after the version: `string[]`. */
   | { op: 'touchedSince'; uid: string; version: number }
-  /** The user's version now (0 before any update): `number`. */
-  | { op: 'version'; uid: string }
-  /** Enters an update in the user's log: nothing. */
-  | { op: 'log'; entry: LogEntry };
+  /** Enters an update in the user's log, as the version after the user's latest: that `number`. */
+  | { op: 'log'; entry: Omit<LogEntry, 'version'> };
 
 export interface UpdateMeta {
   /** The user the update is for (every path names them second). */
@@ -216,8 +214,7 @@ export function* applySteps(writes: readonly Write[], meta: UpdateMeta): Steps<U
     yield* change(run, w);
   }
   const undo = key === null ? null : yield* undoOf(run);
-  const version = ((yield { op: 'version', uid }) as number) + 1;
-  yield { op: 'log', entry: { uid, version, key, touched: topmost(run.touched), undo } };
+  const version = (yield { op: 'log', entry: { uid, key, touched: topmost(run.touched), undo } }) as number;
   return {
     changed: run.written,
     duplicate: false,

@@ -270,13 +270,14 @@ export function applyUpdate(
         return logged()
           .filter((l) => l.uid === op.uid && l.version > op.version)
           .flatMap((l) => l.touched);
-      case 'version':
-        return logged()
-          .filter((l) => l.uid === op.uid)
-          .reduce((v, l) => Math.max(v, l.version), 0);
-      case 'log':
-        entered.push(op.entry);
-        return undefined;
+      case 'log': {
+        const version =
+          logged()
+            .filter((l) => l.uid === op.entry.uid)
+            .reduce((v, l) => Math.max(v, l.version), 0) + 1;
+        entered.push({ ...op.entry, version });
+        return version;
+      }
     }
   });
   log.push(...entered);

@@ -375,30 +375,25 @@ export class PostgresTreeStore implements TreeStore {
         );
         return res.rows.flatMap((r) => JSON.parse(r.touched) as string[]);
       }
-      case 'version': {
-        const res = await q.query<{ v: string | null }>('SELECT max(version) AS v FROM applied WHERE uid = $1', [
-          op.uid,
-        ]);
-        return Number(res.rows[0]?.v ?? 0);
-      }
       case 'log':
-        await this.log(q, op.entry);
-        return undefined;
+        return this.log(q, op.entry);
     }
   }
 
-  private async log(q: Queryable, e: LogEntry): Promise<void> {
-    await q.query('INSERT INTO applied (uid, version, key, touched, undo) VALUES ($1, $2, $3, $4, $5)', [
-      e.uid,
-      e.version,
-      e.key,
-      JSON.stringify(e.touched),
-      e.undo === null ? null : JSON.stringify(e.undo),
-    ]);
+  /** Enters the update in the user's log under the next version (the user's lock is held), in one statement. */
+  private async log(q: Queryable, e: Omit<LogEntry, 'version'>): Promise<number> {
+    const res = await q.query<{ version: string }>(
+      `INSERT INTO applied (uid, version, key, touched, undo)
+       SELECT $1, coalesce(max(version), 0) + 1, $2, $3, $4 FROM applied WHERE uid = $1
+       RETURNING version`,
+      [e.uid, e.key, JSON.stringify(e.touched), e.undo === null ? null : JSON.stringify(e.undo)],
+    );
+    const version = Number(res.rows[0]?.version ?? 0);
     // The log keeps the user's latest updates; a device that last looked before them reads anew.
-    if (e.version % 64 === 0) {
-      await q.query('DELETE FROM applied WHERE uid = $1 AND version <= $2', [e.uid, e.version - LOG_KEEP]);
+    if (version % 64 === 0) {
+      await q.query('DELETE FROM applied WHERE uid = $1 AND version <= $2', [e.uid, version - LOG_KEEP]);
     }
+    return version;
   }
 
   subscribe(listener: (paths: string[][]) => void): void {

@@ -429,11 +429,11 @@ export class SqliteTreeStore implements TreeStore {
           out.push(...(JSON.parse(r.touched) as string[]));
         return out;
       }
-      case 'version':
-        return this.selectVersion.get(op.uid)?.v ?? 0;
-      case 'log':
-        this.log(op.entry);
-        return undefined;
+      case 'log': {
+        const version = (this.selectVersion.get(op.entry.uid)?.v ?? 0) + 1;
+        this.log({ ...op.entry, version });
+        return version;
+      }
     }
   }
 
