@@ -4,7 +4,9 @@
 import { TOP_LEVEL_NODES, type TreeValue, type Write } from '../protocol/tree.ts';
 import {
   monthRakatPath,
+  namazDayPath,
   namazMonthPath,
+  otherDayPath,
   otherDaysMonthPath,
   readDaysMonthPath,
   totalRakatPath,
@@ -34,8 +36,8 @@ function timedYear(years: number): number {
 
 /**
  * Marks every day of the binder: every month made up in full with "Select All Days", one month
- * per update, a few in flight; only the days of June in the middle year are saved partly made up
- * (Fajr missing), so the timed saves below can go on changing them.
+ * per update, a few in flight; only June of the middle year is left empty, where the timed saves
+ * below mark days partly made up (Fajr missing) and clear them again.
  */
 async function fill(client: BenchClient, uid: string, years: number): Promise<void> {
   const months: [number, number][] = [];
@@ -44,15 +46,6 @@ async function fill(client: BenchClient, uid: string, years: number): Promise<vo
   const updates = months
     .filter(([y, m]) => y !== timed || m !== TIMED_MONTH)
     .map(([y, m]) => selectAllWrites(uid, y, m, new Map()));
-  for (let day = 1; day <= TIMED_DAYS; day++) {
-    updates.push(
-      partialSaveWrites(
-        uid,
-        { year: timed, month: TIMED_MONTH, day },
-        ticks((k) => k !== 'fajar'),
-      ),
-    );
-  }
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < updates.length) {
@@ -164,16 +157,41 @@ async function measure(
     });
     const t0 = performance.now();
     const day = { year, month: TIMED_MONTH, day: (n % TIMED_DAYS) + 1 };
-    // Each pass over the month flips Witr (the days start with it ticked), so every save changes the records.
-    const witr = Math.floor(n / TIMED_DAYS) % 2 === 1;
-    const flags = ticks((k) => k !== 'fajar' && (k !== 'witr' || witr));
-    const a = await client.update(partialSaveWrites(uid, day, flags));
+    const a = await client.update(
+      partialSaveWrites(
+        uid,
+        day,
+        ticks((k) => k !== 'fajar'),
+      ),
+    );
     if (!a.ok) throw new Error(`save failed: ${a.code}`);
-    return (await within(pushed, 10_000, 'the watched change was not pushed')) - t0;
+    const at = (await within(pushed, 10_000, 'the watched change was not pushed')) - t0;
+    // A save only adds ticks: the day is cleared again (untimed) so the next save changes it too.
+    const cleared = new Promise<void>((resolve) => {
+      client.onPush = (watch: number) => {
+        if (watch === timedId) resolve();
+      };
+    });
+    await clearDay(client, uid, day);
+    await within(cleared, 10_000, 'the cleared day was not pushed');
+    return at;
   });
   client.onPush = undefined;
   await Promise.all(ids.map((id) => client.request({ op: 'unwatch', watch: id })));
   return { read, watchFirst, watchChange };
+}
+
+/** Takes a day's record and its partial entry away, as "Correct this day" with no ticks left does. */
+async function clearDay(
+  client: BenchClient,
+  uid: string,
+  d: { year: number; month: number; day: number },
+): Promise<void> {
+  const a = await client.update([
+    { path: namazDayPath(uid, d.year, d.month, d.day), remove: true },
+    { path: otherDayPath(uid, d.year, d.month, d.day), remove: true },
+  ]);
+  if (!a.ok) throw new Error(`clearing a day failed: ${a.code}`);
 }
 
 interface CatchUp {
@@ -198,14 +216,18 @@ async function catchUp(client: BenchClient, uid: string, years: number, saves: S
   const now = await client.request({ op: 'changes', uid, since: Number.MAX_SAFE_INTEGER });
   const version = (now.value as { version?: number } | null)?.version;
   if (!now.ok || typeof version !== 'number') throw new Error('no version');
-  for (let k = 0; k < AWAY_MARKS; k++) {
-    const n = saves.n++;
-    const witr = Math.floor(n / TIMED_DAYS) % 2 === 1;
-    const flags = ticks((key) => key !== 'fajar' && (key !== 'witr' || witr));
+  // Half of them saves of a day, half clearings of it, so each one changes the tree.
+  for (let k = 0; k < AWAY_MARKS / 2; k++) {
+    const day = { year, month: TIMED_MONTH, day: (saves.n++ % TIMED_DAYS) + 1 };
     const a = await client.update(
-      partialSaveWrites(uid, { year, month: TIMED_MONTH, day: (n % TIMED_DAYS) + 1 }, flags),
+      partialSaveWrites(
+        uid,
+        day,
+        ticks((key) => key !== 'fajar'),
+      ),
     );
     if (!a.ok) throw new Error(`save failed: ${a.code}`);
+    await clearDay(client, uid, day);
   }
   const t0 = performance.now();
   const changes = await client.request({ op: 'changes', uid, since: version });
@@ -298,7 +320,7 @@ export async function benchGrowth(ctx: BenchContext): Promise<BenchResult> {
     figures,
     notes: [
       'month: the six reads the day calendar starts together (records, both day lists, three counters); year: one year of day records; tree: all eight nodes of the user',
-      `medians of repeated runs; binders of ${SIZES.map(daysOf).join(', ')} days, every one marked (June of the middle year partly, where the timed saves go)`,
+      `medians of repeated runs; binders of ${SIZES.map(daysOf).join(', ')} days, every one marked but June of the middle year, where the timed saves go`,
       `binders filled with "Select All Days" per month in ${fillSeconds.map((s) => `${round(s)} s`).join(', ')}`,
     ],
     data: { costs: Object.fromEntries(costs), days: SIZES.map(daysOf), fillSeconds, catchUp: caught ?? null },
