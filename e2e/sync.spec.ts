@@ -218,6 +218,10 @@ test('after one sync, a month never opened opens and is marked offline, and the 
   await page.goto('/');
   const home = new HomePageModel(page);
   await expect(home.card).toBeVisible();
+  // The installed app keeps its code, so its pages open without a connection.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   // The copy of the whole tree is on the phone once its version is noted.
   await expect
     .poll(() =>
