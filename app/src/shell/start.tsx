@@ -11,6 +11,7 @@ import { BackendContext } from '../core/backend_context.ts';
 import { prepareConnectivity } from '../core/check_connectivity.ts';
 import { captureOpenRequest } from '../core/open_request.ts';
 import { AppNav, type Page } from '../core/nav.tsx';
+import { keepFocusInLayers } from '../core/ui/focus_layers.ts';
 import { prefetchAtIdle } from '../core/ui/keep_for_offline.ts';
 import { UpdatePrompt } from '../core/ui/update_prompt.tsx';
 import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
@@ -49,6 +50,8 @@ function main(): void {
   setupIonicReact({ mode: 'md' });
   // A shortcut's `/?open=…`: kept for the home page, and taken off the address.
   captureOpenRequest();
+  // Focus stays in an open dialog, sheet or alert, and returns to its opener when it closes.
+  keepFocusInLayers();
   const container = document.getElementById('root');
   if (!container) throw new Error('start-up: the page has no #root element');
   void startAppearance()
@@ -70,7 +73,13 @@ prepareConnectivity();
 async function registerWorker(): Promise<void> {
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
-    onNeedRefresh: () => newVersionReady(() => update(true)),
+    // Only a version waiting behind the one that runs the page is new. A page reloaded while the
+    // first version was still installing sees that install as another page's (Firefox reports it
+    // so) and would be told of a "new" version that is the first one.
+    onNeedRefresh: () => {
+      if (navigator.serviceWorker.controller === null) return;
+      newVersionReady(() => update(true));
+    },
     onRegisterError: (e: unknown) => console.debug('start-up: no service worker', e),
   });
 }
