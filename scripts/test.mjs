@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: typecheck, lint, formatting, unit and server tests (Vitest), browser tests (Playwright in Chromium).
+// `npm test`: typecheck, lint, formatting, unit and server tests (Vitest), browser tests (Playwright in
+// Chromium, and the journeys that must hold in Firefox too: Vitest driving firefox-esr over WebDriver BiDi).
 // Ends with one line of its own, "N passed, N failed", summed over every runner.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -70,6 +71,21 @@ if (existsSync(join(root, 'playwright.config.ts'))) {
       e2eReport,
       (r) => [(r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0), r.stats?.unexpected ?? 0],
       { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eReport },
+    );
+    const firefoxReport = join(out, 'firefox.json');
+    runner(
+      'browser tests in Firefox (vitest, WebDriver BiDi)',
+      bin('vitest'),
+      [
+        'run',
+        '-c',
+        'vitest.firefox.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${firefoxReport}`,
+      ],
+      firefoxReport,
+      (r) => [r.numPassedTests ?? 0, (r.numFailedTests ?? 0) + (r.numRuntimeErrorTests ?? 0)],
     );
   }
 }
