@@ -599,7 +599,7 @@ test.describe('around the calendar', () => {
 test.describe('a first visit that loses the connection before the app has kept its code', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('the calendar waits for its code, then comes up with the network instead of the app failing', async ({
+  test('the calendar comes up from its code fetched ahead at idle, without the network', async ({
     page,
     context,
     server,
@@ -610,12 +610,12 @@ test.describe('a first visit that loses the connection before the app has kept i
     await new HomePageModel(page).open.click();
     await new YearBookModel(page).cover(2015).click();
     await expect(new MonthPageModel(page).row('MAR')).toBeVisible();
+    await page.locator('html[data-offline-ready]').waitFor({ state: 'attached' });
     await context.setOffline(true);
     await new MonthPageModel(page).row('MAR').click();
-    await expect(page.locator('.root-waiting').last()).toBeVisible();
-    await context.setOffline(false);
     const calendar = new CalendarPageModel(page, 2015, 3);
-    await expect(calendar.caption).toHaveText('Mar 2015', { timeout: 15_000 });
+    await expect(calendar.caption).toHaveText('Mar 2015');
+    await context.setOffline(false);
     await calendar.loaded();
   });
 });
