@@ -1,5 +1,22 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+/**
+ * The floors of app/src, top first: each imports only the floors below it (README.md, "Architecture").
+ * ESLint refuses an import from a floor into one above it.
+ */
+const FLOORS = ['shell', 'browse', 'menu', 'creation', 'signin', 'backends', 'core'];
+
+/** The zones of the floors; a test may also use the in-memory backend, the test double of the ports. */
+const floorZones = ({ tests }) =>
+  FLOORS.slice(1).map((floor, i) => ({
+    target: `./app/src/${floor}`,
+    from: FLOORS.slice(0, i + 1).map((above) => `./app/src/${above}`),
+    ...(tests && i >= FLOORS.indexOf('backends') ? { except: ['./memory'] } : {}),
+    message: `app/src/${floor}/ is below ${FLOORS.slice(0, i + 1).join(', ')}: a lower floor never imports a higher one (hand the higher part in instead).`,
+  }));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'bench/results/', '.tmp/'] },
@@ -14,6 +31,33 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The app's floors, and no import loops in the app, the server or the protocol (type-only imports
+    // count: a loop of types is a loop a reader has to hold in their head all the same).
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: floorZones({ tests: false }) }],
+    },
+  },
+  {
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: floorZones({ tests: true }) }] },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+    rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {

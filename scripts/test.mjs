@@ -43,7 +43,8 @@ function runner(label, command, args, reportFile, count, env = {}) {
   if (!ok && f === 0) failed += 1;
 }
 
-check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+// Every project: the app (the browser's API only), the server (Node's only), and the tests, benchmarks and scripts.
+check('typecheck', bin('tsc'), ['-b', 'tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.json']);
 check('lint', bin('eslint'), ['.']);
 check('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 

@@ -85,7 +85,7 @@ export function SecondScreen(): ReactElement {
   // The month last worked on has been read (or found absent) once.
   const [hereRead, setHereRead] = useState(false);
   // Once everything is made up the congratulation stays for as long as this page lives.
-  const isCompleted = useRef(false);
+  const [completedOnce, setCompletedOnce] = useState(false);
 
   // The profile as this device knows it, at once, then as the server has it. A device that has
   // never had it and cannot reach the server shows the connection notice under the veil, and the
@@ -178,7 +178,7 @@ export function SecondScreen(): ReactElement {
       clearTimeout(slow);
       stop();
     };
-  }, []);
+  }, [db]);
 
   useEffect(() => {
     const uid = User.userId;
@@ -213,7 +213,11 @@ export function SecondScreen(): ReactElement {
       stopTotal();
       stopHere();
     };
-  }, []);
+  }, [db]);
+
+  const shown = total.delivered && userDataModel !== null && !total.broken;
+  const progress = shown ? progressOf(total.readRakat, user.userTotalRakat) : null;
+  if (progress?.completed === true && !completedOnce) setCompletedOnce(true);
 
   const cardShown = total.delivered && userDataModel !== null && !total.broken;
   // A shortcut the app was started from, once the card and the last month are known.
@@ -229,10 +233,10 @@ export function SecondScreen(): ReactElement {
   }, [cardShown, hereRead, here, db]);
 
   let body: ReactElement | null = null;
-  if (total.delivered && userDataModel !== null && !total.broken) {
+  if (progress !== null) {
     body = (
       <div className="home-body">
-        <BinderCard user={user} readRakat={total.readRakat} isCompleted={isCompleted} />
+        <BinderCard user={user} progress={progress} congratulate={completedOnce || progress.completed} />
         <PlanPanel readRakat={total.readRakat} />
         <FastsCard />
         <div className="home-links">
@@ -268,15 +272,13 @@ function progressOf(readRakat: number, totalRakat: number): HomeProgress {
 
 function BinderCard({
   user,
-  readRakat,
-  isCompleted,
+  progress,
+  congratulate,
 }: {
   user: Readonly<UserFields>;
-  readRakat: number;
-  isCompleted: { current: boolean };
+  progress: HomeProgress;
+  congratulate: boolean;
 }): ReactElement {
-  const progress = progressOf(readRakat, user.userTotalRakat);
-  if (progress.completed) isCompleted.current = true;
   const { t, format } = useTexts();
   const made = format.number(progress.count);
   const owed = format.number(user.userTotalRakat);
@@ -294,7 +296,7 @@ function BinderCard({
             <IonIcon icon={pencil} aria-hidden="true" />
           </button>
         </div>
-        {isCompleted.current ? (
+        {congratulate ? (
           <div className="home-card__congrats">
             <div className="home-card__stars" aria-hidden="true">
               {[0, 1, 2, 3, 4].map((i) => (

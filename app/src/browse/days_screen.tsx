@@ -431,7 +431,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       shown.current = false;
       for (const stop of stops) stop();
     };
-  }, []);
+  }, [db, at.uid, year, month, showConnectionNotice]);
 
   const marks = useMemo(() => {
     const byDay = new Map<number, Event[]>();
@@ -492,7 +492,9 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
 
   // The grid keeps one handler, which runs the latest refresh.
   const latestRefresh = useRef(refresh);
-  latestRefresh.current = refresh;
+  useLayoutEffect(() => {
+    latestRefresh.current = refresh;
+  });
   const onDayClick = useCallback((date: Date) => latestRefresh.current(date), []);
 
   const save = async () => {

@@ -5,7 +5,7 @@ import './browse.css';
 
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useUnreachableNotice } from '../core/check_connectivity.ts';
 import { useTexts } from '../core/i18n/index.ts';
@@ -31,18 +31,20 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
   const unreachable = useUnreachableNotice('month page');
   const { t, format } = useTexts();
 
-  useEffect(() => {
-    let path: string[];
+  const path = useMemo(() => {
     try {
-      path = monthRakatYearPath(userId, year);
+      return monthRakatYearPath(userId, year);
     } catch (e) {
       // A year that names no node has nothing made up.
       console.debug('month page: no counters for this year', e);
-      setWatched({ value: null });
-      return;
+      return null;
     }
+  }, [userId, year]);
+  useEffect(() => {
+    if (path === null) return;
     return db.watch(path, (value) => setWatched({ value }), unreachable);
-  }, [year, userId, db, unreachable]);
+  }, [path, db, unreachable]);
+  const shown: Watched = path === null ? { value: null } : watched;
 
   return (
     <>
@@ -50,13 +52,13 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
       <div className="ion-page" id={contentId}>
         <MyAppBar page="MonthScreen" title={format.numberText(year)} leading={<MenuButton menuId={menuId} />} />
         <IonContent className="month-page">
-          {watched === undefined ? (
+          {shown === undefined ? (
             <div className="list-spinner" role="progressbar" aria-label={t('Loading')}>
               <IonSpinner name="circular" />
             </div>
           ) : (
             <ul className="month-list">
-              {monthRows(Number.parseInt(year, 10), watched.value).map((row) => (
+              {monthRows(Number.parseInt(year, 10), shown.value).map((row) => (
                 <MonthTile key={row.name} year={year} row={row} />
               ))}
             </ul>

@@ -61,7 +61,7 @@ export function StatisticsPage(): ReactElement {
     return () => {
       live = false;
     };
-  }, []);
+  }, [db, uid]);
 
   const figures = useMemo(() => (marks === null ? null : statistics(marks)), [marks]);
   const shownYear = year ?? Math.min(lastYear, Math.max(firstYear, figures?.lastMarked?.year ?? firstYear));

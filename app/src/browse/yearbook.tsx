@@ -4,7 +4,7 @@ import './browse.css';
 
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useUnreachableNotice } from '../core/check_connectivity.ts';
 import { useTexts } from '../core/i18n/index.ts';
@@ -27,16 +27,17 @@ export function FirstClass(): ReactElement {
   const { db } = useBackend();
   // The profile page may change the book colour or name while it lies on top: the covers follow the record.
   const user = useUser();
-  const bookImage = useRef('');
-  bookImage.current = BookColor(user.bookColor, bookImage.current);
+  // An unknown colour keeps the cover shown last.
+  const [shownCover, setShownCover] = useState('');
+  const bookImage = BookColor(user.bookColor, shownCover);
+  if (bookImage !== shownCover) setShownCover(bookImage);
   const [watched, setWatched] = useState<Watched>(undefined);
   const { t } = useTexts();
 
   const unreachable = useUnreachableNotice('year book');
   useEffect(
     () => db.watch(yearRakatUserPath(user.userId), (value) => setWatched({ value }), unreachable),
-    // Once per page: the user does not change while it is shown.
-    [unreachable],
+    [db, user.userId, unreachable],
   );
 
   return (
@@ -56,7 +57,7 @@ export function FirstClass(): ReactElement {
                   key={year}
                   year={year}
                   yearMap={watched.value}
-                  bookImage={bookImage.current}
+                  bookImage={bookImage}
                   bookName={user.userBookName}
                 />
               ))}

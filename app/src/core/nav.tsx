@@ -5,7 +5,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { BackButtonEvent } from '@ionic/react';
 import { IonNav } from '@ionic/react';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { HistoryBridge } from './nav_history.ts';
 
 declare global {
@@ -159,14 +159,14 @@ class OpenLayers {
 
 /** The app's one page stack, starting with `root` (made once: later values are ignored). */
 export function AppNav({ root }: { root: Page }): ReactElement {
-  const rootRef = useRef(root);
+  const [firstRoot] = useState(() => root);
   const ref = useRef<HTMLIonNavElement>(null);
 
   useEffect(() => {
     const nav = ref.current;
     if (!nav) return;
     navElement = nav;
-    firstPage = rootRef.current;
+    firstPage = firstRoot;
     const layers = new OpenLayers();
     const historyBridge = new HistoryBridge(
       {
@@ -219,7 +219,7 @@ export function AppNav({ root }: { root: Page }): ReactElement {
         bridge = null;
       }
     };
-  }, []);
+  }, [firstRoot]);
 
-  return <IonNav ref={ref} root={rootRef.current} />;
+  return <IonNav ref={ref} root={firstRoot} />;
 }

@@ -126,7 +126,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
         return null;
       });
     account.current = asked;
-  }, []);
+  }, [auth]);
 
   const now = new Date();
   const years = pickableYears(now.getFullYear());

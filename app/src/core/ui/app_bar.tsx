@@ -181,13 +181,19 @@ const PENDING_SHOWN_AFTER_MS = 1500;
 function PendingChanges(): ReactElement | null {
   const { pending, online } = useSyncState();
   const { t, format, language } = useTexts();
+  // Changes wait while a connection stands: the moment counts afresh each time that begins.
+  const waiting = pending > 0 && online;
   const [waited, setWaited] = useState(false);
-  useEffect(() => {
+  const [wasWaiting, setWasWaiting] = useState(waiting);
+  if (wasWaiting !== waiting) {
+    setWasWaiting(waiting);
     setWaited(false);
-    if (pending === 0 || !online) return;
+  }
+  useEffect(() => {
+    if (!waiting) return;
     const timer = setTimeout(() => setWaited(true), PENDING_SHOWN_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [pending > 0, online]);
+  }, [waiting]);
   if (pending === 0 || (online && !waited)) return null;
   const text =
     language === 'en'
