@@ -391,6 +391,20 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const busy = useRef(false);
   const dialog = useRef<HTMLIonModalElement>(null);
 
+  const marks = useMemo(() => {
+    const byDay = new Map<number, Event[]>();
+    const add = (day: number, event: Event) => byDay.set(day, [...(byDay.get(day) ?? []), event]);
+    const madeUp = _presentIcon(t('made up'));
+    const partly = t('partly made up');
+    for (const day of readDays.keys()) add(day, new Event(dateOf(year, month, day), FULL, madeUp));
+    for (const day of otherDays.keys()) {
+      add(day, new Event(dateOf(year, month, day), PARTIAL, _absentIcon(format.number(day), partly)));
+    }
+    return byDay;
+  }, [readDays, otherDays, year, month, format, t]);
+  // From the month's values all in (and each change to them) to the frame that shows their marks.
+  const valuesIn = useDrawnMeasure(MARKS_DRAWN, marks, markedDays);
+
   useEffect(() => {
     shown.current = true;
     let waiting = 3;
@@ -431,21 +445,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       shown.current = false;
       for (const stop of stops) stop();
     };
-  }, [db, at.uid, year, month, showConnectionNotice]);
-
-  const marks = useMemo(() => {
-    const byDay = new Map<number, Event[]>();
-    const add = (day: number, event: Event) => byDay.set(day, [...(byDay.get(day) ?? []), event]);
-    const madeUp = _presentIcon(t('made up'));
-    const partly = t('partly made up');
-    for (const day of readDays.keys()) add(day, new Event(dateOf(year, month, day), FULL, madeUp));
-    for (const day of otherDays.keys()) {
-      add(day, new Event(dateOf(year, month, day), PARTIAL, _absentIcon(format.number(day), partly)));
-    }
-    return byDay;
-  }, [readDays, otherDays, year, month, format, t]);
-  // From the month's values all in (and each change to them) to the frame that shows their marks.
-  const valuesIn = useDrawnMeasure(MARKS_DRAWN, marks, markedDays);
+  }, [db, at.uid, year, month, showConnectionNotice, valuesIn]);
 
   // The dialog's content stays drawn while it is closed (see the IonModal below): its page element
   // is then marked hidden, as any page out of sight is, so only the pages in view count as pages.
