@@ -18,6 +18,54 @@ const floorZones = ({ tests }) =>
     message: `app/src/${floor}/ is below ${FLOORS.slice(0, i + 1).join(', ')}: a lower floor never imports a higher one (hand the higher part in instead).`,
   }));
 
+const APP_NOT_SERVER = { group: ['**/server/**'], message: 'The app reaches the server only through protocol/.' };
+
+/** Ionic's overlays, which pages take from core/ui (useAlert, useSheet, inline_modal.ts, inline_popover.ts, notices.ts). */
+const OVERLAY_MESSAGE =
+  'Show overlays through core/ui: useAlert() or useSheet() from core/ui/overlays.ts, IonModal from core/ui/inline_modal.ts, IonPopover from core/ui/inline_popover.ts, notices through useNotices().';
+const IONIC_OVERLAYS = [
+  {
+    name: '@ionic/react',
+    importNames: [
+      'IonActionSheet',
+      'IonAlert',
+      'IonLoading',
+      'IonModal',
+      'IonPicker',
+      'IonPopover',
+      'IonToast',
+      'useIonActionSheet',
+      'useIonAlert',
+      'useIonLoading',
+      'useIonModal',
+      'useIonPopover',
+      'useIonToast',
+    ],
+    message: OVERLAY_MESSAGE,
+  },
+  {
+    name: '@ionic/core/components',
+    importNames: [
+      'actionSheetController',
+      'alertController',
+      'loadingController',
+      'modalController',
+      'pickerController',
+      'popoverController',
+      'toastController',
+    ],
+    message: OVERLAY_MESSAGE,
+  },
+];
+const IONIC_OVERLAY_ELEMENTS = [
+  {
+    group: ['action-sheet', 'alert', 'loading', 'modal', 'picker-legacy', 'popover', 'toast'].map(
+      (tag) => `@ionic/core/components/ion-${tag}.js`,
+    ),
+    message: OVERLAY_MESSAGE,
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/', 'bench/results/', '.tmp/'] },
   js.configs.recommended,
@@ -62,15 +110,20 @@ export default tseslint.config(
   },
   {
     // The app and the server are two programs that meet only through protocol/: neither imports the
-    // other's code. (The tests of the app's client of the server start a real server.)
+    // other's code. (The tests of the app's client of the server start a real server.) And pages show
+    // Ionic's overlays only through core/ui, which loads their code when first needed.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: ['app/src/backends/tallora/**/*.test.ts'],
+    ignores: ['app/src/backends/tallora/**/*.test.ts', 'app/src/core/ui/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**'], message: 'The app reaches the server only through protocol/.' }] },
+        { paths: IONIC_OVERLAYS, patterns: [APP_NOT_SERVER, ...IONIC_OVERLAY_ELEMENTS] },
       ],
     },
+  },
+  {
+    files: ['app/src/core/ui/**/*.ts', 'app/src/core/ui/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_NOT_SERVER] }] },
   },
   {
     files: ['server/src/**/*.ts'],

@@ -2,55 +2,13 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicOverlaysOnDemand } from './scripts/ionic-overlays-on-demand.ts';
 
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
 
 // Ionic's web components register themselves on import; declaring the per-component modules
 // free of side effects lets the bundle keep only the components the pages use (~300 kB → ~130 kB gzip).
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/;
-const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-
-/**
- * The overlays (dialog, popover, alert, notice) that the app defines itself when first needed
- * (app/src/core/ui/overlay_elements.ts), so their code stays out of the first page's script.
- * Ionic React defines every overlay it wraps as its module loads; here that definition is left
- * out, for these four only.
- */
-const OVERLAYS_DEFINED_BY_THE_APP = ['ion-modal', 'ion-popover', 'ion-alert', 'ion-toast'];
-
-function ionicOverlaysOnDemand(): Plugin {
-  return {
-    name: 'tallora-ionic-overlays-on-demand',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!ionicReact.test(id)) return null;
-      let out = code;
-      for (const tag of OVERLAYS_DEFINED_BY_THE_APP) {
-        const line = new RegExp(
-          `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';$`,
-          'm',
-        );
-        if (!line.test(out)) throw new Error(`Ionic React no longer imports ${tag} as this build expects`);
-        out = out.replace(line, 'const $1 = () => undefined;');
-      }
-      // Ionic React's wrappers of its page, stack, tab and icon classes (and its memos and contexts)
-      // are made at the module's top level without the "pure" mark its other wrappers carry:
-      // marked, the unused ones are dropped.
-      out = out.replace(
-        /^const (\w+) = (createForwardRef|React\.memo|React\.createContext)\(/gm,
-        'const $1 = /*@__PURE__*/ $2(',
-      );
-      // Its top-level classes extend React.Component, a property read the bundler must keep them
-      // for; read once into a name, the classes nobody uses are dropped too.
-      out = out.replace(/^class (\w+) extends React\.(Component|PureComponent) \{/gm, 'class $1 extends React$$$2 {');
-      const lastImport = [...out.matchAll(/^import [^;]*;$/gm)].at(-1);
-      if (lastImport === undefined) throw new Error('Ionic React has no imports where this build expects them');
-      const at = lastImport.index + lastImport[0].length;
-      out = `${out.slice(0, at)}\nconst React$Component = React.Component;\nconst React$PureComponent = React.PureComponent;${out.slice(at)}`;
-      return { code: out, map: null };
-    },
-  };
-}
 
 /**
  * The start-up's two steps (app/src/shell/main.tsx) are imported by the entry script one after the

@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'protocol/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           // The app's client of the server runs against a real server, with the server's time limits.
           exclude: ['app/src/backends/tallora/**'],
           environment: 'node',

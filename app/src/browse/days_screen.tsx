@@ -7,7 +7,7 @@
 import './days_screen.css';
 
 import { format as formatDate } from 'date-fns';
-import { IonButton, IonContent, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import {
   createContext,
   memo,
@@ -31,9 +31,9 @@ import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i1
 import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MARKS_DRAWN, useDrawnMeasure } from '../core/ui/draw_timing.ts';
-import '../core/ui/inline_modal.ts';
+import { IonModal } from '../core/ui/inline_modal.ts';
 import { IonCheckbox } from '../core/ui/ionic/checkbox.ts';
-import { defineOverlay } from '../core/ui/overlay_elements.ts';
+import { useAlert } from '../core/ui/overlays.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
@@ -362,7 +362,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const { db } = useBackend();
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
   const showConnectionNotice = useConnectionNotice();
-  const [presentAlert] = useIonAlert();
+  const alert = useAlert();
   const { t, format, language } = useTexts();
   const titleId = `rakat-dialog-title-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
 
@@ -584,43 +584,39 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   /** "Correct this day", for the selected day when it is fully made up: a confirmation, then its dialog. */
   const correctDay = (day: number) => {
     if (isLoading || !readDays.has(day)) return;
-    void defineOverlay('ion-alert').then(() =>
-      presentAlert({
-        header: t('Correct this day?'),
-        message: t(
-          'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
-        ),
-        cssClass: 'correct-day-alert',
-        buttons: [
-          { text: t('Cancel'), role: 'cancel' },
-          {
-            text: t('Correct this day'),
-            handler: () => {
-              const record = dayState(monthMarks, readDays, otherDays, day).record;
-              setFlags(record ?? ALL_PRAYERS);
-              setCorrecting(true);
-              setDialogDay(day);
-            },
+    void alert({
+      header: t('Correct this day?'),
+      message: t(
+        'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
+      ),
+      cssClass: 'correct-day-alert',
+      buttons: [
+        { text: t('Cancel'), role: 'cancel' },
+        {
+          text: t('Correct this day'),
+          handler: () => {
+            const record = dayState(monthMarks, readDays, otherDays, day).record;
+            setFlags(record ?? ALL_PRAYERS);
+            setCorrecting(true);
+            setDialogDay(day);
           },
-        ],
-      }),
-    );
+        },
+      ],
+    });
   };
   const selectedDay = selected.getMonth() === Number(month) - 1 ? selected.getDate() : null;
   const correctable = !isLoading && selectedDay !== null && readDays.has(selectedDay);
 
   const showAlertDialog12 = () => {
     if (isLoading) return;
-    void defineOverlay('ion-alert').then(() =>
-      presentAlert({
-        header: t('Are you sure you want to select all days'),
-        cssClass: 'select-all-alert',
-        buttons: [
-          { text: t('Cancel'), role: 'cancel' },
-          { text: t('Ok'), handler: () => void selectAllDays() },
-        ],
-      }),
-    );
+    void alert({
+      header: t('Are you sure you want to select all days'),
+      cssClass: 'select-all-alert',
+      buttons: [
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Ok'), handler: () => void selectAllDays() },
+      ],
+    });
   };
 
   const total = dialogTotal(flags);

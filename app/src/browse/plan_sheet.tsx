@@ -2,13 +2,13 @@
 // first opened: its dialog's code stays out of the home page's first script.
 import '../core/ui/sheet.css';
 import { ErrorBox } from '../core/ui/error_box.tsx';
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { dayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/calendar.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { planPath } from '../core/paths.ts';
-import '../core/ui/inline_modal.ts';
+import { IonModal } from '../core/ui/inline_modal.ts';
 import { nameDialog } from '../core/ui/dialog_name.ts';
 import { useUser } from '../core/Userdata.ts';
 import { parseTarget, planValue, type PlanChoice, type PlanUnit, type StoredPlan } from './plan.ts';

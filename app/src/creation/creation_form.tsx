@@ -1,7 +1,7 @@
 // The binder-creation form the three creation pages share; the basis decides which inputs it
 // shows, which checks "Create Binder" runs, what the confirmation says and what is stored.
 import './creation.css';
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';
@@ -10,7 +10,7 @@ import { isConflict, isSessionEnded, isTreeMap, type TreeValue, type Write } fro
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { ImportRecordButton } from './import_record.tsx';
 import { profilePath } from '../core/paths.ts';
-import '../core/ui/inline_modal.ts';
+import { IonModal } from '../core/ui/inline_modal.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';

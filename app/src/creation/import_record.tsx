@@ -4,7 +4,7 @@
 // account has meanwhile got a binder; a fresh start then shows the imported binder.
 import './import_record.css';
 
-import { IonButton, useIonAlert } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { TreeError } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
@@ -14,7 +14,7 @@ import { useTexts, type TextKey } from '../core/i18n/index.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { profilePath } from '../core/paths.ts';
 import { useNotices } from '../core/ui/notices.ts';
-import { defineOverlay } from '../core/ui/overlay_elements.ts';
+import { useAlert } from '../core/ui/overlays.ts';
 import { useUser } from '../core/Userdata.ts';
 import { IMPORT_HAS_BINDER, importRefusalText, planRecordImport } from './import_rules.ts';
 
@@ -33,7 +33,7 @@ export function ImportRecordButton({
   const notice = useNotices();
   const { userId } = useUser();
   const { db, auth } = useBackend();
-  const [presentAlert] = useIonAlert();
+  const alert = useAlert();
   const [message, setMessage] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
   const input = useRef<HTMLInputElement>(null);
@@ -80,24 +80,20 @@ export function ImportRecordButton({
         setMessage(importRefusalText(plan, say));
         return;
       }
-      await defineOverlay('ion-alert');
-      const confirmed = await new Promise<boolean>((resolve) => {
-        void presentAlert({
-          header: t('Import this record?'),
-          message: t('{{days}} marked days, {{full}} of them fully made up ({{rakats}} rakats).', {
-            days: format.number(plan.days),
-            full: format.number(plan.fullDays),
-            rakats: format.number(plan.totalRakat),
-          }),
-          cssClass: 'import-alert',
-          buttons: [
-            { text: t('Cancel'), role: 'cancel' },
-            { text: t('Import'), role: 'confirm' },
-          ],
-          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
-        });
+      const answer = await alert({
+        header: t('Import this record?'),
+        message: t('{{days}} marked days, {{full}} of them fully made up ({{rakats}} rakats).', {
+          days: format.number(plan.days),
+          full: format.number(plan.fullDays),
+          rakats: format.number(plan.totalRakat),
+        }),
+        cssClass: 'import-alert',
+        buttons: [
+          { text: t('Cancel'), role: 'cancel' },
+          { text: t('Import'), role: 'confirm' },
+        ],
       });
-      if (!confirmed) return;
+      if (answer !== 'confirm') return;
       try {
         // Answered only once the server holds it: its condition (no binder yet) is the server's to judge.
         await db.update(plan.writes, { confirmed: true });

@@ -4,13 +4,13 @@ import { defineCustomElement as defineDatetime } from '@ionic/core/components/io
 import { defineCustomElement as definePickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
 import { defineCustomElement as definePickerColumn } from '@ionic/core/components/ion-picker-column.js';
 import { defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
-import { IonButton, IonIcon, IonModal, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactElement } from 'react';
 import { useTexts } from '../core/i18n/index.ts';
-import '../core/ui/inline_modal.ts';
+import { IonModal } from '../core/ui/inline_modal.ts';
 import { nameDialog } from '../core/ui/dialog_name.ts';
-import '../core/ui/inline_popover.ts';
+import { IonPopover } from '../core/ui/inline_popover.ts';
 import { parseDay } from './form_input.ts';
 import { dayText } from './profile_record.ts';
 

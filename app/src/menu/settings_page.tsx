@@ -7,7 +7,7 @@ import '../core/ui/sheet.css';
 import { ErrorBox } from '../core/ui/error_box.tsx';
 import './settings_page.css';
 
-import { IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useId, useRef, useState, type ReactElement } from 'react';
 import type { TopLevelNode } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';
@@ -15,11 +15,11 @@ import type { CloudDatabase } from '../core/database.ts';
 import { AUTH_ERROR, AuthError } from '../core/auth.ts';
 import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
-import '../core/ui/inline_modal.ts';
+import { IonModal } from '../core/ui/inline_modal.ts';
 import { nameDialog } from '../core/ui/dialog_name.ts';
 import { IonItem } from '../core/ui/ionic/list.ts';
 import { IonRadio, IonRadioGroup } from '../core/ui/ionic/radio.ts';
-import { defineOverlay } from '../core/ui/overlay_elements.ts';
+import { useAlert } from '../core/ui/overlays.ts';
 import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/languages.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { totalRakatPath } from '../core/paths.ts';
@@ -208,7 +208,7 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
   const [message, setMessage] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
   const [madeUp, setMadeUp] = useState<number | null>(null);
-  const [presentAlert] = useIonAlert();
+  const alert = useAlert();
   const notice = useNotices();
   const user = useUser();
   const { db, auth } = useBackend();
@@ -254,17 +254,15 @@ function DeleteAccountSheet({ open, onClose }: { open: boolean; onClose: () => v
       setMessage(deletionRefusalText(AUTH_ERROR.passwordRequired, say));
       return;
     }
-    void defineOverlay('ion-alert').then(() =>
-      presentAlert({
-        header: t('Delete your account?'),
-        message: t('Everything named above is deleted for good.'),
-        cssClass: 'delete-account-alert',
-        buttons: [
-          { text: t('Cancel'), role: 'cancel' },
-          { text: t('Delete'), role: 'destructive', handler: () => void remove() },
-        ],
-      }),
-    );
+    void alert({
+      header: t('Delete your account?'),
+      message: t('Everything named above is deleted for good.'),
+      cssClass: 'delete-account-alert',
+      buttons: [
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Delete'), role: 'destructive', handler: () => void remove() },
+      ],
+    });
   };
 
   const binder =

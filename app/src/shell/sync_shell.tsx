@@ -4,14 +4,13 @@
 // window signs out and when the account was deleted elsewhere (forgetting all of it here), asks
 // before a sign-out would lose changes not yet sent, and says so when a sign-out could not yet
 // reach the server.
-import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { currentFormatters, currentLanguage, text } from '../core/i18n/index.ts';
 import type { SyncNotice, SyncState } from '../core/database.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { useNotices } from '../core/ui/notices.ts';
-import { defineOverlay } from '../core/ui/overlay_elements.ts';
+import { useAlert } from '../core/ui/overlays.ts';
 import { SignOutContext, type SignOut } from '../core/ui/sign_out_context.ts';
 import { SyncContext } from '../core/ui/sync_context.ts';
 import { forgetDeletedAccount, runSignOut } from '../signin/sign_out.ts';
@@ -82,7 +81,7 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
   const [state, setState] = useState<SyncState>({ online: true, pending: 0, sessionEnded: false });
   const latest = useRef(state);
   const notice = useNotices();
-  const [presentAlert] = useIonAlert();
+  const alert = useAlert();
   const backend = useBackend();
 
   /** How many times the account was found deleted: a session that ended with it is told as that. */
@@ -143,35 +142,25 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
   }, [notice, backend]);
 
   const askFirst = useCallback(
-    (pending: number) =>
-      new Promise<boolean>((resolve) => {
-        defineOverlay('ion-alert')
-          .then(() =>
-            presentAlert({
-              header: text('Sign out?'),
-              // In English the question as written; in another language the catalog's, with its digits.
-              message:
-                currentLanguage() === 'en'
-                  ? unsentQuestion(pending)
-                  : pending === 1
-                    ? text('1 change has not been sent yet. Signing out now loses it.')
-                    : text('{{count}} changes have not been sent yet. Signing out now loses them.', {
-                        count: currentFormatters().number(pending),
-                      }),
-              cssClass: 'unsent-alert',
-              buttons: [
-                { text: text('Cancel'), role: 'cancel', handler: () => resolve(false) },
-                { text: text('Sign out'), role: 'destructive', handler: () => resolve(true) },
-              ],
-              onDidDismiss: () => resolve(false),
-            }),
-          )
-          .catch((e: unknown) => {
-            console.debug('sign-out: the question could not be shown', e);
-            resolve(false);
-          });
-      }),
-    [presentAlert],
+    async (pending: number) =>
+      (await alert({
+        header: text('Sign out?'),
+        // In English the question as written; in another language the catalog's, with its digits.
+        message:
+          currentLanguage() === 'en'
+            ? unsentQuestion(pending)
+            : pending === 1
+              ? text('1 change has not been sent yet. Signing out now loses it.')
+              : text('{{count}} changes have not been sent yet. Signing out now loses them.', {
+                  count: currentFormatters().number(pending),
+                }),
+        cssClass: 'unsent-alert',
+        buttons: [
+          { text: text('Cancel'), role: 'cancel' },
+          { text: text('Sign out'), role: 'destructive' },
+        ],
+      })) === 'destructive',
+    [alert],
   );
 
   const signOut = useCallback<SignOut>(

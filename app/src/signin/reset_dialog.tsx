@@ -2,12 +2,12 @@
 // with one e-mail field and "Reset". It closes by its close button, a tap outside or the back key,
 // and then asks for nothing.
 import './reset_dialog.css';
-import { createAnimation, IonButton, IonIcon, useIonModal, type Animation } from '@ionic/react';
+import { createAnimation, IonButton, IonIcon, type Animation } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import type { NoticeLength } from '../core/ui/notices.ts';
-import { defineOverlay } from '../core/ui/overlay_elements.ts';
+import { useSheet } from '../core/ui/overlays.ts';
 import { EmailField } from './credential_fields.tsx';
 import { useTexts } from '../core/i18n/index.ts';
 import { requestPasswordReset } from './reset_rules.ts';
@@ -83,31 +83,27 @@ export function usePasswordResetDialog(page: ResetDialogPage): () => void {
   useEffect(() => {
     pageRef.current = page;
   });
-  const [present, dismiss] = useIonModal(ResetDialog, {
-    onClose: () => dismiss(undefined, 'cancel'),
+  const sheet = useSheet(ResetDialog, {
+    onClose: () => sheet.close('cancel'),
     onReset: (resetEmail: string) => {
       const { notice, setLoading } = pageRef.current;
       void requestPasswordReset(resetEmail, {
         auth,
         notice,
         setLoading,
-        closeDialog: () => dismiss(undefined, 'reset'),
+        closeDialog: () => sheet.close('reset'),
       });
     },
   });
+  const { open } = sheet;
   return useCallback(() => {
-    // The dialog element's code is loaded with the first dialog.
-    defineOverlay('ion-modal')
-      .then(() =>
-        present({
-          cssClass: 'reset-dialog',
-          backdropDismiss: true,
-          // Ionic carries the name to its inner dialog element; aria-labelledby could not reach the title there.
-          htmlAttributes: { 'aria-label': t('Reset Password') },
-          enterAnimation: slideUp,
-          leaveAnimation: slideDown,
-        }),
-      )
-      .catch((e: unknown) => console.debug('reset: the dialog could not be shown', e));
-  }, [present, t]);
+    void open({
+      cssClass: 'reset-dialog',
+      backdropDismiss: true,
+      // Ionic carries the name to its inner dialog element; aria-labelledby could not reach the title there.
+      htmlAttributes: { 'aria-label': t('Reset Password') },
+      enterAnimation: slideUp,
+      leaveAnimation: slideDown,
+    });
+  }, [open, t]);
 }

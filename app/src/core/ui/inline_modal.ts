@@ -1,5 +1,7 @@
-// Imported by a page that shows an IonModal inline: defines the element as the page's module loads
-// (see overlay_elements.ts).
+// A sheet written into a page: Ionic's IonModal, its element defined as this module loads (the
+// build leaves that to the app, see overlay_elements.ts). Pages take IonModal from here only.
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 
 defineCustomElement();
+
+export { IonModal } from '@ionic/react';

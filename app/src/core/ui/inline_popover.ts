@@ -1,5 +1,7 @@
-// Imported by a page that shows an IonPopover inline: defines the element as the page's module
-// loads (see overlay_elements.ts).
+// A popover written into a page: Ionic's IonPopover, its element defined as this module loads (the
+// build leaves that to the app, see overlay_elements.ts). Pages take IonPopover from here only.
 import { defineCustomElement } from '@ionic/core/components/ion-popover.js';
 
 defineCustomElement();
+
+export { IonPopover } from '@ionic/react';

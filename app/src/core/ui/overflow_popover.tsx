@@ -1,10 +1,10 @@
 // The title bar's three-dot popover and its one item, "Logout  " (core/ui/app_bar.tsx), loaded
 // when first opened: the popover's code stays out of the first pages' script.
-import { IonIcon, IonPopover } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { exitOutline } from 'ionicons/icons';
 import type { MouseEvent, ReactElement } from 'react';
 import { useTexts } from '../i18n/index.ts';
-import './inline_popover.ts';
+import { IonPopover } from './inline_popover.ts';
 import { IonItem, IonLabel, IonList } from './ionic/list.ts';
 import { useSignOut, type SignOutVariant } from './sign_out_context.ts';
 

@@ -1,9 +1,8 @@
 // Ionic's overlay elements are defined by the app when first needed, not by Ionic React at start-up
-// (the build leaves that out: vite.config.ts), so the first page's script carries none of their code.
-// A page that shows a dialog or popover inline imports inline_modal.ts or inline_popover.ts, which
-// define theirs as the page's module loads; the notice, alert and dialog helpers define theirs
-// before they present one (defineOverlay). Each is fetched ahead at idle too (keep_for_offline.ts),
-// so a notice or an alert shows without a connection.
+// (the build leaves that out: scripts/ionic-overlays-on-demand.ts), so the first page's script
+// carries none of their code. Pages show overlays through overlays.ts, inline_modal.ts and
+// inline_popover.ts; the notices (notices.ts, update_prompt.tsx) load theirs here too. Each is
+// fetched ahead at idle too (keep_for_offline.ts), so a notice or an alert shows without a connection.
 import { keptForOffline } from './keep_for_offline.ts';
 
 export type OverlayTag = 'ion-alert' | 'ion-modal' | 'ion-toast';
