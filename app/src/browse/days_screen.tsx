@@ -6,7 +6,6 @@
 // ticks cleared as on a fresh page.
 import './days_screen.css';
 
-import { format as formatDate } from 'date-fns';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import {
   createContext,
@@ -363,7 +362,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
   const showConnectionNotice = useConnectionNotice();
   const alert = useAlert();
-  const { t, format, language } = useTexts();
+  const { t, format } = useTexts();
   const titleId = `rakat-dialog-title-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
 
   const [flags, setFlags] = useState<PrayerFlags>(NO_PRAYERS);
@@ -666,11 +665,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
             {t('Rakat Attendence')}
           </h2>
           {dialogDay !== null ? (
-            <p className="rakat-dialog__date">
-              {language === 'en'
-                ? `${formatDate(dateOf(year, month, dialogDay), 'd MMMM')} ${year}`
-                : format.dayMonthYear(dateOf(year, month, dialogDay))}
-            </p>
+            <p className="rakat-dialog__date">{format.dayMonthYear(dateOf(year, month, dialogDay))}</p>
           ) : null}
           {correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
           <hr className="rakat-dialog__rule" />

@@ -72,9 +72,8 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
 function MonthTile({ year, row }: { year: string; row: MonthRow }): ReactElement {
   const month = String(row.month);
   const openMonth = () => openOnTop(() => <CalendarPage2 year={year} month={month} />, 'the day calendar');
-  const { t, format, language } = useTexts();
-  // English keeps the month names as the binder has always shown them; other languages name them.
-  const name = language === 'en' ? row.name : format.monthName(row.month - 1, 'short');
+  const { t, format } = useTexts();
+  const name = format.binderMonth(row.month - 1);
   const made = format.number(row.made);
   const owed = format.number(row.owed);
   return (

@@ -14,7 +14,6 @@ import {
   planValue,
   readPlan,
   todayLine,
-  longDate,
   type PlanChoice,
   type PlanWords,
   type PlanOutcome,
@@ -238,24 +237,11 @@ describe('a target typed by the user', () => {
 });
 
 describe('the texts of the plan', () => {
-  const MONTHS = [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ];
+  const englishFormat = formattersFor('en-US');
   const english: PlanWords = {
     say: sayInEnglish,
-    number: (n) => formattersFor('en-US').decimal(n),
-    date: (day) => longDate(day, MONTHS),
+    number: (n) => englishFormat.decimal(n),
+    date: (day) => englishFormat.dayMonthYear(localDate(day.year, day.month, day.day)),
   };
   const arabicFormat = formattersFor('ar-EG');
   const arabic: PlanWords = {

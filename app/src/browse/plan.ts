@@ -167,11 +167,6 @@ export interface PlanWords {
   date: (date: CivilDate) => string;
 }
 
-/** A day as the English texts of the plan write it: 14 March 2031, month names from `monthNames` (January first). */
-export function longDate(date: CivilDate, monthNames: readonly string[]): string {
-  return `${date.day} ${monthNames[date.month - 1] ?? String(date.month)} ${date.year}`;
-}
-
 /** An amount in the plan's unit: "1 day", "2 days", "3.4 days", "6 prayers". */
 export function amountText(amount: number, unit: PlanUnit, words: PlanWords): string {
   const count = words.number(amount);

@@ -14,7 +14,6 @@ import { keptForOffline } from '../core/ui/keep_for_offline.ts';
 import { useUser } from '../core/Userdata.ts';
 import {
   dailyGoal,
-  longDate,
   madeToday,
   needsTodayStart,
   planLine,
@@ -32,16 +31,15 @@ const PlanSheet = lazy(async () => ({ default: (await loadPlanSheet()).PlanSheet
 
 /** The plan's texts in the reader's language; in English a day reads "14 March 2031". */
 function usePlanWords(): PlanWords {
-  const { say, format, language } = useTexts();
-  return useMemo(() => {
-    const months = Array.from({ length: 12 }, (_, i) => format.monthName(i, 'long'));
-    return {
+  const { say, format } = useTexts();
+  return useMemo(
+    () => ({
       say,
       number: (n: number) => format.decimal(n),
-      date: (day: CivilDate) =>
-        language === 'en' ? longDate(day, months) : format.dayMonthYear(localDate(day.year, day.month, day.day)),
-    };
-  }, [say, format, language]);
+      date: (day: CivilDate) => format.dayMonthYear(localDate(day.year, day.month, day.day)),
+    }),
+    [say, format],
+  );
 }
 
 /** The plan of the signed-in user, as its watch last delivered it; undefined until the first delivery. */

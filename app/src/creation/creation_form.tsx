@@ -16,6 +16,7 @@ import { MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { updateUser } from '../core/Userdata.ts';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
+import { localDate } from '../core/i18n/say.ts';
 import {
   checkForm,
   confirmation,
@@ -30,7 +31,6 @@ import { BASES, BASIS_LABELS, basisOfLabel } from './bases.ts';
 import { FIRST_YEAR, PUBERTY_AGES, YEAR_COUNT_LABELS, pickableYears, tapAge, tapColor } from './form_input.ts';
 import { LimitedField } from './limited_field.tsx';
 import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
-import { dayText } from './profile_record.ts';
 import { holdsBinder } from './worker_data_model.ts';
 
 const BOOK_NAME_LIMIT = 20;
@@ -100,13 +100,11 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
   const account = useRef<Promise<AuthUser | null> | null>(null);
   const left = useRef(false);
   const { auth, db } = useBackend();
-  const { t, message, format, language } = useTexts();
-  // A day as the form shows it: as stored in English, in the reader's own way otherwise.
-  const shownDay = (date: Date) => (language === 'en' ? dayText(date) : format.day(date));
+  const { t, message, format } = useTexts();
   // A value of the confirmation: numbers and the day in the reader's digits.
   const shownValue = (value: string) => {
     const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-    if (day && language !== 'en') return format.day(new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
+    if (day) return format.formDay(localDate(Number(day[1]), Number(day[2]), Number(day[3])));
     return format.numberText(value);
   };
 
@@ -247,7 +245,7 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
           <Heading text="Enter Date of birth" />
           <PickerBox
             label="Date of birth"
-            value={shownDay(inputs.dateOfBirth)}
+            value={format.formDay(inputs.dateOfBirth)}
             onOpen={() => setDatePickerOpen(true)}
           />
 

@@ -155,7 +155,7 @@ export function DatePickerDialog({
     element.addEventListener('click', settle, { capture: true });
     return () => element.removeEventListener('click', settle, { capture: true });
   }, []);
-  const { t, format, language } = useTexts();
+  const { t, format } = useTexts();
   const titleId = 'creation-date-title';
   return (
     <IonModal
@@ -168,7 +168,7 @@ export function DatePickerDialog({
         ref={settleOnPress}
         presentation="date"
         // In the reader's language and digits; Gregorian months whatever the locale's own calendar.
-        locale={language === 'en' ? 'en-US' : `${format.locale}-u-ca-gregory`}
+        locale={format.pickerLocale}
         min={dayText(min)}
         max={dayText(max)}
         value={dayText(initial)}

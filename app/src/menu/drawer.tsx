@@ -48,7 +48,6 @@ import {
   LazySettingsPage as SettingsPage,
 } from './lazy_pages.tsx';
 import { openStorePage, shareText } from './share.ts';
-import { homeShareText, menuShareText } from './store_link.ts';
 
 const editProfilePage: Page = () => <EditProfilePage />;
 const introductionPage: Page = () => <Introduction />;
@@ -107,7 +106,7 @@ export function DrawerPage({
   const onTop = useTopPageOnly(menu);
   const notice = useNotices();
   const signOut = useSignOut();
-  const { t, language } = useTexts();
+  const { t } = useTexts();
 
   const closeMenu = async (): Promise<void> => {
     await menu.current?.close();
@@ -122,15 +121,12 @@ export function DrawerPage({
 
   const share = () => {
     const url = settings.storeListingUrl;
-    // In English the texts as they have always gone out; in another language, the catalog's.
-    let text: string;
-    if (language === 'en') text = home ? homeShareText(INTRODUCTION_PARAGRAPH, url) : menuShareText(url);
-    else if (home) {
-      text = t('Hey! Check this Tallora Dairy\n{{introduction}}\nDownload the app from playstore now: {{url}}', {
-        introduction: t(INTRODUCTION_PARAGRAPH),
-        url,
-      });
-    } else text = t('check out Tallora\n{{url}}', { url });
+    const text = home
+      ? t('Hey! Check this Tallora Dairy\n{{introduction}}\nDownload the app from playstore now: {{url}}', {
+          introduction: t(INTRODUCTION_PARAGRAPH),
+          url,
+        })
+      : t('check out Tallora\n{{url}}', { url });
     void shareText(text).then((outcome) => {
       if (outcome === 'shared') return;
       notice(

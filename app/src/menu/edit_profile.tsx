@@ -52,19 +52,15 @@ export function EditProfilePage(): ReactElement {
   const { db } = useBackend();
   const [name, setName] = useState(user.userName);
   const [bookName, setBookName] = useState(user.userBookName);
-  const [dateOfBirth] = useState(() => dateOfBirthText(user.userDOB));
+  // The date of birth as stored when the page opened.
+  const [storedBirth] = useState(() => user.userDOB);
   const [choice, setChoice] = useState<ColorChoice>(() => selectedColor(user.bookColor));
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
   const messages = useMessageBar();
   const notice = useNotices();
-  const { t, format, language } = useTexts();
-  // English shows the day as the profile page always has; another language writes it its own way.
-  const stored = /^(\d{1,4})-(\d{1,2})-(\d{1,2})/.exec(user.userDOB.trim());
-  const shownDateOfBirth =
-    language === 'en' || stored === null
-      ? dateOfBirth
-      : format.day(new Date(Number(stored[1]), Number(stored[2]) - 1, Number(stored[3])));
+  const { t, format } = useTexts();
+  const shownDateOfBirth = dateOfBirthText(storedBirth, format);
   const connected = useConnectivityCheck();
   const connectionNotice = useConnectionNotice();
 

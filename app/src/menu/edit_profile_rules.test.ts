@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
+import { formattersFor } from '../core/i18n/format.ts';
 import { BOOK_COLORS } from '../creation/book_colors.ts';
 import {
   checkProfile,
@@ -14,13 +15,16 @@ const stored = (i: number): number => BOOK_COLORS[i]?.stored ?? 0;
 
 describe('the date of birth', () => {
   it.each([
-    ['1990-03-05 00:00:00.000', '5-3-1990'],
-    ['2000-12-31 00:00:00.000123', '31-12-2000'],
-    ['2001-10-01', '1-10-2001'],
-    ['not a date', 'not a date'],
-    ['', ''],
-  ])('%j is shown as %j', (text, shown) => {
-    expect(dateOfBirthText(text)).toBe(shown);
+    ['en-US', '1990-03-05 00:00:00.000', '5-3-1990'],
+    ['en-GB', '2000-12-31 00:00:00.000123', '31-12-2000'],
+    ['en-US', '2001-10-01', '1-10-2001'],
+    ['en-US', '0099-10-01', '1-10-99'],
+    ['en-US', 'not a date', 'not a date'],
+    ['en-US', '', ''],
+    ['ar-EG', '1990-03-05 00:00:00.000', formattersFor('ar-EG').day(new Date(1990, 2, 5))],
+    ['ar-EG', 'not a date', 'not a date'],
+  ])('in %s %j is shown as %j', (locale, text, shown) => {
+    expect(dateOfBirthText(text, formattersFor(locale))).toBe(shown);
   });
 });
 

@@ -1,6 +1,8 @@
 // The rules of the profile page: how it shows the date of birth, how taps on the colour swatches
 // change the choice, the checks of "Update" in their order, and the one write that saves.
 import type { Write } from '../core/database.ts';
+import type { Formatters } from '../core/i18n/format.ts';
+import { localDate } from '../core/i18n/say.ts';
 import { profilePath } from '../core/paths.ts';
 import { BOOK_COLORS, bookColorIndexOf } from '../creation/book_colors.ts';
 
@@ -15,14 +17,14 @@ export const PROFILE_TEXTS = {
 } as const;
 
 /**
- * The stored date of birth (2000-05-10 00:00:00.000) as day-month-year without leading zeros
- * (10-5-2000); a text of another form is shown as it is.
+ * The stored date of birth (2000-05-10 00:00:00.000) as the reader's language shows it (in
+ * English 10-5-2000); a text of another form is shown as it is.
  */
-export function dateOfBirthText(stored: string): string {
+export function dateOfBirthText(stored: string, format: Pick<Formatters, 'birthDay'>): string {
   const found = /^(\d{1,4})-(\d{1,2})-(\d{1,2})/.exec(stored.trim());
   if (found === null) return stored;
   const [, year, month, day] = found;
-  return `${Number(day)}-${Number(month)}-${Number(year)}`;
+  return format.birthDay(localDate(Number(year), Number(month), Number(day)));
 }
 
 /** The colour swatches: which one shows the check mark, which was chosen on this visit, and the value to save. */

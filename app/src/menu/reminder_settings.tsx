@@ -4,7 +4,7 @@
 // the section says so instead of pretending. The reminder's texts are fixed ones from the catalog,
 // in the app's language: never anything of the user's record.
 import './reminder_settings.css';
-import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useId, useRef, useState, type ReactElement } from 'react';
 import { readReminderSettings } from '../../../protocol/reminders.ts';
 import { useBackend } from '../core/backend_context.ts';
 import type { TreeValue } from '../core/database.ts';
@@ -103,14 +103,18 @@ export function ReminderSettings(): ReactElement {
     storedSettings.on &&
     (storedSettings.lang !== language || storedSettings.zone !== Intl.DateTimeFormat().resolvedOptions().timeZone);
   const resaving = useRef(false);
-  useEffect(() => {
-    if (!outdated || resaving.current) return;
+  // With the choice and the texts as they are when the save runs.
+  const saveAgain = useEffectEvent(() => {
+    if (resaving.current) return;
     resaving.current = true;
     void save(choice)
       .catch((e: unknown) => console.debug('reminders: the texts were not saved again', e))
       .finally(() => {
         resaving.current = false;
       });
+  });
+  useEffect(() => {
+    if (outdated) saveAgain();
   }, [outdated]);
 
   /** Turns the reminder on for this phone: the permission, then the push subscription or the schedule. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homeShareText, menuShareText, storeLaunchUrl, type StorePlatform } from './store_link.ts';
+import { storeLaunchUrl, type StorePlatform } from './store_link.ts';
 
 const ids = {
   androidStoreId: 'app.tallora.diary',
@@ -14,16 +14,5 @@ describe('the store page "Rate us" opens', () => {
     ['web', ids.storeListingUrl],
   ])('%s → %s', (platform, url) => {
     expect(storeLaunchUrl(platform, ids)).toBe(url);
-  });
-});
-
-describe('the share texts', () => {
-  it('the side menu: two lines', () => {
-    expect(menuShareText('https://x.test/app')).toBe('check out Tallora\nhttps://x.test/app');
-  });
-  it('the home page menu: three lines around the introduction', () => {
-    expect(homeShareText('The paragraph.', 'https://x.test/app')).toBe(
-      'Hey! Check this Tallora Dairy\nThe paragraph.\nDownload the app from playstore now: https://x.test/app',
-    );
   });
 });

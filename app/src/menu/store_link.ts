@@ -19,13 +19,3 @@ export function storeLaunchUrl(platform: StorePlatform, ids: StoreIds): string {
       return ids.storeListingUrl;
   }
 }
-
-/** The side menu's share text: two lines. */
-export function menuShareText(storeListingUrl: string): string {
-  return `check out Tallora\n${storeListingUrl}`;
-}
-
-/** The home page menu's share text: three lines, the introduction's paragraph in the middle. */
-export function homeShareText(introduction: string, storeListingUrl: string): string {
-  return `Hey! Check this Tallora Dairy\n${introduction}\nDownload the app from playstore now: ${storeListingUrl}`;
-}

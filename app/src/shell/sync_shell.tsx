@@ -6,7 +6,7 @@
 // reach the server.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useBackend } from '../core/backend_context.ts';
-import { currentFormatters, currentLanguage, text } from '../core/i18n/index.ts';
+import { currentFormatters, text } from '../core/i18n/index.ts';
 import type { SyncNotice, SyncState } from '../core/database.ts';
 import { replaceStack } from '../core/nav.tsx';
 import { useNotices } from '../core/ui/notices.ts';
@@ -26,13 +26,6 @@ const NOTICES: Record<SyncNotice['kind'], string> = {
   invalid: 'A change could not be saved and was dropped',
   'storage-full': 'This device is out of space: the change was not saved',
 };
-
-/** The question before a sign-out that would lose changes. */
-export function unsentQuestion(pending: number): string {
-  return pending === 1
-    ? '1 change has not been sent yet. Signing out now loses it.'
-    : `${pending} changes have not been sent yet. Signing out now loses them.`;
-}
 
 /** Pages after sign-in carry a title bar; the sign-in page has none. */
 function signedInPageShown(): boolean {
@@ -145,15 +138,9 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
     async (pending: number) =>
       (await alert({
         header: text('Sign out?'),
-        // In English the question as written; in another language the catalog's, with its digits.
-        message:
-          currentLanguage() === 'en'
-            ? unsentQuestion(pending)
-            : pending === 1
-              ? text('1 change has not been sent yet. Signing out now loses it.')
-              : text('{{count}} changes have not been sent yet. Signing out now loses them.', {
-                  count: currentFormatters().number(pending),
-                }),
+        message: text('{{count}} changes have not been sent yet. Signing out now loses them.', {
+          count: currentFormatters().number(pending),
+        }),
         cssClass: 'unsent-alert',
         buttons: [
           { text: text('Cancel'), role: 'cancel' },

@@ -3,6 +3,10 @@
 //
 // The binder counts Gregorian years and months, so every date is Gregorian even where the locale
 // would choose another calendar (Persian's Solar Hijri, Saudi Arabia's Umm al-Qura).
+//
+// English keeps a few forms the app has always shown, whatever the phone's region: these are
+// said here, and pages never ask which language is shown to pick a form.
+import { _month } from '../paths.ts';
 
 export interface Formatters {
   readonly locale: string;
@@ -24,8 +28,16 @@ export interface Formatters {
   fullDate(date: Date): string;
   /** A day in the language's short written form ("Jan 5, 2020"). */
   day(date: Date): string;
-  /** A day with its month named in full ("5 January 2020" in the language's order). */
+  /** A day with its month named in full ("5 January 2020" in the language's order; English always so). */
   dayMonthYear(date: Date): string;
+  /** A day as a form shows it: in English as it is stored ("2020-01-05"), otherwise as `day`. */
+  formDay(date: Date): string;
+  /** A date of birth as the profile page shows it: in English day-month-year in figures ("5-1-2020"), otherwise as `day`. */
+  birthDay(date: Date): string;
+  /** A month's name on the binder's month page, 0 for January: in English the binder's own ("JAN"), otherwise `short`. */
+  binderMonth(monthIndex: number): string;
+  /** The locale of a date picker: in English "en-US", otherwise the locale with the Gregorian calendar. */
+  pickerLocale: string;
   /** A weekday's short name ("Sun"). */
   weekday(date: Date): string;
   /** A weekday's one-letter name ("S"; Arabic "ح"; Urdu "ا"), always in the language's own script. */
@@ -84,6 +96,8 @@ export function formattersFor(locale: string): Formatters {
   const weekday = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'short' });
   const weekdayNarrow = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'narrow' });
   const weekdayLong = new Intl.DateTimeFormat(locale, { ...gregorian, weekday: 'long' });
+  const english = new Intl.Locale(locale).language === 'en';
+  const two = (n: number) => String(n).padStart(2, '0');
   const formatters: Formatters = {
     locale,
     number: (n) => whole.format(n),
@@ -96,7 +110,18 @@ export function formattersFor(locale: string): Formatters {
     monthYearLong: (date) => monthYearLong.format(date),
     fullDate: (date) => full.format(date),
     day: (date) => day.format(date),
-    dayMonthYear: (date) => dayMonthYear.format(date),
+    dayMonthYear: (date) =>
+      english
+        ? `${date.getDate()} ${monthLong.format(Date.UTC(2001, date.getMonth(), 15))} ${date.getFullYear()}`
+        : dayMonthYear.format(date),
+    formDay: (date) =>
+      english
+        ? `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
+        : day.format(date),
+    birthDay: (date) => (english ? `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}` : day.format(date)),
+    binderMonth: (monthIndex) =>
+      english ? (_month[monthIndex] ?? String(monthIndex + 1)) : monthShort.format(Date.UTC(2001, monthIndex, 15)),
+    pickerLocale: english ? 'en-US' : `${locale}-u-ca-gregory`,
     weekday: (date) => weekday.format(date),
     weekdayNarrow: (date) => {
       // Where the language's data gives Latin letters for a language not written in them (Urdu's

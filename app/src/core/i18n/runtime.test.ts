@@ -53,3 +53,26 @@ describe('counted texts', () => {
     expect(text('days', { count })).toBe(expected);
   });
 });
+
+describe('the changes waiting to be sent, counted', () => {
+  it.each<[string, number, string, string]>([
+    ['en', 1, '1 change waiting to be sent', '1 change has not been sent yet. Signing out now loses it.'],
+    ['en', 3, '3 changes waiting to be sent', '3 changes have not been sent yet. Signing out now loses them.'],
+    ['fr', 1, '1 modification en attente d’envoi', '1 modification n’a pas encore été envoyée.'],
+    ['fr', 4, '4 modifications en attente d’envoi', '4 modifications n’ont pas encore été envoyées.'],
+    ['ar', 1, 'تغيير واحد بانتظار الإرسال', 'هناك تغيير واحد لم يُرسل بعد.'],
+    ['ar', 2, 'تغييران بانتظار الإرسال', 'هناك تغييران لم يُرسلا بعد.'],
+    ['ar', 7, 'تغييرات بانتظار الإرسال: ٧', 'تغييرات لم تُرسل بعد: ٧.'],
+    ['tr', 1, 'Gönderilmeyi bekleyen 1 değişiklik', '1 değişiklik henüz gönderilmedi.'],
+    ['bn', 1, '১টি পরিবর্তন পাঠানোর অপেক্ষায়', '১টি পরিবর্তন এখনো পাঠানো হয়নি।'],
+    ['id', 1, '1 perubahan menunggu dikirim', '1 perubahan belum terkirim.'],
+  ])('in %s, %i: "%s"', async (code, pending, bar, question) => {
+    await setLanguage(code as 'en' | 'fr' | 'ar' | 'tr' | 'bn' | 'id');
+    const count = currentFormatters().number(pending);
+    expect(text('{{count}} changes waiting to be sent', { count })).toBe(bar);
+    expect(text('{{count}} changes have not been sent yet. Signing out now loses them.', { count })).toContain(
+      question,
+    );
+    await setLanguage('en');
+  });
+});

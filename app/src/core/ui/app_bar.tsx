@@ -10,7 +10,7 @@ import { IonMenuToggle } from './ionic/menu.ts';
 import { keptForOffline } from './keep_for_offline.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar.ts';
 import type { SignOutVariant } from './sign_out_context.ts';
-import { pendingText, useSyncState } from './sync_context.ts';
+import { useSyncState } from './sync_context.ts';
 
 const loadOverflowPopover = keptForOffline(() => import('./overflow_popover.tsx'));
 const OverflowPopover = lazy(async () => ({ default: (await loadOverflowPopover()).OverflowPopover }));
@@ -180,7 +180,7 @@ const PENDING_SHOWN_AFTER_MS = 1500;
  */
 function PendingChanges(): ReactElement | null {
   const { pending, online } = useSyncState();
-  const { t, format, language } = useTexts();
+  const { t, format } = useTexts();
   // Changes wait while a connection stands: the moment counts afresh each time that begins.
   const waiting = pending > 0 && online;
   const [waited, setWaited] = useState(false);
@@ -195,12 +195,7 @@ function PendingChanges(): ReactElement | null {
     return () => clearTimeout(timer);
   }, [waiting]);
   if (pending === 0 || (online && !waited)) return null;
-  const text =
-    language === 'en'
-      ? pendingText(pending)
-      : pending === 1
-        ? t('1 change waiting to be sent')
-        : t('{{count}} changes waiting to be sent', { count: format.number(pending) });
+  const text = t('{{count}} changes waiting to be sent', { count: format.number(pending) });
   return (
     <span className="app-bar__pending" role="status" aria-label={text} title={text}>
       <IonIcon icon={cloudUploadOutline} aria-hidden="true" />

@@ -8,8 +8,3 @@ export const SyncContext = createContext<SyncState>({ online: true, pending: 0, 
 export function useSyncState(): SyncState {
   return useContext(SyncContext);
 }
-
-/** The words of the pending-changes indicator: "1 change waiting to be sent", "3 changes …". */
-export function pendingText(pending: number): string {
-  return pending === 1 ? '1 change waiting to be sent' : `${pending} changes waiting to be sent`;
-}
