@@ -14,6 +14,8 @@ export const DB_UPDATE_PATH = '/api/db/update';
 export const DB_PROTOCOL = 'tallora';
 /** A native client, which cannot set headers on a WebSocket, offers its token as this subprotocol + base64url. */
 export const BEARER_PROTOCOL_PREFIX = 'tallora-bearer.';
+/** Close code the server sends when the socket's session ends (sign-out elsewhere or expiry): the app then shows the sign-in page. */
+export const CLOSE_SESSION_ENDED = 4001;
 
 export type Request =
   | { id: number; op: 'set'; path: string[]; value: TreeValue }

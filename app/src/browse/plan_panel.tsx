@@ -6,7 +6,7 @@ import './plan_panel.css';
 import { IonButton } from '@ionic/react';
 import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
-import { dayNumber, localDay, type CivilDate } from '../core/calendar.ts';
+import { dayNumber, today, type CivilDate } from '../core/calendar.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
 import { planPath } from '../core/paths.ts';
@@ -69,16 +69,16 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
     setOpened(true);
     setEditing(true);
   };
-  const today = localDay(new Date());
+  const day = today();
   const taken = useRef<number | null>(null);
   const { t } = useTexts();
   const words = usePlanWords();
 
   useEffect(() => {
     // Today's starting point, once a day: what is made up from here on counts for today.
-    if (plan === undefined || !needsTodayStart(plan, today) || taken.current === dayNumber(today)) return;
-    taken.current = dayNumber(today);
-    db.merge(planPath(user.userId), todayStartValues(today, readRakat)).catch((e: unknown) =>
+    if (plan === undefined || !needsTodayStart(plan, day) || taken.current === dayNumber(day)) return;
+    taken.current = dayNumber(day);
+    db.merge(planPath(user.userId), todayStartValues(day, readRakat)).catch((e: unknown) =>
       console.debug('home: today’s start of the plan was not written', e),
     );
   });
@@ -96,9 +96,9 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
       </>
     );
   } else {
-    const outcome = planOutcome(plan.choice, owed, readRakat, today);
+    const outcome = planOutcome(plan.choice, owed, readRakat, day);
     const goal = dailyGoal(plan.choice, outcome);
-    const made = madeToday(plan, today, readRakat);
+    const made = madeToday(plan, day, readRakat);
     body = (
       <>
         <p className="home-plan__line" data-plan={outcome.kind === 'refused' ? outcome.reason : outcome.kind}>
@@ -126,7 +126,7 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
       {body}
       {opened ? (
         <Suspense fallback={null}>
-          <PlanSheet open={editing} plan={plan} today={today} readRakat={readRakat} onClose={() => setEditing(false)} />
+          <PlanSheet open={editing} plan={plan} today={day} readRakat={readRakat} onClose={() => setEditing(false)} />
         </Suspense>
       ) : null}
     </section>

@@ -89,3 +89,8 @@ export function parseIsoDate(text: string): CivilDate | undefined {
 export function localDay(at: Date): CivilDate {
   return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() };
 }
+
+/** Today on the device's calendar. */
+export function today(): CivilDate {
+  return localDay(new Date());
+}

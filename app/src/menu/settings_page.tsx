@@ -22,6 +22,7 @@ import { IonRadio, IonRadioGroup } from '../core/ui/ionic/radio.ts';
 import { useAlert } from '../core/ui/overlays.ts';
 import { LANGUAGE_CODES, LANGUAGES, isLanguageCode } from '../core/i18n/languages.ts';
 import { replaceStack } from '../core/nav.tsx';
+import { isoDate, today } from '../core/calendar.ts';
 import { totalRakatPath } from '../core/paths.ts';
 import { THEME_CHOICES, setPreferences, usePreferences, type ThemeChoice } from '../core/preferences.ts';
 import { RECORD_NODES, exportCsv, exportJson, type UserNodes } from '../core/record_file.ts';
@@ -48,11 +49,6 @@ async function readUserNodes(db: CloudDatabase, uid: string): Promise<UserNodes>
     nodes[top] = values[i] ?? null;
   });
   return nodes;
-}
-
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 interface Choice<T extends string> {
@@ -132,7 +128,7 @@ export function SettingsPage(): ReactElement {
       try {
         const nodes = await readUserNodes(db, userId);
         const text = kind === 'json' ? exportJson(userId, nodes) : exportCsv(nodes);
-        const name = `tallora-${today()}.${kind}`;
+        const name = `tallora-${isoDate(today())}.${kind}`;
         const outcome = await saveFile(name, text, kind === 'json' ? 'application/json' : 'text/csv');
         notice(outcome === 'saved' ? t('Saved as {{name}}', { name }) : t('Exported'), 'long');
       } catch (e) {

@@ -4,7 +4,7 @@
 // window signs out and when the account was deleted elsewhere (forgetting all of it here), asks
 // before a sign-out would lose changes not yet sent, and says so when a sign-out could not yet
 // reach the server.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { currentFormatters, text } from '../core/i18n/index.ts';
 import type { SyncNotice, SyncState } from '../core/database.ts';
@@ -12,7 +12,7 @@ import { replaceStack } from '../core/nav.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { useAlert } from '../core/ui/overlays.ts';
 import { SignOutContext, type SignOut } from '../core/ui/sign_out_context.ts';
-import { SyncContext } from '../core/ui/sync_context.ts';
+import { SyncContext, signedInPageShown } from '../core/ui/sync_context.ts';
 import { forgetDeletedAccount, runSignOut } from '../signin/sign_out.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -26,11 +26,6 @@ const NOTICES: Record<SyncNotice['kind'], string> = {
   invalid: 'A change could not be saved and was dropped',
   'storage-full': 'This device is out of space: the change was not saved',
 };
-
-/** Pages after sign-in carry a title bar; the sign-in page has none. */
-function signedInPageShown(): boolean {
-  return document.querySelector('ion-nav [data-bar]') !== null;
-}
 
 /**
  * The notices the account's pages left showing go with them (an "Undo" there would have nothing
@@ -161,9 +156,8 @@ export function SyncShell({ children }: { children: ReactNode }): ReactElement {
     [askFirst, backend, notice],
   );
 
-  const synced = useMemo(() => state, [state]);
   return (
-    <SyncContext.Provider value={synced}>
+    <SyncContext.Provider value={state}>
       <SignOutContext.Provider value={signOut}>{children}</SignOutContext.Provider>
     </SyncContext.Provider>
   );

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { WebSocket } from 'ws';
 import {
   BEARER_PROTOCOL_PREFIX,
+  CLOSE_SESSION_ENDED,
   DB_PROTOCOL,
   DB_SOCKET_PATH,
   DB_UPDATE_PATH,
@@ -40,8 +41,6 @@ export interface DbRouteDeps {
   addresses: AddressLimits;
 }
 
-/** Close code sent when the socket's session ends (sign-out or expiry). */
-export const CLOSE_SESSION_ENDED = 4001;
 /**
  * Close code sent when the client does not read what the server sends (past the socket's limit of
  * unsent bytes). Like every close, it makes the app's client connect again and re-begin its watches.

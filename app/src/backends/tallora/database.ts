@@ -5,6 +5,7 @@
 // lost connection: then it stays away until the user signs in again.
 import {
   BEARER_PROTOCOL_PREFIX,
+  CLOSE_SESSION_ENDED,
   DB_PROTOCOL,
   type Request,
   type RequestBody,
@@ -45,9 +46,6 @@ export function browserNetwork(): NetworkProbe {
     },
   };
 }
-
-/** Close code the server sends when the socket's session ends (sign-out elsewhere or expiry). */
-const CLOSE_SESSION_ENDED = 4001;
 
 /** The part of the WebSocket API the client uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -326,14 +324,22 @@ export class TalloraDatabase implements TreeOperations {
     this.setState('ended');
   }
 
-  /** Sends one request; a watch's request names the watch it begins, so its pushes find it. */
-  private send(body: RequestBody, watchOf?: LocalWatch): Promise<TreeValue | null | undefined> {
+  /**
+   * Sends one request; a watch's request names the watch it begins, so its pushes find it, and
+   * `numbered` hears the id the request was given (none when it was refused before).
+   */
+  private send(
+    body: RequestBody,
+    watchOf?: LocalWatch,
+    numbered?: (id: number) => void,
+  ): Promise<TreeValue | null | undefined> {
     if (this.closed) return Promise.reject(new TreeError('network', 'the connection was closed'));
     if (this.ended) return Promise.reject(new TreeError('unauthenticated', 'the session has ended'));
     if (!this.options.network.online() && this.socket?.readyState !== OPEN) {
       return Promise.reject(new TreeError('network', 'the device has no network'));
     }
     const id = this.nextId++;
+    numbered?.(id);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -364,11 +370,14 @@ export class TalloraDatabase implements TreeOperations {
   }
 
   private begin(w: LocalWatch): void {
-    const id = this.nextId;
-    w.serverId = id;
-    this.send({ op: 'watch', path: w.path }, w).catch((e: unknown) => {
-      if (this.byServerId.get(id) === w) this.byServerId.delete(id);
-      if (w.serverId === id) w.serverId = undefined;
+    let id: number | undefined;
+    const numbered = (n: number) => {
+      id = n;
+      w.serverId = n;
+    };
+    this.send({ op: 'watch', path: w.path }, w, numbered).catch((e: unknown) => {
+      if (id !== undefined && this.byServerId.get(id) === w) this.byServerId.delete(id);
+      if (id !== undefined && w.serverId === id) w.serverId = undefined;
       // A refused watch is final; a lost connection re-begins it on reconnect.
       if (e instanceof TreeError && e.code !== 'network') {
         this.watches.delete(w);

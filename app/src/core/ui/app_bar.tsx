@@ -10,7 +10,7 @@ import { IonMenuToggle } from './ionic/menu.ts';
 import { keptForOffline } from './keep_for_offline.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic/toolbar.ts';
 import type { SignOutVariant } from './sign_out_context.ts';
-import { useSyncState } from './sync_context.ts';
+import { useBarDrawn, useSyncState } from './sync_context.ts';
 
 const loadOverflowPopover = keptForOffline(() => import('./overflow_popover.tsx'));
 const OverflowPopover = lazy(async () => ({ default: (await loadOverflowPopover()).OverflowPopover }));
@@ -149,6 +149,7 @@ export function MyAppBar({
 }): ReactElement {
   const row = BARS[page];
   const { t } = useTexts();
+  useBarDrawn();
   const shownTitle = row.title === 'given' ? title : row.title ? t(row.title.text) : null;
   return (
     <IonHeader className={`app-bar app-bar--${row.height}`} data-bar={page}>
