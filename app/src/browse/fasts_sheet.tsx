@@ -4,12 +4,12 @@ import '../core/ui/sheet.css';
 import './plan_panel.css';
 import './fasts_card.css';
 import { ErrorBox } from '../core/ui/error_box.tsx';
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { isConflict } from '../core/database.ts';
 import { countValue, useTexts } from '../core/i18n/index.ts';
-import '../core/ui/inline_modal.ts';
+import { IonModal } from '../core/ui/inline_modal.ts';
 import { useUser } from '../core/Userdata.ts';
 import { MAX_FASTS, basisProblem, creationWrites, owedOf, type FastBasis } from './fasts_rules.ts';
 
