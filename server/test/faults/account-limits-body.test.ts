@@ -77,7 +77,10 @@ async function newAccount(url: string): Promise<{ email: string }> {
 function mailsTo(server: TestServer, email: string): number {
   const outbox = join(server.dataDir, OUTBOX_DIR);
   if (!existsSync(outbox)) return 0;
-  return readdirSync(outbox).filter((f) => readFileSync(join(outbox, f), 'utf8').includes(`To: ${email}`)).length;
+  // A mail still being written has a ".part" name until it is whole.
+  return readdirSync(outbox)
+    .filter((f) => !f.endsWith('.part'))
+    .filter((f) => readFileSync(join(outbox, f), 'utf8').includes(`To: ${email}`)).length;
 }
 
 describe.each<[string, () => Promise<{ servers: [TestServer, TestServer]; stop: () => Promise<void> }>]>([
