@@ -7,6 +7,7 @@ import type { TreeValue } from '../protocol/tree.ts';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayKeys, dayStamp, localStamp, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import type { CalendarPageModel } from './pages/calendar.ts';
+import { AppBarModel } from './pages/menu.ts';
 
 const SHOTS = process.env.CALENDAR_SHOTS ?? '.tmp/screens';
 mkdirSync(SHOTS, { recursive: true });
@@ -77,10 +78,11 @@ test.describe('one account in Tokyo and in Los Angeles', () => {
       await expect(tokyo.tick(10)).toBeVisible();
 
       // Opened before Tokyo's save, the Los Angeles calendar still offers the 10th; its save is
-      // taken on the phone, refused by the server once back online, and undone with a message.
+      // taken on the phone and, once back online, finds the day made up: it is not counted again.
       await saveInFull(stale, 10);
       await la.context.setOffline(false);
-      await expect(stale.notice(ALREADY_ELSEWHERE)).toBeVisible();
+      await expect(new AppBarModel(la.page).pending).toHaveCount(0);
+      expect(await stale.notices()).not.toContain(ALREADY_ELSEWHERE);
       await expect(stale.tick(10)).toBeVisible();
       await expect(stale.marks()).toHaveCount(1);
       await stale.day(10).click();
@@ -218,7 +220,8 @@ test.describe('a phone in Santiago, where clocks skip midnight when summer time 
 
       await saveInFull(stale, 11);
       await tokyo.context.setOffline(false);
-      await expect(stale.notice(ALREADY_ELSEWHERE)).toBeVisible();
+      await expect(new AppBarModel(tokyo.page).pending).toHaveCount(0);
+      expect(await stale.notices()).not.toContain(ALREADY_ELSEWHERE);
       await expect(stale.tick(10)).toBeVisible();
       await expect(stale.tick(11)).toBeVisible();
       await expect(stale.tick(12)).toHaveCount(0);

@@ -9,6 +9,7 @@ import { useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { isConflict } from '../core/database.ts';
 import { countValue, useTexts } from '../core/i18n/index.ts';
+import { nameDialog } from '../core/ui/dialog_name.ts';
 import { IonModal } from '../core/ui/inline_modal.ts';
 import { useUser } from '../core/Userdata.ts';
 import { MAX_FASTS, basisProblem, creationWrites, owedOf, type FastBasis } from './fasts_rules.ts';
@@ -60,10 +61,12 @@ export function FastsSheet({ open, onClose }: { open: boolean; onClose: () => vo
       isOpen={open}
       onDidDismiss={onClose}
       className="app-sheet fasts-sheet"
+      aria-label={t('Missed fasts')}
       initialBreakpoint={0.75}
       breakpoints={[0, 0.75, 1]}
+      onWillPresent={(e) => nameDialog(e.target, t('Missed fasts'))}
     >
-      <div className="app-sheet__content" role="dialog" aria-label={t('Missed fasts')}>
+      <div className="app-sheet__content">
         <h2 className="app-sheet__title">{t('Missed fasts')}</h2>
         <div className="plan-sheet__kinds" role="radiogroup" aria-label={t('Missed fasts')}>
           {(years > 0 ? (['years', 'days'] as const) : (['days'] as const)).map((k) => (

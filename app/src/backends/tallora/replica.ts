@@ -549,10 +549,13 @@ export class ReplicatedDatabase implements CloudDatabase {
       const free = (w: Write): boolean =>
         isChange(w) && !heldFor.some((h) => touches(w.path, h.path)) && this.layable(w);
       const laid: Write[] = [];
+      const guarded: string[][] = [];
       for (const w of entry.shown ?? entry.writes) {
-        if (isGuarded(w)) laid.push({ when: w.when, then: w.then.filter(free) });
+        // What the service made of a guard is read back from it, not worked out here again.
+        if (isGuarded(w)) guarded.push(...w.then.map((c) => c.path));
         else if (free(w)) laid.push(w);
       }
+      if (guarded.length > 0) this.refresh(guarded);
       applyChanges(this.base, laid);
       for (const w of laid) if ('set' in w || 'remove' in w) this.intoBase(w.path, readAt(this.base, w.path));
       this.persist(this.knownRootsTouching(possibleChanges(laid).map((w) => w.path)));
