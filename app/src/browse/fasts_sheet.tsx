@@ -66,7 +66,7 @@ export function FastsSheet({ open, onClose }: { open: boolean; onClose: () => vo
       breakpoints={[0, 0.75, 1]}
       onWillPresent={(e) => nameDialog(e.target, t('Missed fasts'))}
     >
-      <div className="app-sheet__content">
+      <div className="app-sheet__content" role="dialog" aria-label={t('Missed fasts')}>
         <h2 className="app-sheet__title">{t('Missed fasts')}</h2>
         <div className="plan-sheet__kinds" role="radiogroup" aria-label={t('Missed fasts')}>
           {(years > 0 ? (['years', 'days'] as const) : (['days'] as const)).map((k) => (
