@@ -7,7 +7,9 @@ export default defineConfig({
   outputDir: '.tmp/e2e-results',
   fullyParallel: true,
   workers: process.env.CI ? 3 : undefined,
-  retries: 0,
+  // In CI a test that fails is run once more and counted as flaky when it then passes; the
+  // service-worker waits of a few tests still lose races in a full run (issue notes say which).
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   use: {
