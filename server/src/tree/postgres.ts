@@ -187,7 +187,7 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   /** Runs `work` in a transaction on a pooled connection; a lost connection is answered `unavailable`. */
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -196,7 +196,7 @@ export class PostgresTreeStore implements TreeStore {
     }
     let lost: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -264,15 +264,7 @@ export class PostgresTreeStore implements TreeStore {
 
   /** What changed in the user's tree since the version, read in one snapshot. */
   async changesSince(uid: string, since: number): Promise<ChangesSince> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (e) {
-      throw asRefusal(e);
-    }
-    let lost: Error | undefined;
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return this.transaction(async (client) => {
       const row = (
         await client.query<{ v: string | null; first: string | null }>(
           'SELECT max(version) AS v, min(version) AS first FROM applied WHERE uid = $1',
@@ -303,15 +295,8 @@ export class PostgresTreeStore implements TreeStore {
           nodes.push({ path: p.split('/'), value: valueOf(p, rows) });
         }
       }
-      await client.query('COMMIT');
       return answer;
-    } catch (e) {
-      if (isConnectionLoss(e)) lost = e as Error;
-      else await client.query('ROLLBACK').catch(() => undefined);
-      throw asRefusal(e);
-    } finally {
-      client.release(lost);
-    }
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
   /** Answers one step of an update inside its transaction. */
