@@ -22,6 +22,8 @@ test('the home card, the plan, the side menu, Statistics and Settings', async ({
   await topPage(page).locator('ion-header.app-bar ion-menu-toggle ion-button').last().click();
   await expect(page.locator('ion-menu.show-menu')).toBeVisible();
   await roomy(page, 'side menu', 'ion-menu.show-menu');
+  // Once open, the menu takes the focus; from there Escape closes it.
+  await expect(page.locator('ion-menu.show-menu')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   await page.locator('.home-links .home-here').last().click();
