@@ -190,12 +190,14 @@ test.describe('home card', () => {
     signUp,
   }) => {
     const client = await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
-    // The connection drops each time the profile is asked for.
+    // The connection drops each time the profile is asked for: by the card's watch, and by the
+    // device copy's catching up at idle, which reads the whole tree (let through, it would hand the
+    // card the profile whenever it ran before the card asked).
     await page.routeWebSocket(/\/db$/, (ws) => {
       const toServer = ws.connectToServer();
       ws.onMessage((message) => {
         const request = typeof message === 'string' ? (JSON.parse(message) as { op?: string; path?: string[] }) : {};
-        if (request.op === 'watch' && request.path?.[0] === 'Users') {
+        if ((request.op === 'watch' || request.op === 'read') && request.path?.[0] === 'Users') {
           void ws.close();
           return;
         }

@@ -11,6 +11,7 @@ import { BackendContext } from '../core/backend_context.ts';
 import { prepareConnectivity } from '../core/check_connectivity.ts';
 import { captureOpenRequest } from '../core/open_request.ts';
 import { AppNav, type Page } from '../core/nav.tsx';
+import { keepFocusInLayers } from '../core/ui/focus_layers.ts';
 import { prefetchAtIdle } from '../core/ui/keep_for_offline.ts';
 import { UpdatePrompt } from '../core/ui/update_prompt.tsx';
 import { RESET_PASSWORD_PATH, resetTokenFrom } from '../signin/reset_rules.ts';
@@ -49,6 +50,8 @@ function main(): void {
   setupIonicReact({ mode: 'md' });
   // A shortcut's `/?open=…`: kept for the home page, and taken off the address.
   captureOpenRequest();
+  // Focus stays in an open dialog, sheet or alert, and returns to its opener when it closes.
+  keepFocusInLayers();
   const container = document.getElementById('root');
   if (!container) throw new Error('start-up: the page has no #root element');
   void startAppearance()
