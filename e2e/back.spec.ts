@@ -1,7 +1,10 @@
 // The back action (browser back, the phone's back gesture) closes the top layer first: a dialog, a
 // picker, a popover or the side menu closes and nothing else; only then does back close the page.
 import { EIGHT_YEARS, settle, userWithBinder } from './helpers/browse.ts';
+import { openAsNewUser } from './helpers/creation.ts';
 import { expect, test } from './fixtures.ts';
+import { HomePageModel, MonthPageModel, YearBookModel } from './pages/browse.ts';
+import { CalendarPageModel } from './pages/calendar.ts';
 
 test.describe('back closes the top layer first', () => {
   test('the reset dialog on the sign-in page closes; the app stays', async ({ page }) => {
@@ -86,5 +89,49 @@ test.describe('back closes the top layer first', () => {
     await page.goBack();
     await expect(dialog).toBeHidden();
     await expect(page.locator('ion-header[data-bar="CalendarPage2"]')).toBeVisible();
+  });
+});
+
+test.describe('back after creation', () => {
+  test('a basis chosen in the list of the first page leaves no entry behind: each back closes one page', async ({
+    page,
+    signUp,
+  }) => {
+    // Signed in without a binder, the app opened again: the creation page is the first page.
+    const { creation } = await openAsNewUser(page, signUp);
+    await creation.chooseBasis('Duration basis');
+    await expect(creation.basisSelector).toHaveText('Duration basis');
+    await expect(creation.dropDownList).toHaveCount(0);
+    await creation.name.fill('Amina');
+    await creation.bookName.fill('Qaza');
+    await creation.pickDate(1990, 2, 14);
+    await creation.pickYear(creation.yearFrom, 2010);
+    await creation.pickYear(creation.yearTo, 2015);
+    await creation.color(2).click();
+    await creation.openConfirmation();
+    await creation.goToBinder.click();
+
+    const home = new HomePageModel(page);
+    await home.open.click();
+    const book = new YearBookModel(page);
+    await book.cover(2012).click({ position: { x: 60, y: 60 } });
+    const months = new MonthPageModel(page);
+    await months.row('MAR').click();
+    const calendar = new CalendarPageModel(page, 2012, 3);
+    await calendar.loaded();
+    await settle(page);
+
+    // Each back closes the page on top, and that page only.
+    await page.goBack();
+    await expect(calendar.title).toHaveCount(0);
+    await expect(months.title).toBeVisible();
+    await settle(page);
+    await page.goBack();
+    await expect(months.title).toHaveCount(0);
+    await expect(book.title).toBeVisible();
+    await settle(page);
+    await page.goBack();
+    await expect(book.title).toHaveCount(0);
+    await expect(home.card).toBeVisible();
   });
 });

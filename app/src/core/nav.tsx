@@ -88,12 +88,21 @@ const BACK_ROLE = 'back';
 class OpenLayers {
   private readonly open: HTMLElement[] = [];
   private readonly closingByBack = new Set<HTMLElement>();
+  /**
+   * Watches the document while a layer is open: a layer taken out with its page (a list whose
+   * choice replaces the page, a sign-out) leaves without a close event, and may do so after the
+   * page change has been reported, when its page's elements are finally removed.
+   */
+  private removals: MutationObserver | null = null;
   onChange: (opened: boolean, byBack: boolean) => void = () => undefined;
 
   listen(root: Document): () => void {
+    const removals = new MutationObserver(() => this.prune());
+    this.removals = removals;
     const opened = (ev: Event) => {
       const el = ev.target;
       if (!(el instanceof HTMLElement) || this.open.includes(el)) return;
+      if (this.open.length === 0) removals.observe(root.documentElement, { childList: true, subtree: true });
       this.open.push(el);
       this.onChange(true, false);
     };
@@ -103,6 +112,7 @@ class OpenLayers {
       const at = this.open.indexOf(el);
       if (at < 0) return;
       this.open.splice(at, 1);
+      if (this.open.length === 0) this.removals?.disconnect();
       const role = (ev as CustomEvent<{ role?: string } | undefined>).detail?.role;
       const byBack = this.closingByBack.delete(el) || role === BACK_ROLE;
       this.onChange(false, byBack);
@@ -120,6 +130,8 @@ class OpenLayers {
     for (const [name, handler] of pairs) root.addEventListener(name, handler);
     return () => {
       for (const [name, handler] of pairs) root.removeEventListener(name, handler);
+      removals.disconnect();
+      this.removals = null;
     };
   }
 
@@ -134,6 +146,7 @@ class OpenLayers {
       this.closingByBack.delete(el);
       this.onChange(false, false);
     }
+    if (this.open.length === 0) this.removals?.disconnect();
   }
 
   /** Closes the top layer because of a back action. */
