@@ -1,7 +1,6 @@
-// The words of the data entries (import on the creation and Settings pages, delete my account on
-// Settings): what an import refusal says, what deleting the account takes away, and what a
-// refused deletion means for the user. Worded through the catalogs' lookup the page hands in.
-import { AUTH_ERROR, type AuthUser } from '../core/auth.ts';
+// The rules of importing a record (on the creation and Settings pages): what an import refusal
+// says, worded through the catalogs' lookup the page hands in, and what an import may write.
+import type { AuthUser } from '../core/auth.ts';
 import { daysInMonth, parseIsoDate } from '../core/calendar.ts';
 import { isTreeMap, type TreeMap, type TreeValue } from '../core/database.ts';
 import type { TextKey } from '../core/i18n/index.ts';
@@ -185,46 +184,4 @@ export function planRecordImport(fileText: string, account: AuthUser, currentYea
     checkValues: (nodes, owner) => importValueFault(nodes, owner, currentYear),
     accountFields: (profile) => importingAccountFields(account, profile.user_type),
   });
-}
-
-/** What the binder holds, for the confirmation that names what deleting the account takes away. */
-export interface BinderSummary {
-  bookName: string;
-  years: number;
-  madeUp: number;
-  owed: number;
-}
-
-/** The warning of the deletion sheet; `number` writes a count in the reader's digits. */
-export function deletionWarning(binder: BinderSummary | null, say: Say, number: (n: number) => string): string {
-  if (binder === null) {
-    return say(
-      'This deletes your account, your record, every day you marked and your plan, on the server and on this device. It cannot be undone.',
-    );
-  }
-  return say(
-    'This deletes your account, your binder "{{name}}" ({{years}}, {{madeUp}} of {{owed}} rakats made up), every day you marked and your plan, on the server and on this device. It cannot be undone.',
-    {
-      name: binder.bookName,
-      years: binder.years === 1 ? say('1 year') : say('{{count}} years', { count: number(binder.years) }),
-      madeUp: number(binder.madeUp),
-      owed: number(binder.owed),
-    },
-  );
-}
-
-/** The message for a deletion the service refused, from the failure's code. */
-export function deletionRefusalText(code: string | undefined, say: Say): string {
-  switch (code) {
-    case AUTH_ERROR.passwordRequired:
-      return say('Enter your password to delete your account.');
-    case AUTH_ERROR.wrongPassword:
-      return say('The password is not right.');
-    case AUTH_ERROR.signInAgain:
-      return say('For your safety, sign out and sign in again, then delete your account within 10 minutes.');
-    case AUTH_ERROR.networkRequestFailed:
-      return say('Please check your connection and try again!');
-    default:
-      return say('Your account could not be deleted. Please try again.');
-  }
 }

@@ -33,7 +33,7 @@ import { useUser } from '../core/Userdata.ts';
 import { ReminderSettings } from './reminder_settings.tsx';
 import { saveFile } from './share.ts';
 import { ImportRecordButton } from '../creation/import_record.tsx';
-import { deletionRefusalText, deletionWarning } from '../creation/import_rules.ts';
+import { deletionRefusalText, deletionWarning } from './account_deletion.ts';
 
 const THEME_NAMES: Record<ThemeChoice, TextKey> = { system: 'Same as the phone', light: 'Light', dark: 'Dark' };
 

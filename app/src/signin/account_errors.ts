@@ -5,7 +5,8 @@ import { GUESSABLE_PASSWORD_MESSAGE } from '../../../protocol/accounts.ts';
 import { AUTH_ERROR, AuthError } from '../core/auth.ts';
 import { sayInEnglish, type Say, type TextKey } from '../core/i18n/say.ts';
 
-const WORDS: Readonly<Record<string, TextKey>> = {
+/** The words of each refusal an account request may meet, by the service's code. */
+export const ACCOUNT_WORDS: Readonly<Record<string, TextKey>> = {
   [AUTH_ERROR.wrongPassword]: 'The e-mail or password is wrong',
   [AUTH_ERROR.userNotFound]: 'The e-mail or password is wrong',
   [AUTH_ERROR.emailAlreadyInUse]: 'This e-mail address already has an account',
@@ -52,5 +53,5 @@ export function accountFailureText(
           count: number(Math.ceil(seconds / 60)),
         });
   }
-  return say((code !== undefined ? WORDS[code] : undefined) ?? ACCOUNT_FAILED);
+  return say((code !== undefined ? ACCOUNT_WORDS[code] : undefined) ?? ACCOUNT_FAILED);
 }

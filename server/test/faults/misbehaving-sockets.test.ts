@@ -2,7 +2,7 @@
 // or a tree grown past its quota, meets a limit of its own while other users go on being served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_TOO_SLOW } from '../../src/routes/db.ts';
+import { CLOSE_TOO_SLOW } from '../../src/routes/db_connection.ts';
 import { DbClient, RequestFailed, signUp, startServer, type TestServer, type TestUser } from '../helpers/server.ts';
 
 const MiB = 1024 * 1024;
