@@ -55,6 +55,7 @@ import {
   type PrayerFlags,
 } from './marking.ts';
 import { correctionChange, dayChangeWrites, dayState } from './correction.ts';
+import { CONNECTION_MESSAGE } from '../core/i18n/say.ts';
 
 /** A mark drawn on a calendar day. */
 export class Event {
@@ -329,7 +330,7 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
           if (isConflict(e)) notify(NOTHING_TO_UNDO);
           else {
             console.debug('calendar: undoing the save failed', e);
-            notify('Please check your connection and try again!');
+            notify(CONNECTION_MESSAGE);
           }
         }
       })();

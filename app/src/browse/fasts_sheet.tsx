@@ -13,6 +13,7 @@ import { nameDialog } from '../core/ui/dialog_name.ts';
 import { IonModal } from '../core/ui/inline_modal.ts';
 import { useUser } from '../core/Userdata.ts';
 import { MAX_FASTS, basisProblem, creationWrites, owedOf, type FastBasis } from './fasts_rules.ts';
+import { CONNECTION_MESSAGE } from '../core/i18n/say.ts';
 
 export function FastsSheet({ open, onClose }: { open: boolean; onClose: () => void }): ReactElement {
   const user = useUser();
@@ -44,11 +45,7 @@ export function FastsSheet({ open, onClose }: { open: boolean; onClose: () => vo
       onClose();
     } catch (e) {
       console.debug('fasts: the record was not made', e);
-      setMessage(
-        isConflict(e)
-          ? t('You already have a record of missed fasts.')
-          : t('Please check your connection and try again!'),
-      );
+      setMessage(isConflict(e) ? t('You already have a record of missed fasts.') : t(CONNECTION_MESSAGE));
     } finally {
       setSaving(false);
     }

@@ -12,6 +12,7 @@ import { IonModal } from '../core/ui/inline_modal.ts';
 import { nameDialog } from '../core/ui/dialog_name.ts';
 import { useUser } from '../core/Userdata.ts';
 import { parseTarget, planValue, type PlanChoice, type PlanUnit, type StoredPlan } from './plan.ts';
+import { CONNECTION_MESSAGE } from '../core/i18n/say.ts';
 
 export function PlanSheet(props: {
   open: boolean;
@@ -61,7 +62,7 @@ export function PlanSheet(props: {
       onClose();
     } catch (e) {
       console.debug('home: the plan was not saved', e);
-      say('Please check your connection and try again!');
+      say(CONNECTION_MESSAGE);
     } finally {
       setSaving(false);
     }
@@ -73,7 +74,7 @@ export function PlanSheet(props: {
       onClose();
     } catch (e) {
       console.debug('home: the plan was not removed', e);
-      say('Please check your connection and try again!');
+      say(CONNECTION_MESSAGE);
     }
   };
 

@@ -4,6 +4,7 @@ import { Network } from '@capacitor/network';
 import { useCallback, useRef } from 'react';
 import { TreeError } from '../../../protocol/tree.ts';
 import { useNotices } from './ui/notices.ts';
+import { CONNECTION_MESSAGE } from './i18n/say.ts';
 
 export class Conn {
   /** A new probe for each check: nothing is remembered between checks. */
@@ -29,7 +30,7 @@ export function prepareConnectivity(): void {
 /** Shows the shared notice for a missing connection. */
 export function useConnectionNotice(): () => void {
   const notice = useNotices();
-  return useCallback(() => notice('Please check your connection and try again!', 'short'), [notice]);
+  return useCallback(() => notice(CONNECTION_MESSAGE, 'short'), [notice]);
 }
 
 /**

@@ -17,6 +17,7 @@ import { useNotices } from '../core/ui/notices.ts';
 import { useAlert } from '../core/ui/overlays.ts';
 import { useUser } from '../core/Userdata.ts';
 import { IMPORT_HAS_BINDER, importRefusalText, planRecordImport } from './import_rules.ts';
+import { CONNECTION_MESSAGE } from '../core/i18n/say.ts';
 
 export function ImportRecordButton({
   className,
@@ -60,7 +61,7 @@ export function ImportRecordButton({
         return undefined;
       });
       if (profile === undefined) {
-        refuse('Please check your connection and try again!');
+        refuse(CONNECTION_MESSAGE);
         return;
       }
       if (isTreeMap(profile) && profile.total_rakat !== undefined) {
@@ -72,7 +73,7 @@ export function ImportRecordButton({
         return null;
       });
       if (account === null || account.uid !== userId) {
-        refuse('Please check your connection and try again!');
+        refuse(CONNECTION_MESSAGE);
         return;
       }
       const plan = planRecordImport(text, account, new Date().getFullYear());

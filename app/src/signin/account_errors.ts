@@ -3,7 +3,7 @@
 // so that nobody can find out which addresses have accounts; the words say only what is true.
 import { GUESSABLE_PASSWORD_MESSAGE } from '../../../protocol/accounts.ts';
 import { AUTH_ERROR, AuthError } from '../core/auth.ts';
-import { sayInEnglish, type Say, type TextKey } from '../core/i18n/say.ts';
+import { CONNECTION_MESSAGE, sayInEnglish, type Say, type TextKey } from '../core/i18n/say.ts';
 
 /** The words of each refusal an account request may meet, by the service's code. */
 export const ACCOUNT_WORDS: Readonly<Record<string, TextKey>> = {
@@ -13,7 +13,7 @@ export const ACCOUNT_WORDS: Readonly<Record<string, TextKey>> = {
   [AUTH_ERROR.invalidEmail]: 'This e-mail address is not valid',
   [AUTH_ERROR.weakPassword]: 'This password is too short; please choose a longer one',
   [AUTH_ERROR.tooManyRequests]: 'Too many attempts; please wait a few minutes and try again',
-  [AUTH_ERROR.networkRequestFailed]: 'Please check your connection and try again!',
+  [AUTH_ERROR.networkRequestFailed]: CONNECTION_MESSAGE,
   [AUTH_ERROR.invalidActionCode]: 'This link has expired or has already been used',
 };
 

@@ -5,6 +5,7 @@ import { AUTH_ERROR, AuthError, type AuthService } from '../core/auth.ts';
 import type { NoticeLength } from '../core/ui/notices.ts';
 import { accountFailureText } from './account_errors.ts';
 import { validateEmail } from './validators.ts';
+import { CONNECTION_MESSAGE } from '../core/i18n/say.ts';
 
 /** The app's address that the link of a password-reset mail opens. */
 export const RESET_PASSWORD_PATH = RESET_PASSWORD_PAGE_PATH;
@@ -94,7 +95,7 @@ export const NEW_PASSWORD_TEXTS = {
   mismatch: 'The two passwords do not match',
   linkUnusable:
     'This reset link has expired or has already been used. Ask for a new one with "Forget Password" on the sign-in page.',
-  offline: 'Please check your connection and try again!',
+  offline: CONNECTION_MESSAGE,
   done: 'Your password has been changed. You can now log in with it.',
 } as const;
 

@@ -6,6 +6,9 @@ import type en from '../../locales/en.json';
 /** A text of the catalogs, named by its English wording. */
 export type TextKey = keyof typeof en;
 
+/** The one message for a missing connection, wherever a page says it (a notice, a sheet, a form). */
+export const CONNECTION_MESSAGE: TextKey = 'Please check your connection and try again!';
+
 export type Say = (key: TextKey, values?: Readonly<Record<string, string>>) => string;
 
 /** The English catalog's lookup: the key itself, its placeholders filled in. */
