@@ -9,6 +9,7 @@
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { DB_UPDATE_PATH } from '../protocol/messages.ts';
+import { Bystander } from './lib/bystander.ts';
 import { BenchClient } from './lib/client.ts';
 import type { BenchContext } from './lib/context.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
@@ -46,7 +47,7 @@ function stopReading(socket: WebSocket): void {
 async function measured(
   ctx: BenchContext,
   name: string,
-  bystander: { client: BenchClient; path: string[] },
+  bystander: Bystander,
   scenario: () => Promise<string>,
 ): Promise<Outcome> {
   global.gc?.();
@@ -54,23 +55,13 @@ async function measured(
   const base = ctx.server.rss();
   let peak = base;
   const sampler = setInterval(() => (peak = Math.max(peak, ctx.server.rss())), 100);
-  const latencies: number[] = [];
-  let running = true;
-  const prober = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      const a = await bystander.client.read(bystander.path);
-      if (!a.ok) throw new Error(`the bystander's read failed: ${a.code}`);
-      latencies.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
+  bystander.start();
   let result: string;
+  let latencies: number[];
   try {
     result = await scenario();
   } finally {
-    running = false;
-    await prober;
+    latencies = await bystander.stop();
     clearInterval(sampler);
   }
   peak = Math.max(peak, ctx.server.rss());
@@ -148,7 +139,8 @@ export async function benchMisbehave(ctx: BenchContext): Promise<BenchResult> {
   const bystanderClient = await BenchClient.connect(url, by.token);
   const path = ['Users', by.uid];
   await bystanderClient.request({ op: 'set', path, value: { user_name: 'Bystander', total_rakat: 7300 } });
-  const bystander = { client: bystanderClient, path };
+  await bystanderClient.close();
+  const bystander = await Bystander.connect(url, by.token, path);
   const outcomes: Outcome[] = [];
   const pushes = ctx.quick ? 150 : 400;
   const reads = ctx.quick ? 50_000 : 200_000;
@@ -357,7 +349,7 @@ export async function benchMisbehave(ctx: BenchContext): Promise<BenchResult> {
       return `${answers.filter((x) => x.ok).length} of 300 acknowledged in ${round(ms)} ms`;
     }),
   );
-  await bystanderClient.close();
+  await bystander.close();
 
   const figures: Figure[] = outcomes.flatMap((o) => [
     {

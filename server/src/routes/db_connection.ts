@@ -18,6 +18,11 @@ import type { TreeStore } from '../tree/store.ts';
 export const CLOSE_TOO_SLOW = 4002;
 /** How long a socket closed for not reading gets to take its close frame before it is cut. */
 const CLOSE_GRACE_MS = 2000;
+/**
+ * How long one socket's requests may hold the server's thread in a row while more of them wait;
+ * then it lets every other socket and request go first (one turn of the event loop).
+ */
+const FAIR_SLICE_MS = 2;
 
 /** What a connection works with. */
 export interface ConnectionDeps {
@@ -99,6 +104,8 @@ export class Connection {
   private readonly deps: ConnectionDeps;
   private readonly limits: Limits;
   private readonly share: UserShare;
+  /** When this socket's current run of requests began holding the thread. */
+  private sliceFrom = 0;
 
   constructor(socket: WebSocket, uid: string, deps: ConnectionDeps, limits: Limits, share: UserShare) {
     this.socket = socket;
@@ -132,7 +139,7 @@ export class Connection {
     // commit; anything else waits for every earlier request, so a read sees the writes before it
     // and none after it. Replies always go out in request order.
     const pipelined = this.deps.store.appliesInOrder === true && 'message' in parsed && WRITES.has(parsed.message.op);
-    const outcome = (pipelined ? this.barrier : this.tail).then(() => this.execute(parsed));
+    const outcome = (pipelined ? this.barrier : this.tail).then(() => this.execute(parsed, !pipelined));
     if (!pipelined) this.barrier = outcome.then(noop, noop);
     const previous = this.tail;
     this.tail = outcome.then(async (o) => {
@@ -168,7 +175,27 @@ export class Connection {
     setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
-  private async execute(parsed: Parsed): Promise<Outcome> {
+  /**
+   * Fair turns between sockets: a request that arrives alone runs at once; while a socket has
+   * more waiting, its requests run for at most a slice, then wait one turn of the event loop, so
+   * another user's request (already read, or arriving meanwhile) is answered between them. Requests
+   * that wait resume in their order. Consecutive writes are handed to the store at once all the
+   * same, so they keep sharing a commit.
+   */
+  private async fairTurn(): Promise<void> {
+    const now = performance.now();
+    if (this.waiting <= 1) {
+      this.sliceFrom = now;
+      return;
+    }
+    if (now - this.sliceFrom < FAIR_SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.sliceFrom = performance.now();
+  }
+
+  /** Runs one request; `fair` lets other sockets go first after a slice (writes handed on to the store do not wait). */
+  private async execute(parsed: Parsed, fair: boolean): Promise<Outcome> {
+    if (fair) await this.fairTurn();
     if ('error' in parsed) return { reply: errorReply(parsed.id, parsed.error, this.deps.log), after: [] };
     const { id, message } = parsed;
     const after: (() => void)[] = [];
