@@ -310,6 +310,14 @@ test.describe('settings: export, import, delete my account', () => {
       ],
       utcStamp,
     );
+    // A record of missed fasts beside the binder: one of 30 made up, on 10 March 2026.
+    await server.write(user.token, ['Fasts', user.uid], {
+      owed: 30,
+      made: 1,
+      basis: 'days',
+      created: Date.UTC(2026, 2, 1),
+      days: { [String(Date.UTC(2026, 2, 10))]: true },
+    });
     await openSettings(page);
     await shot(page, 'settings');
     const file = testInfo.outputPath('export.json');
@@ -361,6 +369,10 @@ test.describe('settings: export, import, delete my account', () => {
 
     // The export itself goes in, with the counters worked out again, and the home page shows it.
     await fresh.locator('input[type=file]').setInputFiles(file);
+    // The question names what comes in: the marked days and the fasts.
+    await expect(fresh.locator('ion-alert.import-alert')).toContainText(
+      '2 marked days, 2 of them fully made up (40 rakats). Missed fasts: 1 of 30 made up.',
+    );
     await fresh.locator('ion-alert.import-alert').getByRole('button', { name: 'Import' }).click();
     const imported = new HomePageModel(fresh);
     await imported.open.waitFor();

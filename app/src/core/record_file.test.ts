@@ -96,7 +96,7 @@ describe('the JSON export', () => {
           : record()[top];
       expect(await db.readOnce([top, 'new-uid']), top).toStrictEqual(expected);
     }
-    expect(plan).toMatchObject({ days: 4, fullDays: 3, totalRakat: 60 });
+    expect(plan).toMatchObject({ days: 4, fullDays: 3, totalRakat: 60, fasts: { made: 1, owed: 30 } });
   });
 });
 
@@ -330,6 +330,8 @@ describe('the record of missed fasts in an export', () => {
     const plan = planImport(exportJson('old-uid', nodes), 'new-uid');
     if (!plan.ok) throw new Error(JSON.stringify(plan));
     expect(plan.writes).toContainEqual({ path: ['Fasts', 'new-uid'], set: FASTS });
+    // The confirmation names the fasts with the count as it will be stored, not the file's.
+    expect(plan.fasts).toStrictEqual({ made: 2, owed: 60 });
   });
 
   it.each([

@@ -152,6 +152,8 @@ export type ImportPlan =
       fullDays: number;
       /** The overall made-up counter as worked out again. */
       totalRakat: number;
+      /** The record of missed fasts the file carries, as imported; null without one. */
+      fasts: { made: number; owed: number } | null;
     }
   | ({ ok: false } & ImportRefusal);
 
@@ -414,7 +416,18 @@ export function planImport(fileText: string, uid: string, options: ImportOptions
   }
   const namazDays = countRecords(nodes.NamazData);
   const full = fullDays(nodes.ReadDays, nodes.NamazData).size;
-  return { ok: true, writes, days: Math.max(namazDays, full), fullDays: full, totalRakat: counters.total };
+  const fasts = values.Fasts;
+  return {
+    ok: true,
+    writes,
+    days: Math.max(namazDays, full),
+    fullDays: full,
+    totalRakat: counters.total,
+    fasts:
+      isTreeMap(fasts) && typeof fasts.owed === 'number' && typeof fasts.made === 'number'
+        ? { made: fasts.made, owed: fasts.owed }
+        : null,
+  };
 }
 
 function countRecords(namaz: TreeValue | null | undefined): number {

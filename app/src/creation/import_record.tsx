@@ -83,11 +83,21 @@ export function ImportRecordButton({
       }
       const answer = await alert({
         header: t('Import this record?'),
-        message: t('{{days}} marked days, {{full}} of them fully made up ({{rakats}} rakats).', {
-          days: format.number(plan.days),
-          full: format.number(plan.fullDays),
-          rakats: format.number(plan.totalRakat),
-        }),
+        message: [
+          t('{{days}} marked days, {{full}} of them fully made up ({{rakats}} rakats).', {
+            days: format.number(plan.days),
+            full: format.number(plan.fullDays),
+            rakats: format.number(plan.totalRakat),
+          }),
+          ...(plan.fasts === null
+            ? []
+            : [
+                t('Missed fasts: {{made}} of {{owed}} made up.', {
+                  made: format.number(plan.fasts.made),
+                  owed: format.number(plan.fasts.owed),
+                }),
+              ]),
+        ].join(' '),
         cssClass: 'import-alert',
         buttons: [
           { text: t('Cancel'), role: 'cancel' },
