@@ -1,6 +1,7 @@
 // Start-up, the app's part (main.tsx loads it after the libraries): it sets up Ionic, draws the page
 // stack with its first page and, in a production build, registers the service worker that keeps the
 // installed app. Everything else waits to be imported.
+import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { startTransition, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -68,6 +69,14 @@ function main(): void {
 
 main();
 prepareConnectivity();
+
+// On a native shell a tap on the phone's own reminder opens the page it names (the reminders'
+// code is loaded only there).
+if (Capacitor.isNativePlatform()) {
+  void import('../core/reminders/reminder_device.ts')
+    .then((device) => device.followReminderTaps())
+    .catch((e: unknown) => console.debug('start-up: taps on reminders are not followed', e));
+}
 
 /** The installed app's worker, registered once the page has loaded, so its code is not part of the first paint's. */
 async function registerWorker(): Promise<void> {
