@@ -104,6 +104,12 @@ export default defineConfig({
             url: '/?open=last-month',
             icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }],
           },
+          {
+            name: 'Log a prayer',
+            short_name: 'Log a prayer',
+            url: '/?open=log-prayer',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }],
+          },
         ],
         screenshots: [
           {

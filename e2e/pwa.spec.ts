@@ -23,7 +23,7 @@ test.describe('installable app', () => {
     const manifest = (await res.json()) as Manifest;
     expect(manifest).toMatchObject({ name: 'Tallora', display: 'standalone' });
     expect(manifest.icons.length).toBeGreaterThan(0);
-    expect(manifest.shortcuts.map((s) => s.url)).toEqual(['/', '/?open=last-month']);
+    expect(manifest.shortcuts.map((s) => s.url)).toEqual(['/', '/?open=last-month', '/?open=log-prayer']);
     expect(manifest.screenshots.length).toBeGreaterThan(0);
     for (const shot of manifest.screenshots) {
       const image = await request.get(`${server.url}${shot.src}`);

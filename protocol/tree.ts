@@ -170,7 +170,8 @@ export function keysInRange(node: TreeValue | null | undefined, range: KeyRange)
  * The top-level nodes; the second key of every path is the user's id. `Plan` holds the user's plan
  * to the finish (daily target or finish date) beside the eight nodes of the record itself;
  * `Reminders` the daily reminder's settings and the browsers signed up for it (protocol/reminders.ts);
- * `Fasts` the record of missed Ramadan fasts (owed, made up, the days they were made up on).
+ * `Fasts` the record of missed Ramadan fasts (owed, made up, the days they were made up on);
+ * `Tally` how many of each of the six prayers are made up, over full and partial days alike.
  */
 export const TOP_LEVEL_NODES = [
   'Users',
@@ -184,6 +185,7 @@ export const TOP_LEVEL_NODES = [
   'Plan',
   'Reminders',
   'Fasts',
+  'Tally',
 ] as const;
 export type TopLevelNode = (typeof TOP_LEVEL_NODES)[number];
 

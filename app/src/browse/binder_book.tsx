@@ -12,6 +12,7 @@ import { isTreeMap, type TreeMap, type TreeValue } from '../core/database.ts';
 import { openOnTop, replacePage } from '../core/nav.tsx';
 import { takeOpenRequest } from '../core/open_request.ts';
 import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
+import { totalOf } from '../core/tally.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
@@ -25,6 +26,7 @@ import { LazyCalendarPage2 as CalendarPage2 } from './lazy_pages.tsx';
 import { copyProfileToUser } from './binder_book_rules.ts';
 import { FastsCard } from './fasts_card.tsx';
 import { PlanPanel } from './plan_panel.tsx';
+import { PrayerTally, focusPrayerTally, useTally } from './prayer_tally.tsx';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
 import { StatisticsPage } from './statistics.tsx';
@@ -57,6 +59,11 @@ const SHORTCUTS = {
     const here = await lastMonth();
     if (here !== null) openLastMonth(here);
   },
+  // "Log a prayer": the tally's buttons, the first of them focused.
+  'log-prayer': () => {
+    focusPrayerTally();
+    return Promise.resolve();
+  },
 } satisfies Record<string, (home: HomeState) => Promise<void>>;
 
 const SHORTCUT_NAMES = Object.keys(SHORTCUTS) as (keyof typeof SHORTCUTS)[];
@@ -80,6 +87,8 @@ export function SecondScreen(): ReactElement {
 
   const [isLoading, setIsLoading] = useState(true);
   const [userDataModel, setUserDataModel] = useState<UserDataModel | null>(null);
+  // Each prayer made up, counted once from the binder's days where it never was.
+  const tally = useTally(User.userId);
   const [total, setTotal] = useState<TotalWatch>({ delivered: false, readRakat: 0, broken: false });
   const [here, setHere] = useState<LastMonth | null>(null);
   // The month last worked on has been read (or found absent) once.
@@ -237,7 +246,12 @@ export function SecondScreen(): ReactElement {
     body = (
       <div className="home-body">
         <BinderCard user={user} progress={progress} congratulate={completedOnce || progress.completed} />
-        <PlanPanel readRakat={total.readRakat} />
+        {tally !== undefined ? (
+          <>
+            <PrayerTally tally={tally} />
+            <PlanPanel made={totalOf(tally.made)} />
+          </>
+        ) : null}
         <FastsCard />
         <div className="home-links">
           {here ? <YouWereHere here={here} /> : null}

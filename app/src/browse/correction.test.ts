@@ -8,9 +8,11 @@ import {
   namazMonthPath,
   otherDaysMonthPath,
   readDaysMonthPath,
+  tallyPath,
   totalRakatPath,
   yearRakatPath,
 } from '../core/paths.ts';
+import { DAY_ORDER, countTicks, readTally, tallyCountWrites } from '../core/tally.ts';
 import { correctionChange, dayChangeWrites, dayState, type DayState } from './correction.ts';
 import {
   ALL_PRAYERS,
@@ -293,11 +295,78 @@ describe('the writes', () => {
       `present ReadDays/u1/2015year/3month/${STAMP5}`,
       `remove ReadDays/u1/2015year/3month/${STAMP5}`,
       `set OtherDays/u1/2015year/3month/${STAMP5}`,
+      // Each prayer's tally, one down where its tick goes (one up where it comes).
+      ...Array.from({ length: 6 }, () => 'guard'),
       'set NamazData/u1/2015year/3/5th',
       'increment MonthRakat/u1/2015year/MAR/ReadRakat -20 min 0',
       'increment YearRakat/u1/2015year/ReadRakat -20 min 0',
       'increment TotalRakat/u1/ReadRakat/TotalRakat -20 min 0',
       'set IamHere/u1',
     ]);
+  });
+});
+
+describe('the tally of each prayer, as the service keeps it', () => {
+  const tally = async (db: MemoryDatabase) => {
+    const t = readTally(await db.readOnce(tallyPath(at.uid))).made;
+    return DAY_ORDER.map((k) => t[k]).join(' ');
+  };
+  type Step = (db: MemoryDatabase) => Promise<unknown>;
+  it.each<[string, Step[], string]>([
+    ['a partial day counts its ticks', [(db) => save(db, 3, flags('fajar', 'asar'))], '1 0 1 0 0 0'],
+    [
+      'a tick saved again counts once',
+      [(db) => save(db, 3, flags('fajar')), (db) => save(db, 3, flags('fajar', 'zohar'))],
+      '1 1 0 0 0 0',
+    ],
+    [
+      'a partial day completed counts only what it lacked',
+      [(db) => save(db, 3, flags('fajar', 'witr')), (db) => save(db, 3, ALL_PRAYERS)],
+      '1 1 1 1 1 1',
+    ],
+    [
+      'a correction takes off what it unticks',
+      [(db) => save(db, 3, ALL_PRAYERS), (db) => save(db, 4, ALL_PRAYERS), (db) => correct(db, 4, flags('isha'))],
+      '1 1 1 1 2 1',
+    ],
+    [
+      'a correction to nothing takes off the whole day',
+      [(db) => save(db, 3, ALL_PRAYERS), (db) => correct(db, 3, NO_PRAYERS)],
+      '0 0 0 0 0 0',
+    ],
+    [
+      '"Select All Days" counts each day once, a partial day only for what it lacked',
+      [(db) => save(db, 3, flags('fajar')), (db) => save(db, 4, ALL_PRAYERS), selectAll],
+      '31 31 31 31 31 31',
+    ],
+    [
+      'an undone save takes back its ticks from the tally',
+      [(db) => save(db, 2, flags('fajar')), async (db) => undo(db, await save(db, 3, flags('fajar', 'zohar')))],
+      '1 0 0 0 0 0',
+    ],
+    [
+      'an undone "Select All Days" takes back every tick it counted',
+      [(db) => save(db, 7, flags('magrib')), async (db) => undo(db, await selectAll(db))],
+      '0 0 0 1 0 0',
+    ],
+  ])('%s', async (_, steps, expected) => {
+    const db = createMemoryDatabase();
+    // A binder counted from its start: every tally there, at 0.
+    await db.update(tallyCountWrites(at.uid, null, null));
+    for (const step of steps) await step(db);
+    expect(await tally(db)).toBe(expected);
+  });
+
+  it('is the count of the ticks the day records hold, after any of it', async () => {
+    const db = createMemoryDatabase();
+    await db.update(tallyCountWrites(at.uid, null, null));
+    await save(db, 1, flags('fajar', 'isha'));
+    await save(db, 2, ALL_PRAYERS);
+    await correct(db, 2, flags('witr'));
+    await selectAll(db);
+    await correct(db, 9, flags('asar'));
+    expect(readTally(await db.readOnce(tallyPath(at.uid))).made).toStrictEqual(
+      countTicks(await db.readOnce(['NamazData', at.uid])),
+    );
   });
 });

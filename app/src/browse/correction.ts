@@ -27,6 +27,7 @@ import {
   type PrayerFlags,
 } from './marking.ts';
 import { isTreeMap } from '../core/database.ts';
+import { tallyDown, tallyUp } from '../core/tally.ts';
 import { PRAYER_KEYS, RAKATS_PER_DAY } from '../core/prayers.ts';
 
 /** What the tree holds for one day, as the calendar page read it. */
@@ -85,7 +86,8 @@ function entryValue(key: string): TreeValue {
 /**
  * The writes taking each day from its `from` to its `to` state, with the conditions that the
  * `from` state's ReadDays entries are still there (or, for a day not fully made up, that it still
- * is not), and the counters moved by 20 for each day that becomes or stops being fully made up.
+ * is not), and the counters moved by 20 for each day that becomes or stops being fully made up;
+ * each prayer's tally one up or down where its tick comes or goes.
  */
 export function dayChangeWrites(
   at: CalendarMonth,
@@ -112,6 +114,11 @@ export function dayChangeWrites(
     for (const key of to.otherKeys)
       if (!from.otherKeys.includes(key)) writes.push({ path: [...otherMonth, key], set: entryValue(key) });
     const recordPath = namazDayPath(at.uid, at.year, at.month, day);
+    // Each prayer's tally follows its tick, as the service finds the record before it is written.
+    for (const key of PRAYER_KEYS) {
+      const tick = [...recordPath, key];
+      writes.push(to.record?.[key] === true ? tallyUp(at.uid, key, tick) : tallyDown(at.uid, key, tick));
+    }
     if (to.record !== null) writes.push({ path: recordPath, set: { ...to.record } });
     else if (from.record !== null) writes.push({ path: recordPath, remove: true });
     if (isFull(from) && !isFull(to)) delta -= RAKATS_PER_DAY;

@@ -33,9 +33,14 @@ function flags(...ticked: (keyof PrayerFlags)[]): PrayerFlags {
   return { ...NO_PRAYERS, ...Object.fromEntries(ticked.map((k) => [k, true])) };
 }
 
-/** The writes as "kind path value" lines, easy to compare whole; a guard's are indented below "when"/"then". */
+/**
+ * The writes as "kind path value" lines, easy to compare whole; a guard's are indented below
+ * "when"/"then". The guards that move the prayers' tallies are left out: their effect is tested
+ * with the service that applies them (correction.test.ts).
+ */
 function lines(writes: Write[]): string[] {
   return writes.flatMap((w): string[] => {
+    if (isGuarded(w) && w.then.every((c) => c.path[0] === 'Tally')) return [];
     if (isGuarded(w))
       return ['when', ...lines(w.when).map((l) => `  ${l}`), 'then', ...lines(w.then).map((l) => `  ${l}`)];
     const path = w.path.join('/');

@@ -19,9 +19,11 @@ import {
   otherDaysMonthPath,
   readDayPath,
   readDaysMonthPath,
+  tallyPath,
   totalRakatPath,
   yearRakatPath,
 } from '../core/paths.ts';
+import { tallyUp } from '../core/tally.ts';
 import {
   dayWindow,
   daysOfEntries,
@@ -213,6 +215,12 @@ function recordSet(at: CalendarMonth, day: number, flags: PrayerFlags): Write {
   return { path: namazDayPath(at.uid, at.year, at.month, day), set: dayRecord(flags) };
 }
 
+/** Each ticked prayer's tally one up where the day's record does not hold its tick yet: written before the ticks. */
+function tallyUps(at: CalendarMonth, day: number, flags: PrayerFlags): Write[] {
+  const record = namazDayPath(at.uid, at.year, at.month, day);
+  return PRAYERS.filter(({ key }) => flags[key]).map(({ key }) => tallyUp(at.uid, key, [...record, key]));
+}
+
 /**
  * A day saved: the ticked prayers merged into the day's record (each prayer made up is a fact, so
  * ticks saved on other phones stay; an unticked prayer is written only where the record has none),
@@ -223,13 +231,28 @@ function recordSet(at: CalendarMonth, day: number, flags: PrayerFlags): Write {
  */
 export function saveWrites(at: CalendarMonth, day: number, flags: PrayerFlags, lists: DayLists = NO_DAYS): Write[] {
   const record = namazDayPath(at.uid, at.year, at.month, day);
-  const notFull = notFullYet(at, day, lists);
   return [
+    ...tallyUps(at, day, flags),
     ...PRAYERS.map(({ key }): Write =>
       flags[key] ? { path: [...record, key], set: true } : { path: [...record, key], init: false },
     ),
+    ...dayStateGuards(at, day, lists),
+    iamHereWrite(at),
+  ];
+}
+
+/**
+ * After ticks were written into the day's record: where the record holds all six and the day has
+ * no ReadDays entry yet, the day becomes fully made up, counted once (its ReadDays entry, 20 more
+ * on the month, year and overall counters, its OtherDays entries removed); otherwise, while it is
+ * not fully made up, its OtherDays entry. `only` are further conditions both guards hold to.
+ */
+export function dayStateGuards(at: CalendarMonth, day: number, lists: DayLists, only: Condition[] = []): Write[] {
+  const record = namazDayPath(at.uid, at.year, at.month, day);
+  const notFull = notFullYet(at, day, lists);
+  return [
     {
-      when: [...PRAYER_KEYS.map((key) => ({ path: [...record, key], equals: true })), notFull],
+      when: [...PRAYER_KEYS.map((key) => ({ path: [...record, key], equals: true })), notFull, ...only],
       then: [
         partialEntriesRemoved(at, day, lists),
         readDaySet(at, day),
@@ -239,12 +262,11 @@ export function saveWrites(at: CalendarMonth, day: number, flags: PrayerFlags, l
       ],
     },
     {
-      when: [notFull],
+      when: [notFull, ...only],
       then: [
         { path: [...otherDayPath(at.uid, at.year, at.month, day), 'date'], set: dayStamp(at.year, at.month, day) },
       ],
     },
-    iamHereWrite(at),
   ];
 }
 
@@ -266,6 +288,7 @@ export function monthScopes(at: CalendarMonth): string[][] {
     monthRakatPath(at.uid, at.year, at.month),
     yearRakatPath(at.uid, at.year),
     totalRakatPath(at.uid),
+    tallyPath(at.uid),
   ];
 }
 
@@ -280,7 +303,8 @@ export interface SelectAllDays {
  * ReadDays entry (OtherDays entries stay); the month counter becomes 20 × the days of the month and
  * the year and overall counters grow by 20 × the days newly marked. With nothing to mark, only
  * IamHere is written. Refused (conflict) when any day of the month was made up meanwhile
- * elsewhere: an entry in the month's windows that the calendar did not read.
+ * elsewhere: an entry in the month's windows that the calendar did not read. Each tally grows by
+ * the days whose record did not hold that prayer yet (a partial day adds only what it lacked).
  */
 export function selectAllDaysWrites(
   at: CalendarMonth,
@@ -293,7 +317,7 @@ export function selectAllDaysWrites(
   for (let day = 1; day <= n; day++) {
     if (readDays.has(day)) continue;
     added++;
-    marked.push(recordSet(at, day, ALL_PRAYERS), readDaySet(at, day));
+    marked.push(...tallyUps(at, day, ALL_PRAYERS), recordSet(at, day, ALL_PRAYERS), readDaySet(at, day));
   }
   if (added === 0) return { writes, added };
   const month = { from: windowOf(at, 1).from, to: windowOf(at, n).to };

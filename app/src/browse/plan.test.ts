@@ -24,6 +24,11 @@ const TODAY = d(2026, 12, 20);
 const days = (perDay: number): PlanChoice => ({ kind: 'target', unit: 'days', perDay });
 const prayers = (perDay: number): PlanChoice => ({ kind: 'target', unit: 'prayers', perDay });
 const by = (finish: CivilDate, unit: 'days' | 'prayers' = 'days'): PlanChoice => ({ kind: 'finish', unit, finish });
+/**
+ * The plan counts prayers, six a day. The tables of whole days give what is owed and made up as
+ * the rakats of those days (20 a day), as the binder's counters hold them: these are their prayers.
+ */
+const p = (rakats: number): number => (rakats / 20) * 6;
 
 describe('the finish date from a daily target', () => {
   it.each<[string, PlanChoice, number, number, CivilDate, PlanOutcome]>([
@@ -68,7 +73,25 @@ describe('the finish date from a daily target', () => {
       { kind: 'finish', finish: d(2026, 12, 22), days: 3 },
     ],
   ])('%s', (_name, choice, owed, made, today, outcome) => {
-    expect(planOutcome(choice, owed, made, today)).toStrictEqual(outcome);
+    expect(planOutcome(choice, p(owed), p(made), today)).toStrictEqual(outcome);
+  });
+});
+
+describe('the finish follows the prayers left, partial days included', () => {
+  it.each<[string, PlanChoice, number, number, PlanOutcome]>([
+    ['7 prayers left at 1 day a day: 2 days', days(1), 12, 5, { kind: 'finish', finish: d(2026, 12, 21), days: 2 }],
+    ['6 prayers left at 1 day a day: today', days(1), 12, 6, { kind: 'finish', finish: TODAY, days: 1 }],
+    ['9 prayers left at 4 a day: 3 days', prayers(4), 2190, 2181, { kind: 'finish', finish: d(2026, 12, 22), days: 3 }],
+    ['one prayer left: today', prayers(1), 2190, 2189, { kind: 'finish', finish: TODAY, days: 1 }],
+    [
+      '13 prayers by tomorrow: 6.5 a day',
+      by(d(2026, 12, 21), 'prayers'),
+      20,
+      7,
+      { kind: 'rate', perDay: 6.5, days: 2 },
+    ],
+  ])('%s', (_name, choice, owed, made, outcome) => {
+    expect(planOutcome(choice, owed, made, TODAY)).toStrictEqual(outcome);
   });
 });
 
@@ -94,7 +117,7 @@ describe('the daily amount from a finish date', () => {
     ['in prayers', by(d(2026, 12, 21), 'prayers'), 40, 0, { kind: 'rate', perDay: 6, days: 2 }],
     ['made up counts', by(d(2026, 12, 21)), 100, 60, { kind: 'rate', perDay: 1, days: 2 }],
   ])('%s', (_name, choice, owed, made, outcome) => {
-    expect(planOutcome(choice, owed, made, TODAY)).toStrictEqual(outcome);
+    expect(planOutcome(choice, p(owed), p(made), TODAY)).toStrictEqual(outcome);
   });
 });
 
@@ -119,7 +142,7 @@ describe('plans that give a message instead of a figure', () => {
     ],
     ['an owed total that is no number', days(1), NaN, 0, { kind: 'refused', reason: 'no-binder' }],
   ])('%s', (_name, choice, owed, made, outcome) => {
-    expect(planOutcome(choice, owed, made, TODAY)).toStrictEqual(outcome);
+    expect(planOutcome(choice, p(owed), p(made), TODAY)).toStrictEqual(outcome);
   });
 
   it('never gives Infinity or NaN, whatever the numbers', () => {
@@ -132,7 +155,7 @@ describe('plans that give a message instead of a figure', () => {
         [7300, -50],
         [20, 20],
       ] as const) {
-        const text = JSON.stringify(planOutcome(choice, owed, made, TODAY));
+        const text = JSON.stringify(planOutcome(choice, p(owed), p(made), TODAY));
         expect(text).not.toMatch(/null|Infinity|NaN/);
       }
     }
@@ -140,19 +163,23 @@ describe('plans that give a message instead of a figure', () => {
 });
 
 describe('today against the plan', () => {
-  const stored = { choice: days(2), today: { date: TODAY, start: 1000 } };
+  const stored = { choice: days(2), today: { date: TODAY, start: 300 } };
 
   it.each<[string, CivilDate, number, number]>([
-    ['a day and a half made up since the first look today', TODAY, 1030, 1.5],
-    ['nothing since', TODAY, 1000, 0],
-    ['a correction below the start counts as nothing', TODAY, 980, 0],
-    ['the start taken yesterday tells nothing about today', d(2026, 12, 21), 1100, 0],
+    ['nine prayers since the first look today: a day and a half', TODAY, 309, 1.5],
+    ['one prayer since: a sixth of a day', TODAY, 301, 1 / 6],
+    ['nothing since', TODAY, 300, 0],
+    ['a correction below the start counts as nothing', TODAY, 294, 0],
+    ['the start taken yesterday tells nothing about today', d(2026, 12, 21), 330, 0],
   ])('%s', (_name, today, made, expected) => {
     expect(madeToday(stored, today, made)).toBe(expected);
   });
 
-  it('in prayers', () => {
-    expect(madeToday({ choice: prayers(6), today: { date: TODAY, start: 0 } }, TODAY, 40)).toBe(12);
+  it.each<[string, number, number]>([
+    ['three prayers of three different days', 3, 3],
+    ['twelve prayers', 12, 12],
+  ])('in prayers: %s', (_name, made, expected) => {
+    expect(madeToday({ choice: prayers(6), today: { date: TODAY, start: 0 } }, TODAY, made)).toBe(expected);
   });
 
   it.each<[string, CivilDate | undefined, boolean]>([
@@ -165,10 +192,10 @@ describe('today against the plan', () => {
   });
 
   it('the goal of the day is the target, or the rate to the finish date', () => {
-    expect(dailyGoal(days(2), planOutcome(days(2), 7300, 0, TODAY))).toBe(2);
+    expect(dailyGoal(days(2), planOutcome(days(2), 2190, 0, TODAY))).toBe(2);
     const rate = by(d(2026, 12, 29));
-    expect(dailyGoal(rate, planOutcome(rate, 680, 0, TODAY))).toBe(3.4);
-    expect(dailyGoal(days(0), planOutcome(days(0), 7300, 0, TODAY))).toBeUndefined();
+    expect(dailyGoal(rate, planOutcome(rate, 204, 0, TODAY))).toBe(3.4);
+    expect(dailyGoal(days(0), planOutcome(days(0), 2190, 0, TODAY))).toBeUndefined();
   });
 });
 
@@ -181,13 +208,19 @@ describe('the plan node', () => {
     expect(readPlan(planValue(choice, TODAY, 1200))).toStrictEqual({ choice, today: { date: TODAY, start: 1200 } });
   });
 
+  it('takes today’s start again where it was kept in rakats, before the plan counted prayers', () => {
+    const value = { kind: 'target', unit: 'days', per_day: 2, today: '2026-12-20', today_start: 60 };
+    expect(readPlan(value)).toStrictEqual({ choice: days(2) });
+    expect(needsTodayStart(readPlan(value), TODAY)).toBe(true);
+  });
+
   it('keeps the layout of its keys', () => {
     expect(planValue(by(d(2031, 3, 14)), TODAY, 20)).toStrictEqual({
       kind: 'finish',
       unit: 'days',
       finish_date: '2031-03-14',
       today: '2026-12-20',
-      today_start: 20,
+      today_made: 20,
     });
   });
 
@@ -258,7 +291,7 @@ describe('the texts of the plan', () => {
     ['a target of 0', days(0), 20, 0, 'A daily target must be more than 0.'],
     ['a date in the past', by(d(2020, 1, 1)), 20, 0, 'The finish date has passed; choose a new one.'],
   ])('%s', (_name, choice, owed, made, line) => {
-    expect(planLine(choice, planOutcome(choice, owed, made, TODAY), english)).toBe(line);
+    expect(planLine(choice, planOutcome(choice, p(owed), p(made), TODAY), english)).toBe(line);
   });
 
   it.each<[string, PlanChoice, number, number, string]>([
@@ -267,7 +300,7 @@ describe('the texts of the plan', () => {
     ['a target in prayers', prayers(4.5), 20 * 3, 0, 'بمعدل ٤٫٥ صلوات يوميًا تنتهي في ٢٣ ديسمبر ٢٠٢٦'],
     ['too slow', prayers(0.1), 20 * 1000 * 365, 0, 'بهذا الهدف يتجاوز الانتهاء سنة ٩٩٩٩؛ اختر هدفًا أكبر.'],
   ])('in Arabic, with its digits: %s', (_name, choice, owed, made, line) => {
-    expect(planLine(choice, planOutcome(choice, owed, made, TODAY), arabic)).toBe(line);
+    expect(planLine(choice, planOutcome(choice, p(owed), p(made), TODAY), arabic)).toBe(line);
   });
 
   it.each<[number, number, 'days' | 'prayers', string]>([

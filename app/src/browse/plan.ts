@@ -1,14 +1,14 @@
 // The plan to the finish: the user sets a daily target (days or prayers made up a day) or a finish
-// date, and the home card shows the other one, from the rakats owed and made up. The plan lives
-// under Plan/{uid}; beside the choice it keeps the overall counter as it stood when the user first
-// looked on the current day, so the card can tell what was made up today.
+// date, and the home card shows the other one, from the prayers owed and made up (every prayer
+// ticked counts, on a full day or a partial one, through the calendar or the quick log). The plan
+// lives under Plan/{uid}; beside the choice it keeps the count of prayers made up as it stood when
+// the user first looked on the current day (`today_made`), so the card can tell what was made up today.
 import type { TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
-import { RAKATS_PER_DAY } from '../core/prayers.ts';
 import { dayNumber, fromDayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/calendar.ts';
 import type { Say } from '../core/i18n/say.ts';
 
-/** What a target counts: whole days of six prayers (20 rakats), or single prayers. */
+/** What a target counts: whole days of six prayers, or single prayers. */
 export type PlanUnit = 'days' | 'prayers';
 export const PRAYERS_PER_DAY = 6;
 
@@ -19,7 +19,7 @@ export type PlanChoice =
 /** The plan node's value as read: the choice, and today's starting point when one was kept. */
 export interface StoredPlan {
   choice: PlanChoice;
-  /** The day `todayStart` was taken on, and the overall counter then. */
+  /** The day today's starting point was taken on, and the prayers made up then. */
   today?: { date: CivilDate; start: number };
 }
 
@@ -35,16 +35,15 @@ export type PlanOutcome =
   | { kind: 'rate'; perDay: number; days: number }
   | { kind: 'refused'; reason: 'target-zero' | 'date-past' | 'too-far' | 'no-binder' };
 
-/** Rakats still owed; never below 0. Undefined when either figure is not a usable number. */
-export function rakatsLeft(owed: number, made: number): number | undefined {
+/** Prayers still owed; never below 0. Undefined when either figure is not a usable number. */
+export function prayersLeft(owed: number, made: number): number | undefined {
   if (!Number.isFinite(owed) || !Number.isFinite(made) || owed < 0) return undefined;
   return Math.max(0, owed - Math.max(0, made));
 }
 
-/** Rakats as the plan's unit: days of 20 rakats, or prayers at six a day. */
-export function inUnit(rakats: number, unit: PlanUnit): number {
-  const days = rakats / RAKATS_PER_DAY;
-  return unit === 'days' ? days : days * PRAYERS_PER_DAY;
+/** Prayers as the plan's unit: days of six prayers, or the prayers themselves. */
+export function inUnit(prayers: number, unit: PlanUnit): number {
+  return unit === 'days' ? prayers / PRAYERS_PER_DAY : prayers;
 }
 
 /** Rounds up to one decimal, ignoring the dust of binary fractions (3.4000000001 stays 3.4). */
@@ -52,9 +51,9 @@ export function ceilTenth(value: number): number {
   return Math.ceil(Math.round(value * 1e6) / 1e5) / 10;
 }
 
-/** What the plan gives today, from the rakats owed over the binder and made up so far. */
+/** What the plan gives today, from the prayers owed over the binder and made up so far. */
 export function planOutcome(choice: PlanChoice, owed: number, made: number, today: CivilDate): PlanOutcome {
-  const left = rakatsLeft(owed, made);
+  const left = prayersLeft(owed, made);
   if (left === undefined) return { kind: 'refused', reason: 'no-binder' };
   if (left === 0) return { kind: 'done' };
   if (choice.kind === 'target' && !(Number.isFinite(choice.perDay) && choice.perDay > 0)) {
@@ -82,8 +81,8 @@ export function dailyGoal(choice: PlanChoice, outcome: PlanOutcome): number | un
 }
 
 /**
- * What was made up today, in the plan's unit: the overall counter now, less the counter as it
- * stood when today's starting point was taken. Nothing when the point was taken on another day.
+ * What was made up today, in the plan's unit: the prayers made up now, less those made up when
+ * today's starting point was taken. Nothing when the point was taken on another day.
  */
 export function madeToday(stored: StoredPlan | null, today: CivilDate, made: number): number {
   const point = stored?.today;
@@ -114,25 +113,26 @@ export function readPlan(value: TreeValue | null): StoredPlan | null {
     return null;
   }
   const date = typeof value.today === 'string' ? parseIsoDate(value.today) : undefined;
-  const start = value.today_start;
+  // A starting point kept before the plan counted prayers (`today_start`, in rakats) is taken again.
+  const start = value.today_made;
   if (date !== undefined && typeof start === 'number' && Number.isFinite(start)) {
     return { choice, today: { date, start } };
   }
   return { choice };
 }
 
-/** The plan node's value for a choice, starting today's count at the overall counter now. */
+/** The plan node's value for a choice, starting today's count at the prayers made up now. */
 export function planValue(choice: PlanChoice, today: CivilDate, made: number): { [key: string]: TreeValue } {
   const base: { [key: string]: TreeValue } =
     choice.kind === 'target'
       ? { kind: 'target', unit: choice.unit, per_day: choice.perDay }
       : { kind: 'finish', unit: choice.unit, finish_date: isoDate(choice.finish) };
-  return { ...base, today: isoDate(today), today_start: Number.isFinite(made) ? made : 0 };
+  return { ...base, ...todayStartValues(today, made) };
 }
 
-/** The children of the plan node that take today's starting point. */
+/** The children of the plan node that take today's starting point: the day, and the prayers made up now. */
 export function todayStartValues(today: CivilDate, made: number): { [key: string]: TreeValue } {
-  return { today: isoDate(today), today_start: Number.isFinite(made) ? made : 0 };
+  return { today: isoDate(today), today_made: Number.isFinite(made) ? made : 0 };
 }
 
 /** Digits of the scripts our languages write numbers in, as the ASCII digit each stands for. */

@@ -1,6 +1,7 @@
 // The plan to the finish on the home page: under the binder card, the other half of what the user
 // set (the finish date of a daily target, or the daily amount to a finish date) and today's progress
-// against it, with a sheet to set or change the plan. The plan lives under Plan/{uid}.
+// against it, with a sheet to set or change the plan; counted in prayers made up (the tallies), full
+// days and partial ones alike. The plan lives under Plan/{uid}.
 import './plan_panel.css';
 
 import { IonButton } from '@ionic/react';
@@ -12,7 +13,9 @@ import { localDate } from '../core/i18n/say.ts';
 import { planPath } from '../core/paths.ts';
 import { keptForOffline } from '../core/ui/keep_for_offline.ts';
 import { useUser } from '../core/Userdata.ts';
+import { RAKATS_PER_DAY } from '../core/prayers.ts';
 import {
+  PRAYERS_PER_DAY,
   dailyGoal,
   madeToday,
   needsTodayStart,
@@ -58,7 +61,8 @@ function usePlan(uid: string): StoredPlan | null | undefined {
   return plan;
 }
 
-export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | null {
+/** `made`: the prayers made up over the binder (every tick of every day). */
+export function PlanPanel({ made: madeUp }: { made: number }): ReactElement | null {
   const user = useUser();
   const { db } = useBackend();
   const plan = usePlan(user.userId);
@@ -78,13 +82,14 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
     // Today's starting point, once a day: what is made up from here on counts for today.
     if (plan === undefined || !needsTodayStart(plan, day) || taken.current === dayNumber(day)) return;
     taken.current = dayNumber(day);
-    db.merge(planPath(user.userId), todayStartValues(day, readRakat)).catch((e: unknown) =>
+    db.merge(planPath(user.userId), todayStartValues(day, madeUp)).catch((e: unknown) =>
       console.debug('home: today’s start of the plan was not written', e),
     );
   });
 
   if (plan === undefined) return null;
-  const owed = user.userTotalRakat;
+  // One of each prayer a day of the binder.
+  const owed = (user.userTotalRakat / RAKATS_PER_DAY) * PRAYERS_PER_DAY;
   let body: ReactElement;
   if (plan === null) {
     body = (
@@ -96,9 +101,9 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
       </>
     );
   } else {
-    const outcome = planOutcome(plan.choice, owed, readRakat, day);
+    const outcome = planOutcome(plan.choice, owed, madeUp, day);
     const goal = dailyGoal(plan.choice, outcome);
-    const made = madeToday(plan, day, readRakat);
+    const made = madeToday(plan, day, madeUp);
     body = (
       <>
         <p className="home-plan__line" data-plan={outcome.kind === 'refused' ? outcome.reason : outcome.kind}>
@@ -126,7 +131,7 @@ export function PlanPanel({ readRakat }: { readRakat: number }): ReactElement | 
       {body}
       {opened ? (
         <Suspense fallback={null}>
-          <PlanSheet open={editing} plan={plan} today={day} readRakat={readRakat} onClose={() => setEditing(false)} />
+          <PlanSheet open={editing} plan={plan} today={day} made={madeUp} onClose={() => setEditing(false)} />
         </Suspense>
       ) : null}
     </section>

@@ -18,10 +18,11 @@ export function PlanSheet(props: {
   open: boolean;
   plan: StoredPlan | null;
   today: CivilDate;
-  readRakat: number;
+  /** The prayers made up over the binder now: today's count starts from them. */
+  made: number;
   onClose: () => void;
 }): ReactElement {
-  const { open, plan, today, readRakat, onClose } = props;
+  const { open, plan, today, made, onClose } = props;
   const [kind, setKind] = useState<'target' | 'finish'>(plan?.choice.kind ?? 'target');
   const [unit, setUnit] = useState<PlanUnit>(plan?.choice.unit ?? 'days');
   const { t, format } = useTexts();
@@ -57,7 +58,7 @@ export function PlanSheet(props: {
     }
     setSaving(true);
     try {
-      await db.set(planPath(userId), planValue(choice, today, readRakat));
+      await db.set(planPath(userId), planValue(choice, today, made));
       setMessage(null);
       onClose();
     } catch (e) {

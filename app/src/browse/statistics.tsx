@@ -16,6 +16,8 @@ import { localDate } from '../core/i18n/say.ts';
 import { namazUserPath, readDaysUserPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
+import { PRAYER_NAMES, RAKATS_PER_DAY } from '../core/prayers.ts';
+import { NO_COUNTS, countTicks, tallyRows, type PrayerCounts, type TallyRow } from '../core/tally.ts';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { FastStatistics } from './fasts_statistics.tsx';
@@ -35,6 +37,7 @@ export function StatisticsPage(): ReactElement {
   const { menuId, contentId } = useMenuIds('statistics');
   const checkConnection = useRef(useConnectivityCheck());
   const [marks, setMarks] = useState<DayMarks | null>(null);
+  const [ticks, setTicks] = useState<PrayerCounts>(NO_COUNTS);
   const [failed, setFailed] = useState(false);
   const user = useUser();
   const { db } = useBackend();
@@ -56,7 +59,9 @@ export function StatisticsPage(): ReactElement {
         if (live) setFailed(true);
         return;
       }
-      if (live) setMarks(dayMarks(read[0], read[1]));
+      if (!live) return;
+      setMarks(dayMarks(read[0], read[1]));
+      setTicks(countTicks(read[1]));
     })();
     return () => {
       live = false;
@@ -114,6 +119,7 @@ export function StatisticsPage(): ReactElement {
                 onYear={setYear}
               />
               <MonthChart series={monthSeries(marks, { year: last.year, month: last.month }, firstYear)} />
+              <PrayerTable rows={tallyRows(ticks, Math.round(user.userTotalRakat / RAKATS_PER_DAY))} />
               <FastStatistics />
             </div>
           ) : null}
@@ -121,6 +127,38 @@ export function StatisticsPage(): ReactElement {
         </IonContent>
       </div>
     </>
+  );
+}
+
+/** Each prayer owed, made up (on full and partial days alike) and left, as a table. */
+function PrayerTable({ rows }: { rows: readonly TallyRow[] }): ReactElement {
+  const { t, format } = useTexts();
+  return (
+    <section className="stats-section" aria-labelledby="stats-prayers-title">
+      <h2 id="stats-prayers-title" className="stats-section__title">
+        {t('Each prayer')}
+      </h2>
+      <table className="stats-prayers">
+        <thead>
+          <tr>
+            <th scope="col">{t('Prayer')}</th>
+            <th scope="col">{t('Owed')}</th>
+            <th scope="col">{t('Made up')}</th>
+            <th scope="col">{t('Left')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <tr key={row.prayer} data-prayer={row.prayer}>
+              <th scope="row">{PRAYER_NAMES[row.prayer]}</th>
+              <td>{format.number(row.owed)}</td>
+              <td>{format.number(row.made)}</td>
+              <td>{format.number(row.left)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
   );
 }
 

@@ -158,3 +158,13 @@ export function readDaysUserPath(uid: string): string[] {
 export function namazUserPath(uid: string): string[] {
   return node('NamazData', uid);
 }
+
+/** Tally/{uid}: how many of each prayer are made up (`{ fajar: n, …, witr: n, counted: true }`). */
+export function tallyPath(uid: string): string[] {
+  return node('Tally', uid);
+}
+
+/** Tally/{uid}/{prayer}: how many of that prayer are made up, over every day of the binder. */
+export function tallyPrayerPath(uid: string, prayer: string): string[] {
+  return node('Tally', uid, prayer);
+}

@@ -55,6 +55,7 @@ function record(): UserNodes {
     TotalRakat: { ReadRakat: { TotalRakat: 60 } },
     Plan: { kind: 'target', unit: 'days', per_day: 2, today: '2026-12-20', today_start: 60 },
     Fasts: { owed: 30, made: 1, basis: 'days', created: 1766185200000, days: { '1773100800000': true } },
+    Tally: { fajar: 4, magrib: 3, zohar: 4, asar: 3, isha: 3, witr: 3, counted: true },
   };
 }
 
@@ -101,6 +102,17 @@ describe('the JSON export', () => {
 });
 
 describe('the counters of an import', () => {
+  it.each<[string, (tree: TreeMap) => void]>([
+    ['a tally that disagrees with the days', (tree) => (at(tree, 'Tally', 'old-uid').fajar = 900)],
+    ['no tally at all (an export made before there were tallies)', (tree) => delete tree.Tally],
+  ])('count every prayer from the day records, whatever the file says: %s', async (_, change) => {
+    const plan = planImport(withChange(change), 'new-uid');
+    if (!plan.ok) throw new Error(JSON.stringify(plan));
+    const db = createMemoryDatabase({ owner: () => 'new-uid' });
+    await db.update(plan.writes);
+    expect(await db.readOnce(['Tally', 'new-uid'])).toStrictEqual(record().Tally);
+  });
+
   it('are worked out from the ReadDays entries, not taken from the file', () => {
     const plan = planImport(
       withChange((tree) => {

@@ -11,6 +11,7 @@ import type { TreeMap, TreeValue, Write } from './database.ts';
 import { isTreeMap } from './database.ts';
 import { _month, profilePath } from './paths.ts';
 import { PRAYER_KEYS, RAKATS_PER_DAY } from './prayers.ts';
+import { countTicks, tallyValue } from './tally.ts';
 
 /**
  * The nodes a record file carries: all but the reminder's, which belongs to the user's phones and
@@ -238,6 +239,7 @@ const PLAN: Readonly<Record<string, Check>> = {
     if (typeof v !== 'string' || parseIsoDate(v) === undefined) throw new BadKey(at);
   },
   today_start: number,
+  today_made: number,
 };
 
 const wholeNumber: Check = (v, at) => {
@@ -306,6 +308,12 @@ const NODE_CHECKS: Readonly<Record<TopLevelNode, Check>> = {
     children(v, at, Object.keys(FASTS), (child, p, k) => (FASTS[k] as Check)(child, p));
     if (!isTreeMap(v) || v.owed === undefined) throw new BadKey(`${at}/owed`);
   },
+  // Worked out again from the day records on import; checked only for its layout.
+  Tally: (v, at) =>
+    children(v, at, [...PRAYER_KEYS, 'counted'], (child, p, k) => {
+      if (k === 'counted' ? child !== true : !(typeof child === 'number' && Number.isSafeInteger(child) && child >= 0))
+        throw new BadKey(p);
+    }),
 };
 
 const WHOLE = /^[+-]?[0-9]+$/;
@@ -397,6 +405,7 @@ export function planImport(fileText: string, uid: string, options: ImportOptions
     YearRakat: counters.YearRakat,
     TotalRakat: counters.total > 0 ? { ReadRakat: { TotalRakat: counters.total } } : null,
     Fasts: importedFasts(nodes.Fasts),
+    Tally: tallyValue(countTicks(nodes.NamazData)),
   };
   const writes: Write[] = [{ path: [...profilePath(uid), 'total_rakat'], absent: true }];
   for (const top of RECORD_NODES) {

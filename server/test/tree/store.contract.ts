@@ -2,6 +2,23 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyRange, TreeValue, Write } from '../../../protocol/tree.ts';
 import type { StoreLimits, TreeStore } from '../../src/tree/store.ts';
+import {
+  ALL_PRAYERS,
+  NO_PRAYERS,
+  listedDays,
+  saveWrites,
+  type CalendarMonth,
+} from '../../../app/src/browse/marking.ts';
+import { calendarMonthOf, openDays, quickLogWrites, type OfferedDay } from '../../../app/src/browse/quick_log.ts';
+import {
+  namazMonthPath,
+  namazUserPath,
+  otherDaysMonthPath,
+  readDaysMonthPath,
+  tallyPath,
+  totalRakatPath,
+} from '../../../app/src/core/paths.ts';
+import { countTicks, readTally, tallyCountWrites } from '../../../app/src/core/tally.ts';
 
 export function describeTreeStore(
   name: string,
@@ -440,6 +457,107 @@ export function describeTreeStore(
       ]);
       if (held) await attempt;
       else await expect(attempt).rejects.toMatchObject({ code: 'conflict' });
+    });
+  });
+
+  describe(`${name}: the tally of each prayer, applied with the ticks`, () => {
+    const uidFor = (): string => `t-${Math.random().toString(36).slice(2)}`;
+    const lists = async (store: TreeStore, at: CalendarMonth) => {
+      const marks = await read(store, namazMonthPath(at.uid, at.year, at.month));
+      const r = await read(store, readDaysMonthPath(at.uid, at.year, at.month));
+      const o = await read(store, otherDaysMonthPath(at.uid, at.year, at.month));
+      return {
+        readDays: listedDays(r, at.year, at.month, 'ReadDays', marks),
+        otherDays: listedDays(o, at.year, at.month, 'OtherDays', marks),
+      };
+    };
+    const offer = async (store: TreeStore, uid: string): Promise<OfferedDay[]> => {
+      const days = openDays(await read(store, namazUserPath(uid)), 'fajar', 2015, 1);
+      return Promise.all(
+        days.map(async (d) => {
+          const at = calendarMonthOf(uid, d);
+          return { at, day: d.day, lists: await lists(store, at) };
+        }),
+      );
+    };
+    const fajrDays = async (store: TreeStore, uid: string): Promise<string[]> => {
+      const month = await read(store, namazMonthPath(uid, 2015, 1));
+      return typeof month === 'object' && month !== null
+        ? Object.keys(month).filter((d) => (month[d] as Record<string, TreeValue>).fajar === true)
+        : [];
+    };
+
+    it('saves of one day from many phones at once count each prayer once', async () => {
+      const store = await make();
+      const uid = uidFor();
+      const at: CalendarMonth = { uid, year: '2015', month: '1' };
+      await store.apply(tallyCountWrites(uid, null, null), { uid });
+      const fajr = { ...NO_PRAYERS, fajar: true };
+      await Promise.all([
+        store.apply(saveWrites(at, 3, fajr), { uid }),
+        store.apply(saveWrites(at, 3, ALL_PRAYERS), { uid }),
+        store.apply(saveWrites(at, 3, ALL_PRAYERS), { uid }),
+      ]);
+      expect(readTally(await read(store, tallyPath(uid))).made).toStrictEqual(
+        countTicks(await read(store, namazUserPath(uid))),
+      );
+      expect(await read(store, [...tallyPath(uid), 'fajar'])).toBe(1);
+      expect(await read(store, totalRakatPath(uid))).toBe(20);
+    });
+
+    it('logs from phones that read the same days at once tick as many different days, and complete a day once', async () => {
+      const store = await make();
+      const uid = uidFor();
+      const at: CalendarMonth = { uid, year: '2015', month: '1' };
+      await store.apply(tallyCountWrites(uid, null, null), { uid });
+      // 1 January lacks only its Fajr.
+      await store.apply(saveWrites(at, 1, { ...ALL_PRAYERS, fajar: false }), { uid });
+      const offered = await Promise.all([offer(store, uid), offer(store, uid), offer(store, uid)]);
+      await Promise.all(offered.map((o) => store.apply(quickLogWrites(uid, 'fajar', o), { uid })));
+      expect((await fajrDays(store, uid)).sort()).toStrictEqual(['1th', '2th', '3th']);
+      expect(await read(store, [...tallyPath(uid), 'fajar'])).toBe(3);
+      expect(await read(store, totalRakatPath(uid))).toBe(20);
+      expect(await read(store, [...tallyPath(uid), 'taking'])).toBeNull();
+    });
+
+    it('counts an older binder once, and not over a tick saved after its tally was read', async () => {
+      const store = await make();
+      const uid = uidFor();
+      const at: CalendarMonth = { uid, year: '2015', month: '1' };
+      // A binder kept before there were tallies: days saved, no tally node.
+      await store.apply(
+        [
+          {
+            path: namazMonthPath(uid, 2015, 1),
+            set: { '1th': { ...ALL_PRAYERS }, '2th': { ...NO_PRAYERS, isha: true } },
+          },
+        ],
+        { uid },
+      );
+      const before = await read(store, tallyPath(uid));
+      const namaz = await read(store, namazUserPath(uid));
+      // Another phone's tick lands between the count's reads and its write.
+      await store.apply(saveWrites(at, 2, { ...NO_PRAYERS, isha: true, witr: true }), { uid });
+      await expect(store.apply(tallyCountWrites(uid, before, namaz), { uid })).rejects.toMatchObject({
+        code: 'conflict',
+      });
+      // Read again, the count holds every tick, and a second count changes nothing.
+      const again = await read(store, tallyPath(uid));
+      await store.apply(tallyCountWrites(uid, again, await read(store, namazUserPath(uid))), { uid });
+      expect(await read(store, tallyPath(uid))).toStrictEqual({
+        fajar: 1,
+        zohar: 1,
+        asar: 1,
+        magrib: 1,
+        isha: 2,
+        witr: 2,
+        counted: true,
+      });
+      const counted = await read(store, tallyPath(uid));
+      await expect(store.apply(tallyCountWrites(uid, null, namaz), { uid })).rejects.toMatchObject({
+        code: 'conflict',
+      });
+      expect(await read(store, tallyPath(uid))).toStrictEqual(counted);
     });
   });
 

@@ -1,0 +1,241 @@
+// The tally of each prayer on the home page, under the binder card: for each of the six, how many
+// are left, as a button that logs one made up ("I made up a Fajr"), ticked on the earliest day of
+// the binder that lacks it (quick_log.ts), with a notice naming that day and its Undo. The tally
+// lives under Tally/{uid}; a binder kept before it had one gets it counted here once, from its days.
+import './prayer_tally.css';
+
+import { IonIcon } from '@ionic/react';
+import { add, checkmark } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useBackend } from '../core/backend_context.ts';
+import { StorageFullError, isConflict, newUpdateKey, type CloudDatabase, type TreeValue } from '../core/database.ts';
+import { useTexts } from '../core/i18n/index.ts';
+import { localDate } from '../core/i18n/say.ts';
+import { namazMonthPath, namazUserPath, otherDaysMonthPath, readDaysMonthPath, tallyPath } from '../core/paths.ts';
+import { PRAYER_NAMES, RAKATS_PER_DAY, type PrayerKey } from '../core/prayers.ts';
+import { countTicks, readTally, tallyRows, type StoredTally } from '../core/tally.ts';
+import { useNotices } from '../core/ui/notices.ts';
+import { User, useUser } from '../core/Userdata.ts';
+import { listedDays, type CalendarMonth, type DayLists } from './marking.ts';
+import { calendarMonthOf, openDays, quickLogScopes, quickLogWrites, type OfferedDay } from './quick_log.ts';
+import { countTallyOnce } from './tally_count.ts';
+
+/** The user's tally as its watch delivers it; counted once from the binder's days where it never was. */
+export function useTally(uid: string): StoredTally | undefined {
+  const { db } = useBackend();
+  const [tally, setTally] = useState<StoredTally | undefined>(undefined);
+  const counting = useRef(false);
+  useEffect(() => {
+    let online = false;
+    let counted = true;
+    const tryCount = () => {
+      if (counted || !online || counting.current) return;
+      counting.current = true;
+      countTallyOnce(db, uid)
+        .catch((e: unknown) => console.debug('tally: the one-time count failed; tried again later', e))
+        .finally(() => {
+          counting.current = false;
+        });
+    };
+    let live = true;
+    const stopWatch = db.watch(
+      tallyPath(uid),
+      (value) => {
+        const read = readTally(value);
+        counted = read.counted;
+        if (counted) setTally(read);
+        else {
+          // Until the count is made (it needs the connection), the device's copy of the days tells.
+          db.readOnce(namazUserPath(uid)).then(
+            (namaz) => {
+              if (live && !counted) setTally({ made: countTicks(namaz), counted: false });
+            },
+            (e: unknown) => console.debug('tally: the days could not be read', e),
+          );
+        }
+        tryCount();
+      },
+      (e) => console.debug('tally: the watch failed', e),
+    );
+    const stopSync = db.sync((state) => {
+      online = state.online && !state.sessionEnded;
+      tryCount();
+    });
+    return () => {
+      live = false;
+      stopWatch();
+      stopSync();
+    };
+  }, [db, uid]);
+  return tally;
+}
+
+/** The month's two day lists as the day calendar reads them, from the device's copy. */
+async function monthLists(db: CloudDatabase, at: CalendarMonth): Promise<DayLists> {
+  const [marks, read, other] = await Promise.all([
+    db.readOnce(namazMonthPath(at.uid, at.year, at.month)),
+    db.readOnce(readDaysMonthPath(at.uid, at.year, at.month)),
+    db.readOnce(otherDaysMonthPath(at.uid, at.year, at.month)),
+  ]);
+  return {
+    readDays: listedDays(read, at.year, at.month, 'ReadDays', marks),
+    otherDays: listedDays(other, at.year, at.month, 'OtherDays', marks),
+  };
+}
+
+/** What a log did: the day it was offered first (the one the copy showed open), and how to take it back. */
+interface Logged {
+  prayer: PrayerKey;
+  date: { year: number; month: number; day: number };
+  key: string;
+  scopes: string[][];
+}
+
+/** Logs one prayer made up; null when every day of the binder already holds it. */
+async function logPrayer(db: CloudDatabase, prayer: PrayerKey): Promise<Logged | null> {
+  const uid = User.userId;
+  const namaz: TreeValue | null = await db.readOnce(namazUserPath(uid));
+  const days = openDays(namaz, prayer, User.startYear, User.userTotalYear);
+  const first = days[0];
+  if (first === undefined) return null;
+  const lists = new Map<string, Promise<DayLists>>();
+  const offered: OfferedDay[] = await Promise.all(
+    days.map(async (date) => {
+      const at = calendarMonthOf(uid, date);
+      const k = `${at.year}/${at.month}`;
+      let l = lists.get(k);
+      if (l === undefined) {
+        l = monthLists(db, at);
+        lists.set(k, l);
+      }
+      return { at, day: date.day, lists: await l };
+    }),
+  );
+  const key = newUpdateKey();
+  await db.update(quickLogWrites(uid, prayer, offered), { key });
+  return { prayer, date: first, key, scopes: quickLogScopes(offered) };
+}
+
+/** Asked by the "Log a prayer" shortcut: the tally's first button takes the focus once it is drawn. */
+let focusAsked = false;
+let focusNow: (() => void) | undefined;
+
+export function focusPrayerTally(): void {
+  focusAsked = true;
+  focusNow?.();
+}
+
+export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
+  const user = useUser();
+  const { db } = useBackend();
+  const { t, format } = useTexts();
+  const notify = useNotices();
+  const busy = useRef(false);
+  const first = useRef<HTMLButtonElement | null>(null);
+  const section = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    focusNow = () => {
+      if (!focusAsked) return;
+      focusAsked = false;
+      section.current?.scrollIntoView({ block: 'center' });
+      first.current?.focus();
+    };
+    focusNow();
+    return () => {
+      focusNow = undefined;
+    };
+  }, []);
+
+  const undo = useCallback(
+    (logged: Logged) => {
+      void (async () => {
+        try {
+          await db.takeBack(logged.key, logged.scopes, { refusal: 'This day was changed on another device' });
+          notify('Undone', 'long', { replace: true });
+        } catch (e) {
+          if (isConflict(e))
+            notify('That change was not saved, so there is nothing to undo', 'long', { replace: true });
+          else {
+            console.debug('tally: undoing the log failed', e);
+            notify('Please check your connection and try again!', 'long', { replace: true });
+          }
+        }
+      })();
+    },
+    [db, notify],
+  );
+
+  const log = (prayer: PrayerKey) => {
+    if (busy.current) return;
+    busy.current = true;
+    void (async () => {
+      try {
+        const logged = await logPrayer(db, prayer);
+        if (logged === null) return;
+        const { year, month, day } = logged.date;
+        notify(
+          t('{{prayer}} of {{date}} made up', {
+            prayer: PRAYER_NAMES[prayer],
+            date: format.dayMonthYear(localDate(year, month, day)),
+          }),
+          'long',
+          { replace: true, action: { text: t('Undo'), handler: () => undo(logged) } },
+        );
+      } catch (e) {
+        if (e instanceof StorageFullError) notify('This device is out of space: the change was not saved', 'long');
+        else {
+          console.debug('tally: the prayer could not be logged', e);
+          notify('A change could not be saved and was dropped', 'long');
+        }
+      } finally {
+        busy.current = false;
+      }
+    })();
+  };
+
+  const owedDays = Math.round(user.userTotalRakat / RAKATS_PER_DAY);
+  const rows = tallyRows(tally.made, owedDays);
+  return (
+    <section className="home-tally" aria-label={t('Each prayer')} ref={section}>
+      <h2 className="home-tally__title">{t('Each prayer')}</h2>
+      <p className="home-tally__line">{t('Tap a prayer you made up: it is ticked on the earliest day still open.')}</p>
+      <ul className="home-tally__grid">
+        {rows.map((row, i) => {
+          const name = PRAYER_NAMES[row.prayer];
+          const counts = `${format.number(row.made)}/${format.number(row.owed)}`;
+          if (row.left === 0) {
+            return (
+              <li key={row.prayer} className="home-tally__cell home-tally__cell--done" data-prayer={row.prayer}>
+                <span className="home-tally__name">{name}</span>
+                <span className="home-tally__counts">{counts}</span>
+                <span className="home-tally__left">
+                  <IonIcon icon={checkmark} aria-hidden="true" /> {t('All made up')}
+                </span>
+              </li>
+            );
+          }
+          return (
+            <li key={row.prayer} className="home-tally__cell" data-prayer={row.prayer}>
+              <button
+                type="button"
+                ref={i === 0 ? first : undefined}
+                className="home-tally__button"
+                aria-label={t('I made up a {{prayer}}', { prayer: name })}
+                aria-describedby={`tally-${row.prayer}`}
+                onClick={() => log(row.prayer)}
+              >
+                <span className="home-tally__name">
+                  <IonIcon icon={add} aria-hidden="true" />
+                  {name}
+                </span>
+                <span className="home-tally__counts" id={`tally-${row.prayer}`}>
+                  <span>{counts}</span> <span>{t('{{number}} left', { number: format.number(row.left) })}</span>
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
