@@ -249,7 +249,7 @@ export function SecondScreen(): ReactElement {
         {tally !== undefined ? (
           <>
             <PrayerTally tally={tally} />
-            <PlanPanel made={totalOf(tally.made)} />
+            <PlanPanel made={totalOf(tally.made)} settled={tally.counted} />
           </>
         ) : null}
         <FastsCard />

@@ -61,8 +61,11 @@ function usePlan(uid: string): StoredPlan | null | undefined {
   return plan;
 }
 
-/** `made`: the prayers made up over the binder (every tick of every day). */
-export function PlanPanel({ made: madeUp }: { made: number }): ReactElement | null {
+/**
+ * `made`: the prayers made up over the binder (every tick of every day); `settled` once that count
+ * stands for the whole binder (its tallies counted), before which today's starting point is not taken.
+ */
+export function PlanPanel({ made: madeUp, settled }: { made: number; settled: boolean }): ReactElement | null {
   const user = useUser();
   const { db } = useBackend();
   const plan = usePlan(user.userId);
@@ -80,7 +83,7 @@ export function PlanPanel({ made: madeUp }: { made: number }): ReactElement | nu
 
   useEffect(() => {
     // Today's starting point, once a day: what is made up from here on counts for today.
-    if (plan === undefined || !needsTodayStart(plan, day) || taken.current === dayNumber(day)) return;
+    if (!settled || plan === undefined || !needsTodayStart(plan, day) || taken.current === dayNumber(day)) return;
     taken.current = dayNumber(day);
     db.merge(planPath(user.userId), todayStartValues(day, madeUp)).catch((e: unknown) =>
       console.debug('home: today’s start of the plan was not written', e),
