@@ -291,7 +291,8 @@ test.describe('the tally in Arabic, right to left', () => {
     await expect(panel.locator('[data-prayer="fajar"]')).toContainText('٣/٤٣٨٣');
     await panel.scrollIntoViewIfNeeded();
     await shot(page, 'tally-arabic');
-    await panel.getByRole('button', { name: 'قضيت صلاة Fajr' }).click();
-    await expect.poll(() => noticeText(page).catch(() => '')).toMatch(/^قُضيت Fajr يوم \S*٣ يناير ٢٠١٣\S*$/);
+    await expect(panel.locator('[data-prayer="fajar"]')).toContainText('الفجر');
+    await panel.getByRole('button', { name: 'قضيت صلاة الفجر' }).click();
+    await expect.poll(() => noticeText(page).catch(() => '')).toMatch(/^قُضيت الفجر يوم \S*٣ يناير ٢٠١٣\S*$/);
   });
 });

@@ -62,12 +62,18 @@ export function layoutFaults(page: Page, scope = '.ion-page:not(.ion-page-hidden
         if (!/\s/.test(word) && lines.size > 1) faults.push(`"${word}" is broken over ${lines.size} lines`);
         for (const rect of range.getClientRects()) {
           if (rect.width < 1 || rect.height < 1) continue;
-          pieces.push({ text: (n.textContent ?? '').trim(), rect, owner: el });
+          const piece = { text: (n.textContent ?? '').trim(), rect, owner: el };
+          pieces.push(piece);
           // The boxes that clip this text: every ancestor with hidden or clipped overflow that does not scroll.
           for (let box: Element | null = el; box; box = parentOf(box)) {
             const style = getComputedStyle(box);
             // A text inside a box that scrolls is reached by scrolling: what clips beyond it does not cut it.
-            if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
+            if (/auto|scroll/.test(style.overflowX + style.overflowY)) {
+              // Scrolled out of that box (above it, under the title bar): not drawn, so over nothing.
+              const view = box.getBoundingClientRect();
+              if (rect.bottom <= view.top + slack || rect.top >= view.bottom - slack) pieces.pop();
+              break;
+            }
             const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
             const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
             if (!clipsX && !clipsY) continue;

@@ -9,7 +9,7 @@ import { add, checkmark } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { StorageFullError, isConflict, newUpdateKey, type CloudDatabase, type TreeValue } from '../core/database.ts';
-import { useTexts } from '../core/i18n/index.ts';
+import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
 import { namazMonthPath, namazUserPath, otherDaysMonthPath, readDaysMonthPath, tallyPath } from '../core/paths.ts';
 import { PRAYER_NAMES, RAKATS_PER_DAY, type PrayerKey } from '../core/prayers.ts';
@@ -175,7 +175,7 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
         const { year, month, day } = logged.date;
         notify(
           t('{{prayer}} of {{date}} made up', {
-            prayer: PRAYER_NAMES[prayer],
+            prayer: inReadersLanguage(PRAYER_NAMES[prayer]),
             date: format.dayMonthYear(localDate(year, month, day)),
           }),
           'long',
@@ -201,7 +201,7 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
       <p className="home-tally__line">{t('Tap a prayer you made up: it is ticked on the earliest day still open.')}</p>
       <ul className="home-tally__grid">
         {rows.map((row, i) => {
-          const name = PRAYER_NAMES[row.prayer];
+          const name = inReadersLanguage(PRAYER_NAMES[row.prayer]);
           const counts = `${format.number(row.made)}/${format.number(row.owed)}`;
           if (row.left === 0) {
             return (

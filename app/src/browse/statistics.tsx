@@ -11,7 +11,7 @@ import { useConnectivityCheck } from '../core/check_connectivity.ts';
 import type { CivilDate } from '../core/calendar.ts';
 import type { TreeValue } from '../core/database.ts';
 import type { Formatters } from '../core/i18n/format.ts';
-import { useTexts } from '../core/i18n/index.ts';
+import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
 import { namazUserPath, readDaysUserPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
@@ -150,7 +150,7 @@ function PrayerTable({ rows }: { rows: readonly TallyRow[] }): ReactElement {
         <tbody>
           {rows.map((row) => (
             <tr key={row.prayer} data-prayer={row.prayer}>
-              <th scope="row">{PRAYER_NAMES[row.prayer]}</th>
+              <th scope="row">{inReadersLanguage(PRAYER_NAMES[row.prayer])}</th>
               <td>{format.number(row.owed)}</td>
               <td>{format.number(row.made)}</td>
               <td>{format.number(row.left)}</td>
