@@ -29,9 +29,9 @@ function placeholders(text: string): string[] {
 /** Texts that are rightly the same as in English: brand names and words the language borrowed. */
 const SAME_AS_ENGLISH: Partial<Record<LanguageCode, readonly string[]>> = {
   tr: ['WhatsApp: '],
-  id: ['Email', 'Email: ', 'Menu', 'Magrib: 3', 'Total: {{total}}', 'OK', 'WhatsApp: '],
+  id: ['Email', 'Email: ', 'Menu', 'Magrib: 3', 'Magrib', 'Total: {{total}}', 'OK', 'WhatsApp: '],
   ms: ['Menu', 'OK', 'WhatsApp: ', 'Import'],
-  fr: ['Menu', 'OK'],
+  fr: ['Menu', 'OK', 'Fajr', 'Asr', 'Witr'],
 };
 
 /** A letter of each language's script. */
