@@ -60,7 +60,7 @@ async function noticeText(page: Page): Promise<string> {
 async function undoOnNotice(page: Page): Promise<void> {
   await notice(page).evaluate((t) => {
     const b = [...(t.shadowRoot?.querySelectorAll('button') ?? [])].find((x) => x.textContent?.trim() === 'Undo');
-    (b as HTMLButtonElement | undefined)?.click();
+    b?.click();
   });
 }
 
