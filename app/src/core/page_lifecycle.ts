@@ -37,3 +37,27 @@ export function usePageLifecycle(inner: RefObject<Element | null>, handlers: Pag
     };
   }, [inner]);
 }
+
+/**
+ * Calls `left` once, when the page holding `inner` starts to leave the top of the stack (closed,
+ * or covered by another page), or when `inner` is no longer drawn at all (its page taken away
+ * without a transition). Scrolled out of sight, it has not left. Returns the function that stops
+ * listening.
+ */
+export function onPageLeave(inner: HTMLElement, left: () => void): () => void {
+  const page = stackPage(inner);
+  const drawn = new IntersectionObserver(() => {
+    if (!inner.isConnected || inner.offsetParent === null) leave();
+  });
+  const stop = (): void => {
+    drawn.disconnect();
+    page?.removeEventListener('ionViewWillLeave', leave);
+  };
+  function leave(): void {
+    stop();
+    left();
+  }
+  page?.addEventListener('ionViewWillLeave', leave);
+  drawn.observe(inner);
+  return stop;
+}

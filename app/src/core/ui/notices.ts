@@ -1,9 +1,13 @@
 // Short notices at the bottom of the screen, the one way the app shows them. A notice given while
 // another is showing waits for it, so two messages of one action never cover each other; a page
 // that must replace the notice showing says so. How long each length stays is set here only.
+// A page whose controls sit at the bottom names the topmost of them (`above`): the notice shows
+// above it, and, being about that page, closes when the page is left, instead of covering the
+// controls of the page that comes up in its place.
 import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { message as inReadersLanguage } from '../i18n/index.ts';
+import { onPageLeave } from '../page_lifecycle.ts';
 import { defineOverlay } from './overlay_elements.ts';
 
 /** How long a notice stays: "short", two seconds where a page asks for it, or "long". */
@@ -15,7 +19,10 @@ export const NOTICE_MS: Readonly<Record<NoticeLength, number>> = { short: 1000, 
 export interface NoticeOptions {
   /** Takes the place of a notice still showing, and of those waiting, instead of waiting for them. */
   replace?: boolean;
-  /** The id of an element at the bottom of the page that the notice shows above instead of covering. */
+  /**
+   * The id of an element at the bottom of the page that the notice shows above instead of
+   * covering; the notice then closes when that page is left (closed, or covered by another page).
+   */
   above?: string;
   /** One button on the notice (such as "Undo"): its text, in the reader's language, and what it does. */
   action?: { text: string; handler: () => void };
@@ -26,6 +33,12 @@ export type ShowNotice = (message: string, length?: NoticeLength, options?: Noti
 /** Closes the notice showing now, whichever page showed it: one notice shows at a time. */
 let closeShowing: (() => Promise<unknown>) | undefined;
 
+/** Whether `el`'s top edge lies on the screen, where a notice can stand above it. */
+function placeableAbove(el: HTMLElement): boolean {
+  const top = el.getBoundingClientRect().top;
+  return top > 0 && top <= window.innerHeight;
+}
+
 export function useNotices(): ShowNotice {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
@@ -35,6 +48,26 @@ export function useNotices(): ShowNotice {
     (message, length = 'short', options = {}) => {
       const show = () =>
         new Promise<void>((resolve) => {
+          // A page left meanwhile took its element along (or hides it): the notice then sits at the
+          // bottom, and stays its time, as a notice of no page does.
+          const named = options.above !== undefined ? document.getElementById(options.above) : null;
+          const shown = named !== null && named.offsetParent !== null ? named : null;
+          const anchor = shown !== null && placeableAbove(shown) ? shown : null;
+          // A notice of a page closes with it, at once rather than sliding out over the next one.
+          let notice: HTMLIonToastElement | null = null;
+          let left = false;
+          const closeNow = () => {
+            if (notice === null) return;
+            notice.animated = false;
+            notice.dismiss().catch((e: unknown) => console.debug('notice: could not be closed with its page', e));
+          };
+          const stopWatching =
+            shown !== null
+              ? onPageLeave(shown, () => {
+                  left = true;
+                  closeNow();
+                })
+              : undefined;
           // The notice element's code is loaded with the first notice.
           defineOverlay('ion-toast')
             .then(() =>
@@ -47,11 +80,16 @@ export function useNotices(): ShowNotice {
                 ...(options.action !== undefined
                   ? { buttons: [{ text: options.action.text, role: 'action', handler: options.action.handler }] }
                   : {}),
-                // A page left meanwhile took its element along: the notice then sits at the bottom.
-                ...(options.above !== undefined && document.getElementById(options.above) !== null
-                  ? { positionAnchor: options.above }
-                  : {}),
+                // Above the page's bottom controls when they are on the screen (large text may
+                // scroll them below it, where a notice placed above them could not be seen).
+                ...(anchor !== null ? { positionAnchor: anchor } : {}),
+                onWillPresent: (ev) => {
+                  if (!(ev.target instanceof HTMLElement)) return;
+                  notice = ev.target as HTMLIonToastElement;
+                  if (left) closeNow();
+                },
                 onDidDismiss: () => {
+                  stopWatching?.();
                   if (closeShowing === dismiss) closeShowing = undefined;
                   resolve();
                 },
@@ -61,6 +99,7 @@ export function useNotices(): ShowNotice {
             )
             .catch((e: unknown) => {
               console.debug('notice: could not be shown', e);
+              stopWatching?.();
               resolve();
             });
         });
