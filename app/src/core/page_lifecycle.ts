@@ -17,6 +17,24 @@ function stackPage(inner: Element | null): Element | null {
   return el?.parentElement ? el : null;
 }
 
+/** Pages that have begun to leave the top of the stack (closing, or covered) and not come back. */
+const leaving = new WeakSet<Element>();
+if (typeof document !== 'undefined') {
+  // The page events do not bubble: heard on their way down.
+  document.addEventListener('ionViewWillLeave', (ev) => ev.target instanceof Element && leaving.add(ev.target), true);
+  document.addEventListener(
+    'ionViewWillEnter',
+    (ev) => ev.target instanceof Element && leaving.delete(ev.target),
+    true,
+  );
+}
+
+/** Whether `inner` is drawn on the page on top of the stack, and that page is not on its way out. */
+export function onTopPage(inner: HTMLElement): boolean {
+  const page = stackPage(inner);
+  return page !== null && !leaving.has(page) && inner.isConnected && inner.offsetParent !== null;
+}
+
 /** Calls the handlers as the stack shows and hides the page holding the element of `inner`. */
 export function usePageLifecycle(inner: RefObject<Element | null>, handlers: PageLifecycle): void {
   // The latest handlers, so a page may pass new functions on every drawing.

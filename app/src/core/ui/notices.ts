@@ -7,7 +7,7 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { message as inReadersLanguage } from '../i18n/index.ts';
-import { onPageLeave } from '../page_lifecycle.ts';
+import { onPageLeave, onTopPage } from '../page_lifecycle.ts';
 import { defineOverlay } from './overlay_elements.ts';
 
 /** How long a notice stays: "short", two seconds where a page asks for it, or "long". */
@@ -48,10 +48,10 @@ export function useNotices(): ShowNotice {
     (message, length = 'short', options = {}) => {
       const show = () =>
         new Promise<void>((resolve) => {
-          // A page left meanwhile took its element along (or hides it): the notice then sits at the
-          // bottom, and stays its time, as a notice of no page does.
+          // A page left meanwhile (or on its way out) took its element along or hides it: the
+          // notice then sits at the bottom, and stays its time, as a notice of no page does.
           const named = options.above !== undefined ? document.getElementById(options.above) : null;
-          const shown = named !== null && named.offsetParent !== null ? named : null;
+          const shown = named !== null && onTopPage(named) ? named : null;
           const anchor = shown !== null && placeableAbove(shown) ? shown : null;
           // A notice of a page closes with it, at once rather than sliding out over the next one.
           let notice: HTMLIonToastElement | null = null;
