@@ -45,7 +45,7 @@ import {
   daysOfMonthText,
   dialogTotal,
   flagsFromMarks,
-  listedDays,
+  dayListsOf,
   monthScopes,
   noneTicked,
   saveWrites,
@@ -372,10 +372,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const [otherNode, setOtherNode] = useState<TreeValue | null>(null);
   const [monthMarks, setMonthMarks] = useState<TreeValue | null>(null);
   const lists: DayLists = useMemo(
-    () => ({
-      readDays: listedDays(readNode, year, month, 'ReadDays', monthMarks),
-      otherDays: listedDays(otherNode, year, month, 'OtherDays', monthMarks),
-    }),
+    () => dayListsOf(readNode, otherNode, monthMarks, year, month),
     [readNode, otherNode, monthMarks, year, month],
   );
   const { readDays, otherDays } = lists;

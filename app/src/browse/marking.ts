@@ -160,6 +160,20 @@ export interface DayLists {
 
 export const NO_DAYS: DayLists = { readDays: new Map(), otherDays: new Map() };
 
+/** The month's two day lists from its ReadDays and OtherDays nodes, told apart with its NamazData node. */
+export function dayListsOf(
+  readNode: TreeValue | null,
+  otherNode: TreeValue | null,
+  monthMarks: TreeValue | null,
+  year: string,
+  month: string,
+): DayLists {
+  return {
+    readDays: listedDays(readNode, year, month, 'ReadDays', monthMarks),
+    otherDays: listedDays(otherNode, year, month, 'OtherDays', monthMarks),
+  };
+}
+
 /** The keys of a list, as read, that lie in the window and name a day other than `but`. */
 function keysReadIn(days: ReadonlyMap<number, readonly string[]>, window: StampWindow, but?: number): string[] {
   const keys: string[] = [];

@@ -16,7 +16,7 @@ import { PRAYER_NAMES, RAKATS_PER_DAY, type PrayerKey } from '../core/prayers.ts
 import { countTicks, readTally, tallyRows, type StoredTally } from '../core/tally.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { User, useUser } from '../core/Userdata.ts';
-import { listedDays, type CalendarMonth, type DayLists } from './marking.ts';
+import { dayListsOf, type CalendarMonth, type DayLists } from './marking.ts';
 import { calendarMonthOf, openDays, quickLogScopes, quickLogWrites, type OfferedDay } from './quick_log.ts';
 import { countTallyOnce } from './tally_count.ts';
 
@@ -77,10 +77,7 @@ async function monthLists(db: CloudDatabase, at: CalendarMonth): Promise<DayList
     db.readOnce(readDaysMonthPath(at.uid, at.year, at.month)),
     db.readOnce(otherDaysMonthPath(at.uid, at.year, at.month)),
   ]);
-  return {
-    readDays: listedDays(read, at.year, at.month, 'ReadDays', marks),
-    otherDays: listedDays(other, at.year, at.month, 'OtherDays', marks),
-  };
+  return dayListsOf(read, other, marks, at.year, at.month);
 }
 
 /** What a log did: the day it was offered first (the one the copy showed open), and how to take it back. */
