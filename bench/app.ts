@@ -23,7 +23,8 @@ import { breakdown, breakdownText, crossCheck, crossCheckText } from './lib/trac
 /** The folder this run builds the app into. */
 export const appDist = (): string => runDir('app');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const THROTTLE = 4;
+/** How many times slower the CPU is made (CDP `Emulation.setCPUThrottlingRate`): a mid-range phone. */
+export const THROTTLE = 4;
 const GOALS = {
   initialJsKb: 150,
   signInLcpMs: 1200,
@@ -36,17 +37,26 @@ const GOALS = {
 };
 const CALENDAR = { year: 2015, month: 3, day: 10 };
 
-/** Builds the app into appDist(); the build's output when it failed. */
+let built: { failed: string | undefined } | undefined;
+
+/** Builds the app into appDist(), once a run; the build's output when it failed. */
 export function build(): string | undefined {
+  built ??= { failed: buildNow() };
+  return built.failed;
+}
+
+function buildNow(): string | undefined {
   const dist = appDist();
   const r = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
     // The folder is this run's own, so Vite's one-build-per-project lock (which would refuse a second
-    // run, or `npm test`'s build, at the same time) guards nothing here.
-    ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    // run, or `npm test`'s build, at the same time) guards nothing here. The config is imported as
+    // it stands, through tsx: Vite's default loader writes it bundled into node_modules/.vite-temp.
+    ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock', '--configLoader', 'native'],
     {
       cwd: ROOT,
       encoding: 'utf8',
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import tsx`.trim() },
     },
   );
   if (r.status !== 0 || !existsSync(join(dist, 'index.html'))) return `${r.stdout}\n${r.stderr}`.trim();
@@ -60,25 +70,8 @@ export function build(): string | undefined {
  */
 async function floorScriptKb(): Promise<number | string> {
   const out = runDir('floor');
-  const { build, loadConfigFromFile, mergeConfig } = await import('vite');
-  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(ROOT, 'vite.config.ts'));
-  if (loaded === null) return 'no vite.config.ts';
-  const plugins = (loaded.config.plugins ?? [])
-    .flat()
-    .filter(
-      (p) => !(typeof p === 'object' && p !== null && 'name' in p && String(p.name).startsWith('vite-plugin-pwa')),
-    );
-  await build(
-    mergeConfig(
-      { ...loaded.config, plugins },
-      {
-        root: join(ROOT, 'bench', 'floor-app'),
-        logLevel: 'error',
-        configFile: false,
-        build: { outDir: out, emptyOutDir: true },
-      },
-    ),
-  );
+  const failed = await buildFloorPage(join(ROOT, 'bench', 'floor-app'), out);
+  if (failed !== undefined) return failed;
   try {
     const assets = join(out, 'assets');
     return readdirSync(assets)
@@ -89,18 +82,58 @@ async function floorScriptKb(): Promise<number | string> {
   }
 }
 
-/** A binder of 2010 to 2024 in the text forms of the puberty-age basis. */
-export function profile(uid: string, email: string): Record<string, string | number> {
+/**
+ * Builds a floor page (a folder with its index.html) into `out` with the app's own build settings
+ * less the installed app's service worker; what went wrong, when it did not build.
+ */
+export async function buildFloorPage(root: string, out: string): Promise<string | undefined> {
+  const { build, loadConfigFromFile, mergeConfig } = await import('vite');
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(ROOT, 'vite.config.ts'),
+    undefined,
+    undefined,
+    undefined,
+    // Imported as it stands (this process runs under tsx), not bundled into node_modules/.vite-temp.
+    'native',
+  );
+  if (loaded === null) return 'no vite.config.ts';
+  const plugins = (loaded.config.plugins ?? [])
+    .flat()
+    .filter(
+      (p) => !(typeof p === 'object' && p !== null && 'name' in p && String(p.name).startsWith('vite-plugin-pwa')),
+    );
+  await build(
+    mergeConfig(
+      { ...loaded.config, plugins },
+      {
+        root,
+        logLevel: 'error',
+        configFile: false,
+        build: { outDir: out, emptyOutDir: true },
+      },
+    ),
+  );
+  return undefined;
+}
+
+/** A binder of 2010 to 2024 (or of the years given) in the text forms of the puberty-age basis. */
+export function profile(
+  uid: string,
+  email: string,
+  years: { first: number; last: number } = { first: 2010, last: 2024 },
+): Record<string, string | number> {
   let owed = 0;
-  for (let y = 2010; y <= 2024; y++) owed += (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 7320 : 7300;
+  for (let y = years.first; y <= years.last; y++)
+    owed += (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 7320 : 7300;
   return {
     id: uid,
     user_name: 'Amina',
     book_name: 'Qaza',
-    user_dob: '1998-05-10 00:00:00.000',
-    start_year: '2010',
-    end_year: '2024',
-    total_year: '15',
+    user_dob: `${years.first - 12}-05-10 00:00:00.000`,
+    start_year: String(years.first),
+    end_year: String(years.last),
+    total_year: String(years.last - years.first + 1),
     total_rakat: String(owed),
     read_rakat: 0,
     user_email: email,
@@ -132,7 +165,7 @@ const LCP_OBSERVER = `
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 `;
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2.75,
@@ -273,7 +306,7 @@ interface Timed {
 }
 
 /** Event Timing's longest entry of the interaction that began at `from` (page time), once reported. */
-async function eventTiming(page: Page, from: number): Promise<number> {
+export async function eventTiming(page: Page, from: number): Promise<number> {
   const read = `(() => {
     const mine = window.__events.filter((e) => Math.abs(e.start - ${from}) < 1 && e.id > 0);
     if (mine.length === 0) return null;
@@ -306,7 +339,7 @@ const MOUNT_WATCHER = `(mounted, shown) => new Promise((resolve) => {
   }, { capture: true, once: true });
 })`;
 
-const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
+export const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -546,6 +579,21 @@ async function tracedCalendar(
 
 const kb = (bytes: number): number => bytes / 1000;
 
+/** Debian's Chromium, as every app benchmark drives it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
 export async function benchApp(quick: boolean): Promise<BenchResult> {
   const failed = build();
   if (failed !== undefined) {
@@ -559,17 +607,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
   }
   const runs = quick ? 2 : 5;
   const server = await startServerProcess({ env: { TALLORA_APP_DIR: appDist() } });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const notes: string[] = [];
   try {
     const signIn: Load[] = [];
@@ -715,6 +753,5 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
   } finally {
     await browser.close();
     await server.stop();
-    rmSync(appDist(), { recursive: true, force: true });
   }
 }

@@ -147,7 +147,6 @@ export async function benchLighthouse(quick: boolean): Promise<BenchResult> {
     }
   } finally {
     await server.stop();
-    rmSync(appDist(), { recursive: true, force: true });
   }
   return { bench: 'lighthouse', title: 'Lighthouse (mobile)', figures, notes, data };
 }

@@ -2,7 +2,7 @@
 // with and the goal they are held to. Prints a table, then one JSON line per benchmark, and keeps
 // the whole run in bench/results/<start time>-<pid>.json.
 //   npm run bench                        every benchmark
-//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, app, lighthouse)
+//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, app, tally, lighthouse)
 //   npm run bench -- --quick             shorter windows, for a smoke run
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { benchGrowth } from './growth.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchMisbehave } from './misbehave.ts';
 import { benchSaves } from './save.ts';
+import { benchTally } from './tally.ts';
 import { benchWatch } from './watch.ts';
 
 const SERVER_BENCHES: Record<string, (ctx: BenchContext) => Promise<BenchResult>> = {
@@ -26,7 +27,7 @@ const SERVER_BENCHES: Record<string, (ctx: BenchContext) => Promise<BenchResult>
   growth: benchGrowth,
   misbehave: benchMisbehave,
 };
-const ALL = [...Object.keys(SERVER_BENCHES), 'app', 'lighthouse'];
+const ALL = [...Object.keys(SERVER_BENCHES), 'app', 'tally', 'lighthouse'];
 
 function options(argv: string[]): { only: string[]; quick: boolean } {
   const quick = argv.includes('--quick');
@@ -37,8 +38,23 @@ function options(argv: string[]): { only: string[]; quick: boolean } {
   return { only, quick };
 }
 
+/** Removes this run's folder; a run stopped with Ctrl-C or a SIGTERM leaves nothing behind either. */
+function cleanUp(): void {
+  rmSync(runDir(), { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    cleanUp();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
+
 async function main(): Promise<void> {
   const { only, quick } = options(process.argv.slice(2));
+  // Everything this run and its servers and browsers put in the temp folder (Chromium's profiles,
+  // the servers' data) lands inside the run's own folder, and goes with it.
+  process.env.TMPDIR = runDir('tmp');
+  console.log(`this run's folder: ${runDir()}`);
   const startedAt = new Date().toISOString();
   const results: BenchResult[] = [];
   const serverBenches = Object.keys(SERVER_BENCHES).filter((name) => only.includes(name));
@@ -63,6 +79,10 @@ async function main(): Promise<void> {
   if (only.includes('app')) {
     console.log('running app...');
     results.push(await benchApp(quick));
+  }
+  if (only.includes('tally')) {
+    console.log('running tally...');
+    results.push(await benchTally(quick));
   }
   if (only.includes('lighthouse')) {
     console.log('running lighthouse...');
@@ -90,4 +110,4 @@ main()
     console.error(e);
     process.exitCode = 1;
   })
-  .finally(() => rmSync(runDir(), { recursive: true, force: true }));
+  .finally(cleanUp);

@@ -3,12 +3,11 @@
 // server on its stack (the store and SQLite, the tree's access and watch code, the protocol's
 // parsing and checks, the socket route, the WebSocket library, JSON, the collector), over the
 // measured window only.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchContext } from './context.ts';
 import { runLoad } from './load.ts';
-import { startServerProcess } from './server.ts';
+import { benchDir, startServerProcess } from './server.ts';
 
 interface ProfileNode {
   id: number;
@@ -41,7 +40,7 @@ export interface SaveProfile {
 
 /** Profiles `clients` clients saving full days for `measureMs` after a warm-up. */
 export async function profileSaves(clients: number, measureMs: number, warmupMs: number): Promise<SaveProfile> {
-  const dir = mkdtempSync(join(tmpdir(), 'tallora-bench-prof-'));
+  const dir = benchDir('prof');
   const server = await startServerProcess({
     nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--cpu-prof-interval=250'],
   });

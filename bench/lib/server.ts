@@ -2,8 +2,8 @@
 // one thread are measured apart from the clients driving it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runDir } from './run_dir.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -18,9 +18,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** A temp folder on the same disk the server's data lives on. */
+/** A folder of its own inside this run's folder (on the system's temp disk, where the server's data lives). */
 export function benchDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `tallora-bench-${prefix}-`));
+  return mkdtempSync(join(runDir(), `${prefix}-`));
 }
 
 export function rssOf(pid: number): number {
