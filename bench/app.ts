@@ -124,8 +124,7 @@ export function profile(
   years: { first: number; last: number } = { first: 2010, last: 2024 },
 ): Record<string, string | number> {
   let owed = 0;
-  for (let y = years.first; y <= years.last; y++)
-    owed += (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 7320 : 7300;
+  for (let y = years.first; y <= years.last; y++) owed += (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 7320 : 7300;
   return {
     id: uid,
     user_name: 'Amina',

@@ -49,7 +49,11 @@ interface Signed {
 }
 
 /** A new user signed in inside a phone-sized context of `browser` (its cookie is the session), with a socket of the rig's own. */
-async function signUp(browser: Browser, server: ServerProcess, years?: { first: number; last: number }): Promise<Signed> {
+async function signUp(
+  browser: Browser,
+  server: ServerProcess,
+  years?: { first: number; last: number },
+): Promise<Signed> {
   const context = await phoneContext(browser);
   const email = `bench-tally-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const res = await context.request.post(`${server.url}/api/auth/sign-up/email`, {
@@ -107,9 +111,7 @@ interface Tap {
 async function tapToNotice(page: Page, button: string, text: string): Promise<Tap | string> {
   await page.locator(button).first().waitFor({ state: 'visible', timeout: 30_000 });
   await page.waitForFunction(SETTLED);
-  const armed = page.evaluate<{ ms: number; from: number }>(
-    `(${NOTICE_WATCHER})(${JSON.stringify(text)}, 'notice')`,
-  );
+  const armed = page.evaluate<{ ms: number; from: number }>(`(${NOTICE_WATCHER})(${JSON.stringify(text)}, 'notice')`);
   armed.catch(() => undefined);
   await page.locator(button).first().tap();
   const shown = await Promise.race([armed, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
@@ -120,9 +122,13 @@ async function tapToNotice(page: Page, button: string, text: string): Promise<Ta
 const FAJR_BUTTON = 'section.home-tally button[aria-label="I made up a Fajr"]';
 
 /** A binder whose first nine days are made up, its tallies counted; its home card open, CPU slowed. */
-async function quickLogPage(browser: Browser, server: ServerProcess): Promise<{ page: Page; done: () => Promise<void> }> {
+async function quickLogPage(
+  browser: Browser,
+  server: ServerProcess,
+): Promise<{ page: Page; done: () => Promise<void> }> {
   const { context, uid, client } = await signUp(browser, server);
-  for (let day = 1; day <= MARKED_DAYS; day++) await updated(client, fullSaveWrites(uid, { year: 2010, month: 1, day }));
+  for (let day = 1; day <= MARKED_DAYS; day++)
+    await updated(client, fullSaveWrites(uid, { year: 2010, month: 1, day }));
   await updated(client, [{ path: [...tallyPath(uid), 'counted'], set: true }]);
   await client.close();
   const page = await context.newPage();
@@ -322,7 +328,9 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
         const r = request(f);
         return (
           r?.op === 'update' &&
-          (r.writes ?? []).some((w) => 'set' in w && same(w.path, tallyPath(uid)) && JSON.stringify(w.set).includes('"counted":true'))
+          (r.writes ?? []).some(
+            (w) => 'set' in w && same(w.path, tallyPath(uid)) && JSON.stringify(w.set).includes('"counted":true'),
+          )
         );
       });
     let cardAt = 0;
@@ -356,9 +364,13 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
       const sentBefore = frames.filter((f) => f.sent && f.at <= update.at).map((f) => ({ f, r: request(f) }));
       const namazRead = sentBefore.filter(({ r }) => r?.op === 'read' && same(r.path, namazUserPath(uid))).at(-1);
       const tallyRead = sentBefore
-        .filter(({ r, f }) => r?.op === 'read' && same(r.path, tallyPath(uid)) && (namazRead === undefined || f.at <= namazRead.f.at))
+        .filter(
+          ({ r, f }) =>
+            r?.op === 'read' && same(r.path, tallyPath(uid)) && (namazRead === undefined || f.at <= namazRead.f.at),
+        )
         .at(-1);
-      if (namazRead === undefined || tallyRead === undefined) return 'the count read nothing from the service before its update';
+      if (namazRead === undefined || tallyRead === undefined)
+        return 'the count read nothing from the service before its update';
       const namazReply = replyTo(namazRead.r?.id ?? -1);
       if (namazReply === undefined) return 'the read of the day records has no reply';
       const tallyReply = replyTo(tallyRead.r?.id ?? -1);
@@ -399,18 +411,21 @@ function countInNode(text: string): { parseMs: number; countMs: number; treeMb: 
   const parse: number[] = [];
   const count: number[] = [];
   const tree: number[] = [];
+  // The parsed days, held across the collection after the count and let go before the next one
+  // (a variable of the loop's body would keep the last round's days alive into the next).
+  const held: (TreeValue | null)[] = [null];
   for (let i = 0; i < 5; i++) {
+    held[0] = null;
     gc();
     const heap0 = process.memoryUsage().heapUsed;
     const t0 = performance.now();
-    const parsed = JSON.parse(text) as TreeValue;
+    held[0] = JSON.parse(text) as TreeValue;
     const t1 = performance.now();
-    const made = countTicks(parsed);
+    const made = countTicks(held[0]);
     const t2 = performance.now();
     gc();
     tree.push(process.memoryUsage().heapUsed - heap0);
-    // Still held here, so the collection above left the parsed days in the heap.
-    if (made.fajar === 0 || parsed === null) throw new Error('nothing counted');
+    if (made.fajar === 0) throw new Error('nothing counted');
     parse.push(t1 - t0);
     count.push(t2 - t1);
   }
@@ -442,7 +457,9 @@ export async function benchTally(quick: boolean): Promise<BenchResult> {
   try {
     const taps: Tap[] = [];
     for (let i = 0; i < runs; i++) {
-      const tap = await quickLog(browser, server).catch((e: unknown) => `the quick log failed: ${String(e).split('\n')[0]}`);
+      const tap = await quickLog(browser, server).catch(
+        (e: unknown) => `the quick log failed: ${String(e).split('\n')[0]}`,
+      );
       if (typeof tap === 'string') notes.push(`a quick log not measured: ${tap}`);
       else taps.push(tap);
     }
@@ -460,7 +477,10 @@ export async function benchTally(quick: boolean): Promise<BenchResult> {
         unit: 'ms',
         detail: `median of ${taps.length} (${spread(taps.map((t) => t.ms))}); Event Timing (INP's figure) median ${Math.round(median(taps.map((t) => t.eventMs)))} ms${typeof floor === 'string' ? '' : `; the floor's ${spread(floor.map((t) => t.ms))}, Event Timing ${Math.round(median(floor.map((t) => t.eventMs)))} ms`}`,
         ...(floorMs !== undefined
-          ? { floor: { label: 'minimal Ionic React page, tap → toast', value: floorMs, unit: 'ms' }, ratio: ms / floorMs }
+          ? {
+              floor: { label: 'minimal Ionic React page, tap → toast', value: floorMs, unit: 'ms' },
+              ratio: ms / floorMs,
+            }
           : {}),
       });
     }

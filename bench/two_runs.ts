@@ -50,7 +50,8 @@ function run(args: string[], label: string): Promise<Run> {
   const take = (d: Buffer): void => {
     const text = d.toString();
     output += text;
-    for (const line of text.split('\n')) if (/^running |^ {2}done in /.test(line)) console.log(`${label}: ${line.trim()}`);
+    for (const line of text.split('\n'))
+      if (/^running |^ {2}done in /.test(line)) console.log(`${label}: ${line.trim()}`);
   };
   child.stdout.on('data', take);
   child.stderr.on('data', take);
