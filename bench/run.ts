@@ -4,6 +4,7 @@
 //   npm run bench                        every benchmark
 //   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, app, tally, lighthouse)
 //   npm run bench -- --quick             shorter windows, for a smoke run
+//   npm run bench -- --two-runs [...]    two runs at once, checked to keep to their own folders (bench/two_runs.ts)
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchApp } from './app.ts';
@@ -17,6 +18,7 @@ import { benchLighthouse } from './lighthouse.ts';
 import { benchMisbehave } from './misbehave.ts';
 import { benchSaves } from './save.ts';
 import { benchTally } from './tally.ts';
+import { twoRuns } from './two_runs.ts';
 import { benchWatch } from './watch.ts';
 
 const SERVER_BENCHES: Record<string, (ctx: BenchContext) => Promise<BenchResult>> = {
@@ -105,7 +107,8 @@ async function main(): Promise<void> {
   console.log(`\nwritten to bench/results/${name}`);
 }
 
-main()
+const argv = process.argv.slice(2);
+(argv.includes('--two-runs') ? twoRuns(argv.filter((a) => a !== '--two-runs')) : main())
   .catch((e: unknown) => {
     console.error(e);
     process.exitCode = 1;

@@ -1,4 +1,4 @@
-// `npm run bench:two-runs`: two benchmark runs started at the same moment must not touch each
+// `npm run bench -- --two-runs`: two benchmark runs started at the same moment must not touch each
 // other's files. Runs `bench/run.ts` twice at once (by default `--only app --quick`, the benchmark
 // that builds the app and drives Chromium; other arguments are passed on) and fails unless:
 //   - both runs finish, each with every benchmark it was asked for measured (nothing "not
@@ -6,8 +6,8 @@
 //   - each worked in a folder of its own, and that folder is gone at the end;
 //   - the repository (node_modules' own caches included) holds nothing new or changed but the two
 //     runs' result files, one each.
-//   npm run bench:two-runs
-//   npm run bench:two-runs -- --only app,lighthouse --quick
+//   npm run bench -- --two-runs
+//   npm run bench -- --two-runs --only app,lighthouse --quick
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -91,8 +91,8 @@ function faultsOf(r: Run, label: string, asked: string[]): string[] {
   return faults;
 }
 
-async function main(): Promise<void> {
-  const given = process.argv.slice(2);
+/** Runs the benchmarks of `given` (the run's own arguments) twice at once; sets the exit code. */
+export async function twoRuns(given: string[]): Promise<void> {
   const args = given.length > 0 ? given : ['--only', 'app', '--quick'];
   const i = args.indexOf('--only');
   const asked = i >= 0 ? (args[i + 1] ?? '').split(',') : [];
@@ -117,8 +117,3 @@ async function main(): Promise<void> {
     `both runs measured everything, each in its own folder (${a.folder}, ${b.folder}, both removed); the repository gained only ${a.results} and ${b.results}`,
   );
 }
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
