@@ -5,7 +5,7 @@
 // of the tallies of a 75-year binder kept before it had them, every day marked, run by the home
 // page as it opens (its time, from the socket's own frames, and the page's JavaScript heap), beside
 // the read of the days it counts from, and the count itself over the same days in Node.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,8 +45,11 @@ const LONG = { first: 1950, last: 2024 };
 interface Signed {
   context: BrowserContext;
   uid: string;
+  email: string;
   client: BenchClient;
 }
+
+const PASSWORD = 'correct horse battery';
 
 /** A new user signed in inside a phone-sized context of `browser` (its cookie is the session), with a socket of the rig's own. */
 async function signUp(
@@ -57,14 +60,14 @@ async function signUp(
   const context = await phoneContext(browser);
   const email = `bench-tally-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const res = await context.request.post(`${server.url}/api/auth/sign-up/email`, {
-    data: { email, password: 'correct horse battery', name: '' },
+    data: { email, password: PASSWORD, name: '' },
     headers: { origin: server.url },
   });
   if (!res.ok()) throw new Error(`sign-up failed: ${res.status()}`);
   const body = (await res.json()) as { token: string; user: { id: string } };
   const client = await BenchClient.connect(server.url, res.headers()['set-auth-token'] ?? body.token);
   await client.request({ op: 'set', path: profilePath(body.user.id), value: profile(body.user.id, email, years) });
-  return { context, uid: body.user.id, client };
+  return { context, uid: body.user.id, email, client };
 }
 
 async function updated(client: BenchClient, writes: Write[]): Promise<void> {
@@ -243,6 +246,63 @@ async function olderLongBinder(client: BenchClient, uid: string): Promise<number
   return days;
 }
 
+/** Samples the page's JavaScript heap (CDP Runtime.getHeapUsage) every 20 ms, between its tasks. */
+function heapSampler(cdp: CDPSession): { samples: { here: number; used: number }[]; stop: () => Promise<void> } {
+  const samples: { here: number; used: number }[] = [];
+  let sampling = true;
+  const loop = (async () => {
+    while (sampling) {
+      const h = await cdp.send('Runtime.getHeapUsage').catch(() => null);
+      if (h !== null) samples.push({ here: performance.now(), used: h.usedSize });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    samples,
+    stop: async () => {
+      sampling = false;
+      await loop;
+    },
+  };
+}
+
+const ALL_SHOWN = () => document.querySelectorAll('section.home-tally .home-tally__cell--done').length === 6;
+
+/**
+ * The floor of the count's memory: the same binder opened again, its tallies counted by then, in a
+ * fresh context (an empty copy on the device, as on the first visit): the heap's peak from the
+ * page's opening to every tally shown, and after a collection.
+ */
+async function countedVisit(
+  browser: Browser,
+  server: ServerProcess,
+  email: string,
+): Promise<{ peakMb: number; afterGcMb: number }> {
+  const context = await phoneContext(browser);
+  try {
+    const res = await context.request.post(`${server.url}/api/auth/sign-in/email`, {
+      data: { email, password: PASSWORD },
+      headers: { origin: server.url },
+    });
+    if (!res.ok()) throw new Error(`sign-in failed: ${res.status()}`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const heap = heapSampler(cdp);
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(ALL_SHOWN, undefined, { timeout: 120_000, polling: 100 });
+    } finally {
+      await heap.stop();
+    }
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = await cdp.send('Runtime.getHeapUsage');
+    return { peakMb: Math.max(...heap.samples.map((h) => h.used)) / 2 ** 20, afterGcMb: after.usedSize / 2 ** 20 };
+  } finally {
+    await context.close();
+  }
+}
+
 interface Frame {
   /** CDP's timestamp, seconds. */
   at: number;
@@ -276,6 +336,11 @@ interface Count {
   heapPeakMb: number;
   heapAfterGcMb: number;
   samples: number;
+  /** The heap's peak over the whole visit (opening → the count acknowledged), MB. */
+  visitPeakMb: number;
+  /** The same binder opened again with its tallies counted: the heap's peak to every tally shown, and after a collection, MB. */
+  countedPeakMb: number;
+  countedAfterGcMb: number;
   /** Every prayer's cell says all made up. */
   shown: boolean;
 }
@@ -287,7 +352,7 @@ interface Count {
  * the update that sets the tally.
  */
 async function longBinderCount(browser: Browser, server: ServerProcess): Promise<Count | string> {
-  const { context, uid, client } = await signUp(browser, server, LONG);
+  const { context, uid, email, client } = await signUp(browser, server, LONG);
   const days = await olderLongBinder(client, uid);
   const daysJson = JSON.stringify((await client.read(namazUserPath(uid))).value);
   await client.close();
@@ -303,15 +368,8 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
     cdp.on('Network.webSocketFrameReceived', (e) =>
       frames.push({ at: e.timestamp, here: performance.now(), sent: false, payload: e.response.payloadData }),
     );
-    const heap: { here: number; used: number }[] = [];
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const h = await cdp.send('Runtime.getHeapUsage').catch(() => null);
-        if (h !== null) heap.push({ here: performance.now(), used: h.usedSize });
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    })();
+    const sampler = heapSampler(cdp);
+    const heap = sampler.samples;
     const request = (f: Frame): { id: number; op: string; path?: string[]; writes?: Write[] } | null => {
       if (!f.sent) return null;
       try {
@@ -339,11 +397,7 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
       await page.locator(HOME_CARD).first().waitFor({ state: 'visible', timeout: 60_000 });
       cardAt = performance.now();
       const done = page.locator('section.home-tally .home-tally__cell--done');
-      await page.waitForFunction(
-        () => document.querySelectorAll('section.home-tally .home-tally__cell--done').length === 6,
-        undefined,
-        { timeout: 120_000, polling: 100 },
-      );
+      await page.waitForFunction(ALL_SHOWN, undefined, { timeout: 120_000, polling: 100 });
       // The count stands once its update is acknowledged.
       const deadline = performance.now() + 120_000;
       while (performance.now() < deadline) {
@@ -353,10 +407,9 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
         await new Promise((res) => setTimeout(res, 100));
       }
       const shown = (await done.count()) === 6;
+      await sampler.stop();
       await cdp.send('HeapProfiler.collectGarbage');
       const after = await cdp.send('Runtime.getHeapUsage');
-      sampling = false;
-      await sampler;
       const update = countUpdate();
       if (update === undefined) return 'the page never sent the count of the tallies';
       const ack = replyTo((request(update) as { id: number }).id);
@@ -378,6 +431,8 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
       const before = heap.filter((h) => h.here <= tallyRead.f.here).at(-1) ?? heap[0];
       const during = heap.filter((h) => h.here >= tallyRead.f.here && h.here <= ack.here);
       const mb = (bytes: number) => bytes / 2 ** 20;
+      await context.close();
+      const counted = await countedVisit(browser, server, email);
       return {
         days,
         daysJson,
@@ -393,11 +448,13 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
         heapPeakMb: mb(Math.max(...during.map((h) => h.used), before?.used ?? 0)),
         heapAfterGcMb: mb(after.usedSize),
         samples: during.length,
+        visitPeakMb: mb(Math.max(...heap.map((h) => h.used))),
+        countedPeakMb: counted.peakMb,
+        countedAfterGcMb: counted.afterGcMb,
         shown,
       };
     } finally {
-      sampling = false;
-      await sampler;
+      await sampler.stop();
     }
   } finally {
     await context.close();
@@ -501,10 +558,12 @@ export async function benchTally(quick: boolean): Promise<BenchResult> {
           ratio: count.countMs / count.readMs,
         },
         {
-          label: 'one-time count of the tallies, 75 years: page heap',
-          value: count.heapPeakMb - count.heapBeforeMb,
+          label: 'one-time count of the tallies, 75 years: page heap at its peak over the visit',
+          value: count.visitPeakMb,
           unit: 'MiB',
-          detail: `above the ${round(count.heapBeforeMb)} MiB before it, at its peak (${round(count.heapPeakMb)} MiB; ${count.samples} samples); ${round(count.heapAfterGcMb)} MiB after a collection once it stood`,
+          detail: `while the count ran it rose ${round(count.heapPeakMb - count.heapBeforeMb)} MiB above the ${round(count.heapBeforeMb)} MiB as it began (${count.samples} samples); ${round(count.heapAfterGcMb)} MiB after a collection once it stood, ${round(count.countedAfterGcMb)} MiB on the visit counted already`,
+          floor: { label: 'the same binder opened again, counted already', value: count.countedPeakMb, unit: 'MiB' },
+          ratio: count.visitPeakMb / count.countedPeakMb,
         },
       );
       const node = countInNode(count.daysJson);
