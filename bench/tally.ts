@@ -34,7 +34,7 @@ import type { BenchResult, Figure } from './lib/report.ts';
 import { runDir } from './lib/run_dir.ts';
 import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median, round } from './lib/stats.ts';
-import { crossCheck, crossCheckText } from './lib/trace.ts';
+import { breakdown, breakdownText, crossCheck, crossCheckText } from './lib/trace.ts';
 
 /** The quick log's binder: 2010 to 2024, the first nine days of January 2010 made up. */
 const MARKED_DAYS = 9;
@@ -172,7 +172,9 @@ async function tracedQuickLog(browser: Browser, server: ServerProcess): Promise<
     const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: Parameters<typeof crossCheck>[0] })
       .traceEvents;
     const check = crossCheck(events, 'notice:from', 'notice:to');
-    return typeof check === 'string' ? check : crossCheckText(check);
+    const own = breakdown(events, 'notice:from', 'notice:to');
+    if (typeof check === 'string') return check;
+    return `${crossCheckText(check)}; the main thread's own time in it: ${typeof own === 'string' ? own : breakdownText(own)}`;
   } finally {
     await done();
   }
@@ -343,6 +345,8 @@ interface Count {
   countedAfterGcMb: number;
   /** Every prayer's cell says all made up. */
   shown: boolean;
+  /** The socket's frames of the visit up to the count's acknowledgement: ms from the first, what, bytes. */
+  frames: { ms: number; what: string; bytes: number }[];
 }
 
 /**
@@ -452,6 +456,15 @@ async function longBinderCount(browser: Browser, server: ServerProcess): Promise
         countedPeakMb: counted.peakMb,
         countedAfterGcMb: counted.afterGcMb,
         shown,
+        frames: frames
+          .filter((f) => f.at <= ack.at)
+          .map((f) => {
+            const r = request(f);
+            const what = f.sent
+              ? `${r?.id ?? '?'} ${r?.op ?? '?'} ${(r?.path ?? []).slice(0, 1).join('/')}`
+              : `reply ${/^\{"id":(\d+)/.exec(f.payload)?.[1] ?? '(push)'}`;
+            return { ms: round((f.at - (frames[0] as Frame).at) * 1000), what, bytes: Buffer.byteLength(f.payload) };
+          }),
       };
     } finally {
       await sampler.stop();

@@ -13,7 +13,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ROOT } from './lib/server.ts';
 
-/** Every file of the repository with its size and time of change; node_modules only for its caches. */
+/**
+ * Every file and folder of the repository with its size and time of change (a folder's changes
+ * when an entry is made or removed in it, so a file written and removed again still shows);
+ * node_modules only for its caches.
+ */
 function snapshot(): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (dir: string): void => {
@@ -23,8 +27,10 @@ function snapshot(): Map<string, string> {
       if (rel === '.git') continue;
       // The installed packages are read, never written; their dot-folders are where tools keep caches.
       if (rel.startsWith('node_modules/') && rel.split('/').length === 2 && !entry.name.startsWith('.')) continue;
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile()) {
+      if (entry.isDirectory()) {
+        out.set(`${rel}/`, String(statSync(path).mtimeMs));
+        walk(path);
+      } else if (entry.isFile()) {
         const s = statSync(path);
         out.set(rel, `${s.size} ${s.mtimeMs}`);
       }
@@ -103,7 +109,8 @@ export async function twoRuns(given: string[]): Promise<void> {
   const faults = [...faultsOf(a, 'the first run', asked), ...faultsOf(b, 'the second run', asked)];
   if (a.folder !== undefined && a.folder === b.folder) faults.push(`both runs worked in ${a.folder}`);
   if (a.results !== undefined && a.results === b.results) faults.push(`both runs wrote ${a.results}`);
-  const own = new Set([a.results, b.results]);
+  // The results folder gains the two files (and is made by the first run that finds it missing).
+  const own = new Set([a.results, b.results, 'bench/results/']);
   const touched = [...after.keys()].filter((f) => before.get(f) !== after.get(f) && !own.has(f));
   const removed = [...before.keys()].filter((f) => !after.has(f));
   if (touched.length > 0) faults.push(`written outside the runs' folders: ${touched.join(', ')}`);
