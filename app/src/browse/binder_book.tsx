@@ -17,6 +17,7 @@ import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { User, updateUser, useUser, type UserFields } from '../core/Userdata.ts';
+import { witrOwedOf } from '../core/prayers.ts';
 import { LazyUserBirthBasisPage as UserBirthBasisPage } from '../creation/lazy_pages.tsx';
 import { UserDataModel, holdsBinder } from '../creation/worker_data_model.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
@@ -118,6 +119,8 @@ export function SecondScreen(): ReactElement {
       const model = UserDataModel.fromJson(node);
       const copy: UserFields = { ...User };
       copyProfileToUser(model, copy);
+      // The binder's school: what its days owe (a profile without the choice owes Witr).
+      copy.witrOwed = witrOwedOf(node.witr_owed);
       updateUser(copy);
       setUserDataModel(model);
       setIsLoading(false);
@@ -249,7 +252,7 @@ export function SecondScreen(): ReactElement {
         {tally !== undefined ? (
           <>
             <PrayerTally tally={tally} />
-            <PlanPanel made={totalOf(tally.made)} settled={tally.counted} />
+            <PlanPanel made={totalOf(tally.made, user.witrOwed)} settled={tally.counted} />
           </>
         ) : null}
         <FastsCard />

@@ -16,6 +16,7 @@ function freshUser(userId = 'u1'): UserData {
     userTotalYear: 0,
     startYear: 0,
     readTotalRakat: 0,
+    witrOwed: true,
     back: true,
     userEmail: '',
   };

@@ -287,6 +287,7 @@ describe('the writes', () => {
       const path = w.path.join('/');
       if ('present' in w) return `present ${path}`;
       if ('absent' in w) return `absent ${path}`;
+      if ('notEquals' in w) return `not-equals ${path} ${JSON.stringify(w.notEquals)}`;
       if ('remove' in w) return `remove ${path}`;
       if ('increment' in w) return `increment ${path} ${w.increment} min ${String(w.min)}`;
       return `set ${path}`;
@@ -298,6 +299,8 @@ describe('the writes', () => {
       // Each prayer's tally, one down where its tick goes (one up where it comes).
       ...Array.from({ length: 6 }, () => 'guard'),
       'set NamazData/u1/2015year/3/5th',
+      // A day's rakats as the binder's choice had them when the calendar read it.
+      'not-equals Users/u1/witr_owed false',
       'increment MonthRakat/u1/2015year/MAR/ReadRakat -20 min 0',
       'increment YearRakat/u1/2015year/ReadRakat -20 min 0',
       'increment TotalRakat/u1/ReadRakat/TotalRakat -20 min 0',

@@ -21,6 +21,8 @@ import {
   iamHereWrite,
   noneTicked,
   notFullYet,
+  owesWitr,
+  schoolCondition,
   type CalendarMonth,
   type DayLists,
   type DayRecord,
@@ -28,7 +30,7 @@ import {
 } from './marking.ts';
 import { isTreeMap } from '../core/database.ts';
 import { tallyDown, tallyUp } from '../core/tally.ts';
-import { PRAYER_KEYS, RAKATS_PER_DAY } from '../core/prayers.ts';
+import { PRAYER_KEYS, rakatsPerDay } from '../core/prayers.ts';
 
 /** What the tree holds for one day, as the calendar page read it. */
 export interface DayState {
@@ -121,10 +123,12 @@ export function dayChangeWrites(
     }
     if (to.record !== null) writes.push({ path: recordPath, set: { ...to.record } });
     else if (from.record !== null) writes.push({ path: recordPath, remove: true });
-    if (isFull(from) && !isFull(to)) delta -= RAKATS_PER_DAY;
-    if (!isFull(from) && isFull(to)) delta += RAKATS_PER_DAY;
+    if (isFull(from) && !isFull(to)) delta -= rakatsPerDay(owesWitr(at));
+    if (!isFull(from) && isFull(to)) delta += rakatsPerDay(owesWitr(at));
   }
   if (delta !== 0) {
+    // A day's rakats as the binder's choice has them: refused if that choice changed meanwhile.
+    writes.push(schoolCondition(at.uid, owesWitr(at)));
     // Taken down, a counter stops at 0: one that had fallen behind its entries is not made negative.
     const counter = (path: string[]): Write =>
       delta < 0 ? { path, increment: delta, min: 0 } : { path, increment: delta };
@@ -139,8 +143,8 @@ export function dayChangeWrites(
 }
 
 /**
- * "Correct this day": a fully made-up day saved again with fewer than six ticks stops being fully
- * made up. With some ticks it becomes partly made up (its OtherDays entry and record); with none it
+ * "Correct this day": a fully made-up day saved again without every prayer it owes ticked stops
+ * being fully made up. With some ticks it becomes partly made up (its OtherDays entry and record); with none it
  * keeps nothing. Undefined when all six are still ticked: that is no correction.
  */
 export function correctionChange(
@@ -149,12 +153,14 @@ export function correctionChange(
   from: DayState,
   flags: PrayerFlags,
 ): DayChange | undefined {
-  if (allTicked(flags) || !isFull(from)) return undefined;
-  const partly = !noneTicked(flags);
+  if (allTicked(flags, owesWitr(at)) || !isFull(from)) return undefined;
+  const partly = !noneTicked(flags, owesWitr(at));
+  // A tick of a prayer the day does not owe stays in the record, but makes no partial day.
+  const kept = partly || !noneTicked(flags);
   const own = ownKey(at, day);
   return {
     day,
     from,
-    to: { record: partly ? dayRecord(flags) : null, readKeys: [], otherKeys: partly ? [own] : [] },
+    to: { record: kept ? dayRecord(flags) : null, readKeys: [], otherKeys: partly ? [own] : [] },
   };
 }

@@ -36,20 +36,22 @@ import { useAlert } from '../core/ui/overlays.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
+import { rakatsPerDay } from '../core/prayers.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import {
   ALL_PRAYERS,
-  DIALOG_ROWS,
   NO_PRAYERS,
   allTicked,
   daysOfMonthText,
   dialogTotal,
   flagsFromMarks,
   dayListsOf,
+  dialogRows,
   monthScopes,
   noneTicked,
   saveWrites,
   selectAllDaysWrites,
+  selectAllFlags,
   type CalendarMonth,
   type DayLists,
   type PrayerFlags,
@@ -358,9 +360,9 @@ interface CalendarBodyProps {
 }
 
 function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyProps): ReactElement {
-  const { userId } = useUser();
+  const { userId, witrOwed } = useUser();
   const { db } = useBackend();
-  const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month }), [userId, year, month]);
+  const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month, witrOwed }), [userId, year, month, witrOwed]);
   const showConnectionNotice = useConnectionNotice();
   const alert = useAlert();
   const { t, format } = useTexts();
@@ -372,8 +374,8 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const [otherNode, setOtherNode] = useState<TreeValue | null>(null);
   const [monthMarks, setMonthMarks] = useState<TreeValue | null>(null);
   const lists: DayLists = useMemo(
-    () => dayListsOf(readNode, otherNode, monthMarks, year, month),
-    [readNode, otherNode, monthMarks, year, month],
+    () => dayListsOf(readNode, otherNode, monthMarks, year, month, witrOwed),
+    [readNode, otherNode, monthMarks, year, month, witrOwed],
   );
   const { readDays, otherDays } = lists;
   const [isLoading, setIsLoading] = useState(true);
@@ -528,7 +530,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
         await finish(UPDATED, key);
         return;
       }
-      if (noneTicked(flags)) return;
+      if (noneTicked(flags, witrOwed)) return;
       // The ticks are merged with the day's record wherever they were made; the service decides
       // when the day is full, so no save of a day is refused or counted twice.
       const key = newUpdateKey();
@@ -583,9 +585,14 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     if (isLoading || !readDays.has(day)) return;
     void alert({
       header: t('Correct this day?'),
-      message: t(
-        'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
-      ),
+      message: witrOwed
+        ? t(
+            'This day is fully made up. Untick what was not made up and save; the day’s 20 rakats come off the counters.',
+          )
+        : t(
+            'This day is fully made up. Untick what was not made up and save; the day’s {{rakats}} rakats come off the counters.',
+            { rakats: format.number(rakatsPerDay(false)) },
+          ),
       cssClass: 'correct-day-alert',
       buttons: [
         { text: t('Cancel'), role: 'cancel' },
@@ -616,7 +623,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     });
   };
 
-  const total = dialogTotal(flags);
+  const total = dialogTotal(flags, witrOwed);
 
   return (
     <IonContent className="calendar-page">
@@ -667,7 +674,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
           ) : null}
           {correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
           <hr className="rakat-dialog__rule" />
-          {DIALOG_ROWS.map(({ key, label }) => (
+          {dialogRows(witrOwed).map(({ key, label }) => (
             <IonCheckbox
               key={key}
               className="rakat-dialog__row"
@@ -700,7 +707,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
               className="rakat-dialog__button"
               disabled={saving}
               onClick={() => {
-                if (!allTicked(flags)) setFlags(ALL_PRAYERS);
+                if (!allTicked(flags, witrOwed)) setFlags(selectAllFlags(flags, witrOwed));
               }}
             >
               {t('Select All')}

@@ -4,11 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { isGuarded, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
 import { dayStamp } from '../core/paths.ts';
+import { monthTotalRakat } from './owed.ts';
 import {
   ALL_PRAYERS,
   DIALOG_ROWS,
   NO_PRAYERS,
+  allTicked,
+  dayListsOf,
   dayRecord,
+  dialogRows,
+  noneTicked,
+  saveWrites,
+  selectAllFlags,
   daysOfMonthText,
   dialogTotal,
   flagsFromMarks,
@@ -149,12 +156,24 @@ describe('the writes of a save', () => {
       'when',
       ...['fajar', 'magrib', 'zohar', 'asar', 'isha', 'witr'].map((k) => `  equals ${day}/${k} true`),
       `  absent-range ReadDays/u1/2015year/3month ${range(window7)}`,
+      '  not-equals Users/u1/witr_owed false',
       'then',
       `  remove-range OtherDays/u1/2015year/3month ${range(window7)}`,
       `  set ReadDays/u1/2015year/3month/${s7}/date ${s7}`,
       '  increment MonthRakat/u1/2015year/MAR/ReadRakat 20',
       '  increment YearRakat/u1/2015year/ReadRakat 20',
       '  increment TotalRakat/u1/ReadRakat/TotalRakat 20',
+      // Should the binder's days no longer owe Witr when the service applies the save: the five.
+      'when',
+      ...['fajar', 'magrib', 'zohar', 'asar', 'isha'].map((k) => `  equals ${day}/${k} true`),
+      `  absent-range ReadDays/u1/2015year/3month ${range(window7)}`,
+      '  equals Users/u1/witr_owed false',
+      'then',
+      `  remove-range OtherDays/u1/2015year/3month ${range(window7)}`,
+      `  set ReadDays/u1/2015year/3month/${s7}/date ${s7}`,
+      '  increment MonthRakat/u1/2015year/MAR/ReadRakat 17',
+      '  increment YearRakat/u1/2015year/ReadRakat 17',
+      '  increment TotalRakat/u1/ReadRakat/TotalRakat 17',
       'when',
       `  absent-range ReadDays/u1/2015year/3month ${range(window7)}`,
       'then',
@@ -193,8 +212,9 @@ describe('the writes of a save', () => {
     expect(all.slice(0, 6)).toEqual(
       ['fajar', 'magrib', 'zohar', 'asar', 'isha', 'witr'].map((k) => `set NamazData/u1/2015year/3/7th/${k} true`),
     );
-    expect(all.slice(13, 20)).toEqual([
+    expect(all.slice(13, 21)).toEqual([
       `  absent-range ReadDays/u1/2015year/3month ${guard}`,
+      '  not-equals Users/u1/witr_owed false',
       'then',
       `  remove-range OtherDays/u1/2015year/3month ${sweep}`,
       `  set ReadDays/u1/2015year/3month/${s7}/date ${s7}`,
@@ -509,4 +529,113 @@ describe('stored day stamps', () => {
       expect(read(tz, 2015, 3, newYork31Mar), tz).toEqual([31]);
     }
   }, 90_000); // child processes, each starting tsx
+});
+
+describe('a binder whose days do not owe Witr', () => {
+  const witrFree: CalendarMonth = { ...march2015, witrOwed: false };
+  async function binder(witrOwed: boolean) {
+    const db = createMemoryDatabase();
+    if (!witrOwed) await db.set(['Users', 'u1', 'witr_owed'], false);
+    const counters = async (at: CalendarMonth, mon = 'MAR') => [
+      await db.readOnce(['MonthRakat', at.uid, `${at.year}year`, mon, 'ReadRakat']),
+      await db.readOnce(['YearRakat', at.uid, `${at.year}year`, 'ReadRakat']),
+      await db.readOnce(['TotalRakat', at.uid, 'ReadRakat', 'TotalRakat']),
+    ];
+    const lists = async (at: CalendarMonth) =>
+      dayListsOf(
+        await db.readOnce(['ReadDays', at.uid, `${at.year}year`, `${at.month}month`]),
+        await db.readOnce(['OtherDays', at.uid, `${at.year}year`, `${at.month}month`]),
+        await db.readOnce(['NamazData', at.uid, `${at.year}year`, at.month]),
+        at.year,
+        at.month,
+        witrOwed,
+      );
+    return { db, counters, lists };
+  }
+  const FIVE = flags('fajar', 'zohar', 'asar', 'magrib', 'isha');
+
+  it.each<[string, boolean, CalendarMonth, PrayerFlags, (number | null)[], 'full' | 'partial']>([
+    ['five ticked make the day full: 17', false, witrFree, FIVE, [17, 17, 17], 'full'],
+    ['all six ticked count 17 too', false, witrFree, ALL_PRAYERS, [17, 17, 17], 'full'],
+    [
+      'four ticked leave it partial',
+      false,
+      witrFree,
+      flags('fajar', 'zohar', 'asar', 'isha'),
+      [null, null, null],
+      'partial',
+    ],
+    // A phone that has not heard of the change yet: the service counts by the stored choice.
+    ['five from a phone that thinks Witr owed: 17', false, march2015, FIVE, [17, 17, 17], 'full'],
+    [
+      'five from a phone that thinks Witr not owed, on a binder that owes it: partial',
+      true,
+      witrFree,
+      FIVE,
+      [null, null, null],
+      'partial',
+    ],
+    ['six on a binder that owes Witr: 20', true, march2015, ALL_PRAYERS, [20, 20, 20], 'full'],
+  ])('%s', async (_, witrOwed, at, ticked, expected, kind) => {
+    const { db, counters, lists } = await binder(witrOwed);
+    await db.update(saveWrites(at, 7, ticked, await lists(at)));
+    expect(await counters(at)).toEqual(expected);
+    const after = await lists(at);
+    expect([after.readDays.has(7), after.otherDays.has(7)]).toEqual([kind === 'full', kind === 'partial']);
+  });
+
+  it('counts a day completed from two phones once: 17', async () => {
+    const { db, counters, lists } = await binder(false);
+    await Promise.all([
+      db.update(saveWrites(witrFree, 9, flags('fajar', 'zohar', 'asar'))),
+      db.update(saveWrites(march2015, 9, flags('magrib', 'isha'))),
+    ]);
+    await db.update(saveWrites(witrFree, 9, FIVE, await lists(witrFree)));
+    expect(await counters(witrFree)).toEqual([17, 17, 17]);
+  });
+
+  it('has a dialog of five rows, "Select All" ticks five (a Witr tick stays as it was) and totals 17', () => {
+    expect(dialogRows(false).map((r) => r.label)).toEqual(['Fajr: 2', 'Zuhr: 4', 'Asr: 4', 'Magrib: 3', 'isha: 4']);
+    expect(dialogRows(true)).toEqual(DIALOG_ROWS);
+    expect(selectAllFlags(NO_PRAYERS, false)).toEqual(FIVE);
+    expect(selectAllFlags(flags('witr'), false)).toEqual(ALL_PRAYERS);
+    expect(dialogTotal(selectAllFlags(NO_PRAYERS, false), false)).toBe(17);
+    expect(dialogTotal(ALL_PRAYERS, false)).toBe(17);
+    expect(allTicked(FIVE, false)).toBe(true);
+    expect(allTicked(FIVE, true)).toBe(false);
+    expect(noneTicked(flags('witr'), false)).toBe(true);
+  });
+
+  it('"Select All Days" on February 2024 with three days full: month 493, year and total +442, no Witr ticked', async () => {
+    const feb: CalendarMonth = { ...feb2024, witrOwed: false };
+    const { db, counters, lists } = await binder(false);
+    for (const day of [3, 10, 29]) await db.update(saveWrites(feb, day, FIVE, await lists(feb)));
+    await db.update(saveWrites(feb, 5, flags('fajar', 'witr'), await lists(feb)));
+    expect(await counters(feb, 'FEB')).toEqual([51, 51, 51]);
+    const { writes, added } = selectAllDaysWrites(feb, (await lists(feb)).readDays);
+    expect(added).toBe(26);
+    await db.update(writes);
+    expect(await counters(feb, 'FEB')).toEqual([493, 51 + 442, 51 + 442]);
+    const marks = await db.readOnce(['NamazData', 'u1', '2024year', '2']);
+    expect(flagsFromMarks(marks, '1th')).toEqual(FIVE);
+    // The partial day keeps the Witr it had.
+    expect(flagsFromMarks(marks, '5th')).toEqual(ALL_PRAYERS);
+    expect((await lists(feb)).readDays.size).toBe(29);
+  });
+
+  it('refuses "Select All Days" worked out for the other choice', async () => {
+    const { db, lists } = await binder(true);
+    const feb: CalendarMonth = { ...feb2024, witrOwed: false };
+    const { writes } = selectAllDaysWrites(feb, (await lists(feb)).readDays);
+    await expect(db.update(writes)).rejects.toMatchObject({ code: 'conflict' });
+  });
+
+  it.each([
+    [true, 620],
+    [false, 527],
+  ])('reads a full day as full by the choice (Witr owed %s), and owes %i in March', (witrOwed, owed) => {
+    const five = { '7th': dayRecord(FIVE) };
+    expect(recordState(five, 7, witrOwed)).toBe(witrOwed ? 'partial' : 'full');
+    expect(monthTotalRakat(2015, 3, witrOwed)).toBe(owed);
+  });
 });

@@ -21,6 +21,7 @@ import {
   readDaysMonthPath,
   tallyPath,
   totalRakatPath,
+  witrOwedPath,
   yearRakatPath,
 } from '../core/paths.ts';
 import { tallyUp } from '../core/tally.ts';
@@ -32,7 +33,16 @@ import {
   type StampEntry,
   type StampWindow,
 } from '../core/day_stamps.ts';
-import { PRAYERS, PRAYER_KEYS, PRAYER_NAMES, RAKATS, RAKATS_PER_DAY, type PrayerKey } from '../core/prayers.ts';
+import {
+  PRAYERS,
+  PRAYER_KEYS,
+  PRAYER_NAMES,
+  RAKATS,
+  dayPrayers,
+  madeUpState,
+  rakatsPerDay,
+  type PrayerKey,
+} from '../core/prayers.ts';
 
 /** The six prayer ticks of the day's dialog. */
 export type PrayerFlags = Readonly<Record<PrayerKey, boolean>>;
@@ -45,6 +55,22 @@ export interface CalendarMonth {
   uid: string;
   year: string;
   month: string;
+  /** The binder's days owe Witr (the binder's choice as this phone knows it); owed when left out. */
+  witrOwed?: boolean;
+}
+
+/** Whether the days of the month owe Witr, by the binder's choice. */
+export function owesWitr(at: CalendarMonth): boolean {
+  return at.witrOwed !== false;
+}
+
+/**
+ * The binder's choice as the service holds it when the update is applied: a day made full is
+ * counted by the choice stored then, not by what a phone knew of it.
+ */
+export function schoolCondition(uid: string, witrOwed: boolean): Condition {
+  const path = witrOwedPath(uid);
+  return witrOwed ? { path, notEquals: false } : { path, equals: false };
 }
 
 export const NO_PRAYERS: PrayerFlags = {
@@ -62,6 +88,18 @@ export const DIALOG_ROWS: readonly { key: PrayerKey; label: string }[] = (
   ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'] as const
 ).map((key) => ({ key, label: `${PRAYER_NAMES[key]}: ${RAKATS[key]}` }));
 
+/** The dialog's rows for a binder's day: without the Witr row where Witr is not owed. */
+export function dialogRows(witrOwed: boolean): readonly { key: PrayerKey; label: string }[] {
+  return witrOwed ? DIALOG_ROWS : DIALOG_ROWS.filter(({ key }) => key !== 'witr');
+}
+
+/** "Select All": every prayer the day owes ticked; a tick the day does not owe stays as it was. */
+export function selectAllFlags(flags: PrayerFlags, witrOwed = true): PrayerFlags {
+  const all = { ...flags };
+  for (const key of dayPrayers(witrOwed)) all[key] = true;
+  return all;
+}
+
 const WHOLE = /^[+-]?[0-9]+$/;
 
 /** True when the year text, read as a whole number, is a Gregorian leap year; false for any other text. */
@@ -78,17 +116,19 @@ export function daysOfMonthText(year: string, month: string): number {
   return daysInMonth(WHOLE.test(year) ? Number(year) : 1, Number(month));
 }
 
-/** The rakats of the ticked prayers. */
-export function dialogTotal(flags: PrayerFlags): number {
-  return PRAYER_KEYS.reduce((sum, key) => sum + (flags[key] ? RAKATS[key] : 0), 0);
+/** The rakats of the ticked prayers the day owes. */
+export function dialogTotal(flags: PrayerFlags, witrOwed = true): number {
+  return dayPrayers(witrOwed).reduce((sum, key) => sum + (flags[key] ? RAKATS[key] : 0), 0);
 }
 
-export function allTicked(flags: PrayerFlags): boolean {
-  return PRAYER_KEYS.every((key) => flags[key]);
+/** Every prayer the day owes is ticked. */
+export function allTicked(flags: PrayerFlags, witrOwed = true): boolean {
+  return dayPrayers(witrOwed).every((key) => flags[key]);
 }
 
-export function noneTicked(flags: PrayerFlags): boolean {
-  return PRAYER_KEYS.every((key) => !flags[key]);
+/** No prayer the day owes is ticked. */
+export function noneTicked(flags: PrayerFlags, witrOwed = true): boolean {
+  return dayPrayers(witrOwed).every((key) => !flags[key]);
 }
 
 /** The day's record, its keys in the order fajar, magrib, zohar, asar, isha, witr. */
@@ -109,12 +149,13 @@ export function flagsFromMarks(monthMarks: TreeValue | null, dayKey: string): Pr
   return flags;
 }
 
-/** What the month's NamazData node says about a day: no record, a partial record, or all six made up. */
-export function recordState(monthMarks: TreeValue | null, day: number): RecordState {
+/**
+ * What the month's NamazData node says about a day: no record, a partial record, or every prayer
+ * the day owes made up (a tick of a prayer it does not owe counts for neither).
+ */
+export function recordState(monthMarks: TreeValue | null, day: number, witrOwed = true): RecordState {
   const record = isMap(monthMarks) ? monthMarks[dayKey(day)] : undefined;
-  if (!isMap(record)) return 'none';
-  const ticked = PRAYER_KEYS.filter((key) => record[key] === true).length;
-  return ticked === PRAYER_KEYS.length ? 'full' : ticked > 0 ? 'partial' : 'none';
+  return isMap(record) ? madeUpState(record, witrOwed) : 'none';
 }
 
 /**
@@ -128,6 +169,7 @@ export function listedDays(
   month: string,
   list: DayList = 'ReadDays',
   monthMarks: TreeValue | null = null,
+  witrOwed = true,
 ): Map<number, string[]> {
   if (!isMap(node)) return new Map();
   const entries: StampEntry[] = [];
@@ -135,7 +177,7 @@ export function listedDays(
     const stamp = entryStamp(key, entry);
     if (stamp !== undefined) entries.push({ key, stamp });
   }
-  return daysOfEntries(entries, Number(year), Number(month), list, (day) => recordState(monthMarks, day));
+  return daysOfEntries(entries, Number(year), Number(month), list, (day) => recordState(monthMarks, day, witrOwed));
 }
 
 /** An entry's stamp: its `date`, or else its key; undefined when neither is a whole number. */
@@ -167,10 +209,11 @@ export function dayListsOf(
   monthMarks: TreeValue | null,
   year: string,
   month: string,
+  witrOwed = true,
 ): DayLists {
   return {
-    readDays: listedDays(readNode, year, month, 'ReadDays', monthMarks),
-    otherDays: listedDays(otherNode, year, month, 'OtherDays', monthMarks),
+    readDays: listedDays(readNode, year, month, 'ReadDays', monthMarks, witrOwed),
+    otherDays: listedDays(otherNode, year, month, 'OtherDays', monthMarks, witrOwed),
   };
 }
 
@@ -229,6 +272,14 @@ function recordSet(at: CalendarMonth, day: number, flags: PrayerFlags): Write {
   return { path: namazDayPath(at.uid, at.year, at.month, day), set: dayRecord(flags) };
 }
 
+/** The ticked prayers set in the day's record, the others kept (written as not made up where absent). */
+function recordMerge(at: CalendarMonth, day: number, flags: PrayerFlags): Write[] {
+  const record = namazDayPath(at.uid, at.year, at.month, day);
+  return PRAYERS.map(({ key }): Write =>
+    flags[key] ? { path: [...record, key], set: true } : { path: [...record, key], init: false },
+  );
+}
+
 /** Each ticked prayer's tally one up where the day's record does not hold its tick yet: written before the ticks. */
 function tallyUps(at: CalendarMonth, day: number, flags: PrayerFlags): Write[] {
   const record = namazDayPath(at.uid, at.year, at.month, day);
@@ -238,43 +289,55 @@ function tallyUps(at: CalendarMonth, day: number, flags: PrayerFlags): Write[] {
 /**
  * A day saved: the ticked prayers merged into the day's record (each prayer made up is a fact, so
  * ticks saved on other phones stay; an unticked prayer is written only where the record has none),
- * and IamHere. Where the record then holds all six, on whichever phone's save completes it, the day
- * becomes fully made up, counted once: its ReadDays entry, 20 more rakats on the month, year and
- * overall counters, and every OtherDays entry of the day removed. Otherwise, while the day is not
- * fully made up, its OtherDays entry.
+ * and IamHere. Where the record then holds every prayer the day owes, on whichever phone's save
+ * completes it, the day becomes fully made up, counted once: its ReadDays entry, a day's rakats
+ * (20, or 17 without Witr) more on the month, year and overall counters, and every OtherDays entry
+ * of the day removed. Otherwise, while the day is not fully made up, its OtherDays entry.
  */
 export function saveWrites(at: CalendarMonth, day: number, flags: PrayerFlags, lists: DayLists = NO_DAYS): Write[] {
-  const record = namazDayPath(at.uid, at.year, at.month, day);
   return [
     ...tallyUps(at, day, flags),
-    ...PRAYERS.map(({ key }): Write =>
-      flags[key] ? { path: [...record, key], set: true } : { path: [...record, key], init: false },
-    ),
+    ...recordMerge(at, day, flags),
     ...dayStateGuards(at, day, lists),
     iamHereWrite(at),
   ];
 }
 
 /**
- * After ticks were written into the day's record: where the record holds all six and the day has
- * no ReadDays entry yet, the day becomes fully made up, counted once (its ReadDays entry, 20 more
- * on the month, year and overall counters, its OtherDays entries removed); otherwise, while it is
- * not fully made up, its OtherDays entry. `only` are further conditions both guards hold to.
+ * After ticks were written into the day's record: where the record holds every prayer the day owes
+ * and the day has no ReadDays entry yet, the day becomes fully made up, counted once (its ReadDays
+ * entry, a day's rakats more on the month, year and overall counters, its OtherDays entries
+ * removed); otherwise, while it is not fully made up, its OtherDays entry. What the day owes is the
+ * binder's choice as stored when the update is applied (one guard for each choice, of which one
+ * holds), so a phone that has not heard of a change of it yet still counts the day rightly.
+ * `only` are further conditions the guards hold to.
  */
 export function dayStateGuards(at: CalendarMonth, day: number, lists: DayLists, only: Condition[] = []): Write[] {
   const record = namazDayPath(at.uid, at.year, at.month, day);
   const notFull = notFullYet(at, day, lists);
-  return [
-    {
-      when: [...PRAYER_KEYS.map((key) => ({ path: [...record, key], equals: true })), notFull, ...only],
+  const full = (witrOwed: boolean): Write => {
+    const rakats = rakatsPerDay(witrOwed);
+    return {
+      when: [
+        ...dayPrayers(witrOwed).map((key) => ({ path: [...record, key], equals: true })),
+        notFull,
+        schoolCondition(at.uid, witrOwed),
+        ...only,
+      ],
       then: [
         partialEntriesRemoved(at, day, lists),
         readDaySet(at, day),
-        { path: monthRakatPath(at.uid, at.year, at.month), increment: RAKATS_PER_DAY },
-        { path: yearRakatPath(at.uid, at.year), increment: RAKATS_PER_DAY },
-        { path: totalRakatPath(at.uid), increment: RAKATS_PER_DAY },
+        { path: monthRakatPath(at.uid, at.year, at.month), increment: rakats },
+        { path: yearRakatPath(at.uid, at.year), increment: rakats },
+        { path: totalRakatPath(at.uid), increment: rakats },
       ],
-    },
+    };
+  };
+  // This phone's view of the choice first: the guard that holds in all but a race.
+  const mine = owesWitr(at);
+  return [
+    full(mine),
+    full(!mine),
     {
       when: [notFull, ...only],
       then: [
@@ -313,25 +376,31 @@ export interface SelectAllDays {
 }
 
 /**
- * "Select All Days": every day of the month not yet fully made up gets the all-ticked record and a
- * ReadDays entry (OtherDays entries stay); the month counter becomes 20 × the days of the month and
- * the year and overall counters grow by 20 × the days newly marked. With nothing to mark, only
- * IamHere is written. Refused (conflict) when any day of the month was made up meanwhile
- * elsewhere: an entry in the month's windows that the calendar did not read. Each tally grows by
- * the days whose record did not hold that prayer yet (a partial day adds only what it lacked).
+ * "Select All Days": every day of the month not yet fully made up gets every prayer it owes ticked
+ * (the all-ticked record; without Witr the five, a Witr tick kept as it was) and a ReadDays entry
+ * (OtherDays entries stay); the month counter becomes a day's rakats × the days of the month and
+ * the year and overall counters grow by a day's rakats × the days newly marked. With nothing to
+ * mark, only IamHere is written. Refused (conflict) when any day of the month was made up meanwhile
+ * elsewhere (an entry in the month's windows that the calendar did not read), or when the binder's
+ * choice of Witr is no longer the one it was worked out for. Each tally grows by the days whose
+ * record did not hold that prayer yet (a partial day adds only what it lacked).
  */
 export function selectAllDaysWrites(
   at: CalendarMonth,
   readDays: ReadonlyMap<number, readonly string[]>,
 ): SelectAllDays {
   const n = daysOfMonthText(at.year, at.month);
+  const witrOwed = owesWitr(at);
+  const rakats = rakatsPerDay(witrOwed);
+  const owedTicks = selectAllFlags(NO_PRAYERS, witrOwed);
   const writes: Write[] = [iamHereWrite(at)];
   const marked: Write[] = [];
   let added = 0;
   for (let day = 1; day <= n; day++) {
     if (readDays.has(day)) continue;
     added++;
-    marked.push(...tallyUps(at, day, ALL_PRAYERS), recordSet(at, day, ALL_PRAYERS), readDaySet(at, day));
+    const ticks: Write[] = witrOwed ? [recordSet(at, day, ALL_PRAYERS)] : recordMerge(at, day, owedTicks);
+    marked.push(...tallyUps(at, day, owedTicks), ...ticks, readDaySet(at, day));
   }
   if (added === 0) return { writes, added };
   const month = { from: windowOf(at, 1).from, to: windowOf(at, n).to };
@@ -341,9 +410,10 @@ export function selectAllDaysWrites(
       absentRange: { ...month, except: keysReadIn(readDays, month) },
     },
     ...marked,
-    { path: monthRakatPath(at.uid, at.year, at.month), set: n * RAKATS_PER_DAY },
-    { path: yearRakatPath(at.uid, at.year), increment: added * RAKATS_PER_DAY },
-    { path: totalRakatPath(at.uid), increment: added * RAKATS_PER_DAY },
+    schoolCondition(at.uid, witrOwed),
+    { path: monthRakatPath(at.uid, at.year, at.month), set: n * rakats },
+    { path: yearRakatPath(at.uid, at.year), increment: added * rakats },
+    { path: totalRakatPath(at.uid), increment: added * rakats },
   );
   return { writes, added };
 }

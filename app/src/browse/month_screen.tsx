@@ -27,7 +27,7 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
   const { menuId, contentId } = useMenuIds('month');
   const [watched, setWatched] = useState<Watched>(undefined);
   const { db } = useBackend();
-  const { userId } = useUser();
+  const { userId, witrOwed } = useUser();
   const unreachable = useUnreachableNotice('month page');
   const { t, format } = useTexts();
 
@@ -58,7 +58,7 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
             </div>
           ) : (
             <ul className="month-list">
-              {monthRows(Number.parseInt(year, 10), shown.value).map((row) => (
+              {monthRows(Number.parseInt(year, 10), shown.value, witrOwed).map((row) => (
                 <MonthTile key={row.name} year={year} row={row} />
               ))}
             </ul>

@@ -38,11 +38,11 @@ export interface MonthRow {
  * The row of month index p (0 for JAN) of `year` from the watched value of
  * MonthRakat/{uid}/{Y}year (nothing, or a map by month name).
  */
-export function monthRow(year: number, p: number, yearMap: TreeValue | null): MonthRow {
+export function monthRow(year: number, p: number, yearMap: TreeValue | null, witrOwed = true): MonthRow {
   const name = _month[p];
   const color = _color[p];
   if (name === undefined || color === undefined) throw new RangeError(`month index ${p} is not from 0 to 11`);
-  const owed = monthTotalRakat(year, p + 1);
+  const owed = monthTotalRakat(year, p + 1, witrOwed);
   const made = readCounter(yearMap, name);
   const ratio = roundedRatio(made, owed);
   return {
@@ -69,6 +69,6 @@ export function darkenedForWhite(argb: number): number {
 }
 
 /** All twelve rows of a year. */
-export function monthRows(year: number, yearMap: TreeValue | null): MonthRow[] {
-  return _month.map((_, p) => monthRow(year, p, yearMap));
+export function monthRows(year: number, yearMap: TreeValue | null, witrOwed = true): MonthRow[] {
+  return _month.map((_, p) => monthRow(year, p, yearMap, witrOwed));
 }

@@ -8,7 +8,7 @@ import { isTreeMap } from '../core/database.ts';
 import { dayNumber, fromDayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/calendar.ts';
 import type { Say } from '../core/i18n/say.ts';
 
-/** What a target counts: whole days of six prayers, or single prayers. */
+/** What a target counts: whole days of six prayers (five where Witr is not owed), or single prayers. */
 export type PlanUnit = 'days' | 'prayers';
 export const PRAYERS_PER_DAY = 6;
 
@@ -41,9 +41,9 @@ export function prayersLeft(owed: number, made: number): number | undefined {
   return Math.max(0, owed - Math.max(0, made));
 }
 
-/** Prayers as the plan's unit: days of six prayers, or the prayers themselves. */
-export function inUnit(prayers: number, unit: PlanUnit): number {
-  return unit === 'days' ? prayers / PRAYERS_PER_DAY : prayers;
+/** Prayers as the plan's unit: days of the prayers a day owes (six, or five), or the prayers themselves. */
+export function inUnit(prayers: number, unit: PlanUnit, perDay = PRAYERS_PER_DAY): number {
+  return unit === 'days' ? prayers / perDay : prayers;
 }
 
 /** Rounds up to one decimal, ignoring the dust of binary fractions (3.4000000001 stays 3.4). */
@@ -52,7 +52,13 @@ export function ceilTenth(value: number): number {
 }
 
 /** What the plan gives today, from the prayers owed over the binder and made up so far. */
-export function planOutcome(choice: PlanChoice, owed: number, made: number, today: CivilDate): PlanOutcome {
+export function planOutcome(
+  choice: PlanChoice,
+  owed: number,
+  made: number,
+  today: CivilDate,
+  prayersPerDay = PRAYERS_PER_DAY,
+): PlanOutcome {
   const left = prayersLeft(owed, made);
   if (left === undefined) return { kind: 'refused', reason: 'no-binder' };
   if (left === 0) return { kind: 'done' };
@@ -61,7 +67,7 @@ export function planOutcome(choice: PlanChoice, owed: number, made: number, toda
   }
   const start = dayNumber(today);
   if (choice.kind === 'finish' && dayNumber(choice.finish) < start) return { kind: 'refused', reason: 'date-past' };
-  const units = inUnit(left, choice.unit);
+  const units = inUnit(left, choice.unit, prayersPerDay);
   if (choice.kind === 'target') {
     // Whole days; the dust of binary fractions must not add a day (0.3 / 0.1 is 2.9999999999999996).
     const days = Math.max(1, Math.ceil(Math.round((units / choice.perDay) * 1e6) / 1e6));
@@ -84,10 +90,15 @@ export function dailyGoal(choice: PlanChoice, outcome: PlanOutcome): number | un
  * What was made up today, in the plan's unit: the prayers made up now, less those made up when
  * today's starting point was taken. Nothing when the point was taken on another day.
  */
-export function madeToday(stored: StoredPlan | null, today: CivilDate, made: number): number {
+export function madeToday(
+  stored: StoredPlan | null,
+  today: CivilDate,
+  made: number,
+  prayersPerDay = PRAYERS_PER_DAY,
+): number {
   const point = stored?.today;
   if (point === undefined || dayNumber(point.date) !== dayNumber(today) || !Number.isFinite(made)) return 0;
-  return inUnit(Math.max(0, made - point.start), stored?.choice.unit ?? 'days');
+  return inUnit(Math.max(0, made - point.start), stored?.choice.unit ?? 'days', prayersPerDay);
 }
 
 /** True when today's starting point has to be taken (none yet, or one of another day). */

@@ -13,9 +13,8 @@ import { localDate } from '../core/i18n/say.ts';
 import { planPath } from '../core/paths.ts';
 import { keptForOffline } from '../core/ui/keep_for_offline.ts';
 import { useUser } from '../core/Userdata.ts';
-import { RAKATS_PER_DAY } from '../core/prayers.ts';
+import { dayPrayers, rakatsPerDay } from '../core/prayers.ts';
 import {
-  PRAYERS_PER_DAY,
   dailyGoal,
   madeToday,
   needsTodayStart,
@@ -91,8 +90,9 @@ export function PlanPanel({ made: madeUp, settled }: { made: number; settled: bo
   });
 
   if (plan === undefined) return null;
-  // One of each prayer a day of the binder.
-  const owed = (user.userTotalRakat / RAKATS_PER_DAY) * PRAYERS_PER_DAY;
+  // One of each prayer a day of the binder owes.
+  const perDay = dayPrayers(user.witrOwed).length;
+  const owed = (user.userTotalRakat / rakatsPerDay(user.witrOwed)) * perDay;
   let body: ReactElement;
   if (plan === null) {
     body = (
@@ -104,9 +104,9 @@ export function PlanPanel({ made: madeUp, settled }: { made: number; settled: bo
       </>
     );
   } else {
-    const outcome = planOutcome(plan.choice, owed, madeUp, day);
+    const outcome = planOutcome(plan.choice, owed, madeUp, day, perDay);
     const goal = dailyGoal(plan.choice, outcome);
-    const made = madeToday(plan, day, madeUp);
+    const made = madeToday(plan, day, madeUp, perDay);
     body = (
       <>
         <p className="home-plan__line" data-plan={outcome.kind === 'refused' ? outcome.reason : outcome.kind}>

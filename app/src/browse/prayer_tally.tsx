@@ -12,11 +12,11 @@ import { StorageFullError, isConflict, newUpdateKey, type CloudDatabase, type Tr
 import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
 import { namazMonthPath, namazUserPath, otherDaysMonthPath, readDaysMonthPath, tallyPath } from '../core/paths.ts';
-import { PRAYER_NAMES, RAKATS_PER_DAY, type PrayerKey } from '../core/prayers.ts';
+import { PRAYER_NAMES, rakatsPerDay, type PrayerKey } from '../core/prayers.ts';
 import { countTicks, readTally, tallyRows, type StoredTally } from '../core/tally.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { User, useUser } from '../core/Userdata.ts';
-import { dayListsOf, type CalendarMonth, type DayLists } from './marking.ts';
+import { dayListsOf, owesWitr, type CalendarMonth, type DayLists } from './marking.ts';
 import { calendarMonthOf, openDays, quickLogScopes, quickLogWrites, type OfferedDay } from './quick_log.ts';
 import { countTallyOnce } from './tally_count.ts';
 
@@ -77,7 +77,7 @@ async function monthLists(db: CloudDatabase, at: CalendarMonth): Promise<DayList
     db.readOnce(readDaysMonthPath(at.uid, at.year, at.month)),
     db.readOnce(otherDaysMonthPath(at.uid, at.year, at.month)),
   ]);
-  return dayListsOf(read, other, marks, at.year, at.month);
+  return dayListsOf(read, other, marks, at.year, at.month, owesWitr(at));
 }
 
 /** What a log did: the day it was offered first (the one the copy showed open), and how to take it back. */
@@ -98,7 +98,7 @@ async function logPrayer(db: CloudDatabase, prayer: PrayerKey): Promise<Logged |
   const lists = new Map<string, Promise<DayLists>>();
   const offered: OfferedDay[] = await Promise.all(
     days.map(async (date) => {
-      const at = calendarMonthOf(uid, date);
+      const at = calendarMonthOf(uid, date, User.witrOwed);
       const k = `${at.year}/${at.month}`;
       let l = lists.get(k);
       if (l === undefined) {
@@ -190,8 +190,9 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
     })();
   };
 
-  const owedDays = Math.round(user.userTotalRakat / RAKATS_PER_DAY);
-  const rows = tallyRows(tally.made, owedDays);
+  // Witr has no tally (and no button) where the binder's days do not owe it.
+  const owedDays = Math.round(user.userTotalRakat / rakatsPerDay(user.witrOwed));
+  const rows = tallyRows(tally.made, owedDays, user.witrOwed);
   return (
     <section className="home-tally" aria-label={t('Each prayer')} ref={section}>
       <h2 className="home-tally__title">{t('Each prayer')}</h2>

@@ -94,6 +94,6 @@ export function quickLogScopes(offered: readonly OfferedDay[]): string[][] {
 }
 
 /** The calendar month of a day, as the day calendar's texts. */
-export function calendarMonthOf(uid: string, date: CivilDate): CalendarMonth {
-  return { uid, year: String(date.year), month: String(date.month) };
+export function calendarMonthOf(uid: string, date: CivilDate, witrOwed = true): CalendarMonth {
+  return { uid, year: String(date.year), month: String(date.month), witrOwed };
 }

@@ -16,7 +16,7 @@ import { localDate } from '../core/i18n/say.ts';
 import { namazUserPath, readDaysUserPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { PRAYER_NAMES, RAKATS_PER_DAY } from '../core/prayers.ts';
+import { PRAYER_NAMES, rakatsPerDay } from '../core/prayers.ts';
 import { NO_COUNTS, countTicks, tallyRows, type PrayerCounts, type TallyRow } from '../core/tally.ts';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
@@ -42,6 +42,7 @@ export function StatisticsPage(): ReactElement {
   const user = useUser();
   const { db } = useBackend();
   const uid = user.userId;
+  const { witrOwed } = user;
   const firstYear = user.startYear;
   const lastYear = user.startYear + Math.max(1, user.userTotalYear) - 1;
   const [year, setYear] = useState<number | null>(null);
@@ -60,13 +61,13 @@ export function StatisticsPage(): ReactElement {
         return;
       }
       if (!live) return;
-      setMarks(dayMarks(read[0], read[1]));
+      setMarks(dayMarks(read[0], read[1], witrOwed));
       setTicks(countTicks(read[1]));
     })();
     return () => {
       live = false;
     };
-  }, [db, uid]);
+  }, [db, uid, witrOwed]);
 
   const figures = useMemo(() => (marks === null ? null : statistics(marks)), [marks]);
   const shownYear = year ?? Math.min(lastYear, Math.max(firstYear, figures?.lastMarked?.year ?? firstYear));
@@ -119,7 +120,9 @@ export function StatisticsPage(): ReactElement {
                 onYear={setYear}
               />
               <MonthChart series={monthSeries(marks, { year: last.year, month: last.month }, firstYear)} />
-              <PrayerTable rows={tallyRows(ticks, Math.round(user.userTotalRakat / RAKATS_PER_DAY))} />
+              <PrayerTable
+                rows={tallyRows(ticks, Math.round(user.userTotalRakat / rakatsPerDay(witrOwed)), witrOwed)}
+              />
               <FastStatistics />
             </div>
           ) : null}

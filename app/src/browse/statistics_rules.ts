@@ -5,13 +5,13 @@
 // the point the user has reached in the binder.
 import type { TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
-import { PRAYER_KEYS, RAKATS, RAKATS_PER_DAY } from '../core/prayers.ts';
+import { RAKATS, RAKATS_PER_DAY, dayPrayers, rakatsPerDay } from '../core/prayers.ts';
 import { dayNumber, daysInMonth, fromDayNumber, weekdayOf, type CivilDate } from '../core/calendar.ts';
 import { listedDays } from './marking.ts';
 
 /** One marked day of the binder. */
 export interface DayMark {
-  /** Rakats made up that day: 20 for a fully made-up day. */
+  /** Rakats made up that day: 20 for a fully made-up day (17 where the days do not owe Witr). */
   rakats: number;
   full: boolean;
 }
@@ -24,13 +24,17 @@ const MONTH_KEY = /^([1-9]|1[0-2])month$/;
 const NAMAZ_MONTH_KEY = /^([1-9]|1[0-2])$/;
 const DAY_KEY = /^([1-9]|[12][0-9]|3[01])th$/;
 
-function rakatsOf(record: TreeValue | undefined): number {
+function rakatsOf(record: TreeValue | undefined, witrOwed: boolean): number {
   if (!isTreeMap(record)) return 0;
-  return PRAYER_KEYS.reduce((sum, key) => sum + (record[key] === true ? RAKATS[key] : 0), 0);
+  return dayPrayers(witrOwed).reduce((sum, key) => sum + (record[key] === true ? RAKATS[key] : 0), 0);
 }
 
-/** The marked days from the user's ReadDays and NamazData nodes, as the calendar reads them. */
-export function dayMarks(readDays: TreeValue | null, namazData: TreeValue | null): DayMarks {
+/**
+ * The marked days from the user's ReadDays and NamazData nodes, as the calendar reads them; a day
+ * counts the rakats of the prayers it owes, by the binder's choice of Witr.
+ */
+export function dayMarks(readDays: TreeValue | null, namazData: TreeValue | null, witrOwed = true): DayMarks {
+  const fullDay = rakatsPerDay(witrOwed);
   const marks: DayMarks = new Map();
   if (isTreeMap(namazData)) {
     for (const [yKey, months] of Object.entries(namazData)) {
@@ -45,7 +49,7 @@ export function dayMarks(readDays: TreeValue | null, namazData: TreeValue | null
           if (d === null) continue;
           const day = Number(d[1]);
           if (day > daysInMonth(year, month)) continue;
-          const rakats = rakatsOf(record);
+          const rakats = rakatsOf(record, witrOwed);
           if (rakats > 0) marks.set(dayNumber({ year, month, day }), { rakats, full: false });
         }
       }
@@ -60,11 +64,11 @@ export function dayMarks(readDays: TreeValue | null, namazData: TreeValue | null
         if (m === null) continue;
         const monthMarks = isTreeMap(namazData) ? namazData[yKey] : undefined;
         const marksOfMonth = isTreeMap(monthMarks) ? (monthMarks[m[1] as string] ?? null) : null;
-        const days = listedDays(entries, y[1] as string, m[1] as string, 'ReadDays', marksOfMonth);
+        const days = listedDays(entries, y[1] as string, m[1] as string, 'ReadDays', marksOfMonth, witrOwed);
         for (const day of days.keys()) {
           const year = Number(y[1]);
           const month = Number(m[1]);
-          marks.set(dayNumber({ year, month, day }), { rakats: RAKATS_PER_DAY, full: true });
+          marks.set(dayNumber({ year, month, day }), { rakats: fullDay, full: true });
         }
       }
     }

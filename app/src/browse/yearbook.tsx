@@ -80,7 +80,8 @@ function YearTile({
   bookImage: string;
   bookName: string;
 }): ReactElement {
-  const cover = yearCover(year, yearMap);
+  const { witrOwed } = useUser();
+  const cover = yearCover(year, yearMap, witrOwed);
   const image = bookImage === '' ? undefined : { backgroundImage: `url("/${bookImage}")` };
   const { t, format } = useTexts();
   const shownYear = format.number(year);

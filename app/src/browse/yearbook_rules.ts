@@ -26,7 +26,7 @@ export function BookColor(bookColor: number, bookImage: string): string {
 
 export interface YearCover {
   year: number;
-  /** `yearTotalRakat`: 7320 in a leap year, 7300 otherwise. */
+  /** `yearTotalRakat`: 7320 in a leap year, 7300 otherwise (6222 and 6205 without Witr). */
   owed: number;
   /** Made up in the year, never shown above what the year owes. */
   made: number;
@@ -34,8 +34,8 @@ export interface YearCover {
 }
 
 /** The cover of one year from the watched value of YearRakat/{uid} (nothing or a map by year key). */
-export function yearCover(year: number, yearMap: TreeValue | null): YearCover {
-  const owed = yearTotalRakat(year);
+export function yearCover(year: number, yearMap: TreeValue | null, witrOwed = true): YearCover {
+  const owed = yearTotalRakat(year, witrOwed);
   // Years before 1 have no node to read: a damaged profile still draws its covers.
   const made = year >= 1 && Number.isSafeInteger(year) ? Math.min(readCounter(yearMap, yearKey(year)), owed) : 0;
   return { year, owed, made, ratio: roundedRatio(made, owed) };

@@ -31,6 +31,8 @@ export class UserData {
   userTotalYear = 0;
   startYear = 0;
   readTotalRakat = 0;
+  /** The binder's days owe Witr (the profile's `witr_owed` is not false): 20 rakats a day, else 17. */
+  witrOwed = true;
   /** The binder-creation page was opened on top of the sign-in page, so its title bar offers a back arrow. */
   back = false;
   userEmail = '';

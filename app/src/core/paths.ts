@@ -84,6 +84,11 @@ export function profilePath(uid: string): string[] {
   return node('Users', uid);
 }
 
+/** Users/{uid}/witr_owed: false when the binder's days do not owe Witr; absent when they do. */
+export function witrOwedPath(uid: string): string[] {
+  return node('Users', uid, 'witr_owed');
+}
+
 /** IamHere/{uid}: the year and month last worked on. */
 export function iamHerePath(uid: string): string[] {
   return node('IamHere', uid);

@@ -10,7 +10,7 @@ import { daysOfEntries, type RecordState, type StampEntry } from './day_stamps.t
 import type { TreeMap, TreeValue, Write } from './database.ts';
 import { isTreeMap } from './database.ts';
 import { _month, profilePath } from './paths.ts';
-import { PRAYER_KEYS, RAKATS_PER_DAY } from './prayers.ts';
+import { PRAYER_KEYS, madeUpState, rakatsPerDay, witrOwedOf } from './prayers.ts';
 import { countTicks, tallyValue } from './tally.ts';
 
 /**
@@ -46,13 +46,22 @@ function entryStamp(key: string, entry: TreeValue): number | undefined {
 }
 
 /** What a day's record under a NamazData user node says, as the day calendar reads it. */
-function recordStateIn(namaz: TreeValue | null | undefined, year: number, month: number, day: number): RecordState {
+function recordStateIn(
+  namaz: TreeValue | null | undefined,
+  year: number,
+  month: number,
+  day: number,
+  witrOwed: boolean,
+): RecordState {
   const months = isTreeMap(namaz) ? namaz[`${year}year`] : undefined;
   const days = isTreeMap(months) ? months[String(month)] : undefined;
   const record = isTreeMap(days) ? days[`${day}th`] : undefined;
-  if (!isTreeMap(record)) return 'none';
-  const ticked = PRAYER_KEYS.filter((key) => record[key] === true).length;
-  return ticked === PRAYER_KEYS.length ? 'full' : ticked > 0 ? 'partial' : 'none';
+  return isTreeMap(record) ? madeUpState(record, witrOwed) : 'none';
+}
+
+/** Whether the days of the binder a profile node describes owe Witr. */
+function witrOwedIn(profile: TreeValue | null | undefined): boolean {
+  return witrOwedOf(isTreeMap(profile) ? profile.witr_owed : undefined);
 }
 
 /**
@@ -63,6 +72,7 @@ function recordStateIn(namaz: TreeValue | null | undefined, year: number, month:
 export function fullDays(
   readDays: TreeValue | null | undefined,
   namaz?: TreeValue | null,
+  witrOwed = true,
 ): Map<number, { year: number; month: number }> {
   const days = new Map<number, { year: number; month: number }>();
   if (!isTreeMap(readDays)) return days;
@@ -79,7 +89,9 @@ export function fullDays(
         const stamp = entryStamp(key, entry);
         if (stamp !== undefined) stamped.push({ key, stamp });
       }
-      const named = daysOfEntries(stamped, year, month, 'ReadDays', (day) => recordStateIn(namaz, year, month, day));
+      const named = daysOfEntries(stamped, year, month, 'ReadDays', (day) =>
+        recordStateIn(namaz, year, month, day, witrOwed),
+      );
       for (const day of named.keys()) days.set(dayNumber({ year, month, day }), { year, month });
     }
   }
@@ -91,7 +103,7 @@ const CSV_PRAYERS = ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'] as cons
 
 /** The CSV export: a header, then one row per day with a record or a ReadDays entry, oldest first. */
 export function exportCsv(nodes: UserNodes): string {
-  const full = fullDays(nodes.ReadDays, nodes.NamazData);
+  const full = fullDays(nodes.ReadDays, nodes.NamazData, witrOwedIn(nodes.Users));
   const records = new Map<number, TreeMap>();
   const namaz = nodes.NamazData;
   if (isTreeMap(namaz)) {
@@ -219,6 +231,9 @@ const PROFILE: Readonly<Record<string, Check>> = {
   user_creation_time: number,
   last_online: number,
   user_provider: text,
+  witr_owed: (v, at) => {
+    if (typeof v !== 'boolean') throw new BadKey(at);
+  },
 };
 
 const stampEntry = (v: TreeValue, at: string): void =>
@@ -321,10 +336,11 @@ function whole(v: TreeValue | undefined): boolean {
   return (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && WHOLE.test(v.trim()));
 }
 
-/** The counters that match the ReadDays entries: 20 rakats a fully made-up day. */
+/** The counters that match the ReadDays entries: 20 rakats a fully made-up day (17 without Witr). */
 export function recomputedCounters(
   readDays: TreeValue | null | undefined,
   namaz?: TreeValue | null,
+  witrOwed = true,
 ): {
   MonthRakat: TreeMap;
   YearRakat: TreeMap;
@@ -333,11 +349,12 @@ export function recomputedCounters(
   const months = new Map<string, number>();
   const years = new Map<number, number>();
   let total = 0;
-  for (const { year, month } of fullDays(readDays, namaz).values()) {
+  const day = rakatsPerDay(witrOwed);
+  for (const { year, month } of fullDays(readDays, namaz, witrOwed).values()) {
     const key = `${year}/${month}`;
-    months.set(key, (months.get(key) ?? 0) + RAKATS_PER_DAY);
-    years.set(year, (years.get(year) ?? 0) + RAKATS_PER_DAY);
-    total += RAKATS_PER_DAY;
+    months.set(key, (months.get(key) ?? 0) + day);
+    years.set(year, (years.get(year) ?? 0) + day);
+    total += day;
   }
   const MonthRakat: TreeMap = {};
   for (const [key, rakats] of months) {
@@ -397,7 +414,8 @@ export function planImport(fileText: string, uid: string, options: ImportOptions
   const badValue = options.checkValues?.(nodes, fileUid ?? uid);
   if (badValue !== undefined) return { ok: false, reason: 'bad-value', key: badValue };
   const binderOnly = Object.fromEntries(Object.entries(profile).filter(([k]) => !ACCOUNT_KEYS.includes(k)));
-  const counters = recomputedCounters(nodes.ReadDays, nodes.NamazData);
+  const witrOwed = witrOwedIn(profile);
+  const counters = recomputedCounters(nodes.ReadDays, nodes.NamazData, witrOwed);
   const values: Partial<Record<TopLevelNode, TreeValue | null>> = {
     ...nodes,
     Users: { ...binderOnly, ...options.accountFields?.(profile), id: uid },
@@ -424,7 +442,7 @@ export function planImport(fileText: string, uid: string, options: ImportOptions
     return { ok: false, reason: 'too-large' };
   }
   const namazDays = countRecords(nodes.NamazData);
-  const full = fullDays(nodes.ReadDays, nodes.NamazData).size;
+  const full = fullDays(nodes.ReadDays, nodes.NamazData, witrOwed).size;
   const fasts = values.Fasts;
   return {
     ok: true,

@@ -8,7 +8,7 @@
 import type { BasicChange, Condition, TreeValue, Write } from '../../../protocol/tree.ts';
 import { isTreeMap } from './database.ts';
 import { tallyPath, tallyPrayerPath } from './paths.ts';
-import { PRAYER_KEYS, type PrayerKey } from './prayers.ts';
+import { PRAYER_KEYS, owesPrayer, type PrayerKey } from './prayers.ts';
 
 /** How many of each prayer are made up. */
 export type PrayerCounts = Readonly<Record<PrayerKey, number>>;
@@ -90,9 +90,9 @@ export function tallyIncrement(uid: string, prayer: PrayerKey): BasicChange {
   return { path: tallyPrayerPath(uid, prayer), increment: 1 };
 }
 
-/** Every prayer's count, added up. */
-export function totalOf(made: PrayerCounts): number {
-  return PRAYER_KEYS.reduce((sum, key) => sum + made[key], 0);
+/** Every owed prayer's count, added up (a Witr made up counts only where Witr is owed). */
+export function totalOf(made: PrayerCounts, witrOwed = true): number {
+  return PRAYER_KEYS.reduce((sum, key) => sum + (owesPrayer(witrOwed, key) ? made[key] : 0), 0);
 }
 
 /** One prayer's row: owed (one a day of the binder), made up, and left. */
@@ -106,10 +106,13 @@ export interface TallyRow {
 /** The prayers in the order of the day: the order the day's dialog and the tallies show them in. */
 export const DAY_ORDER: readonly PrayerKey[] = ['fajar', 'zohar', 'asar', 'magrib', 'isha', 'witr'];
 
-/** The rows of the six prayers, in the order of the day, for a binder that owes `owedDays` of each. Made up never shows above owed. */
-export function tallyRows(made: PrayerCounts, owedDays: number): TallyRow[] {
+/**
+ * The rows of the prayers a day owes (the six, or five where Witr is not owed), in the order of the
+ * day, for a binder that owes `owedDays` of each. Made up never shows above owed.
+ */
+export function tallyRows(made: PrayerCounts, owedDays: number, witrOwed = true): TallyRow[] {
   const owed = Number.isSafeInteger(owedDays) && owedDays > 0 ? owedDays : 0;
-  return DAY_ORDER.map((prayer) => {
+  return DAY_ORDER.filter((prayer) => owesPrayer(witrOwed, prayer)).map((prayer) => {
     const m = Math.min(made[prayer], owed);
     return { prayer, owed, made: m, left: owed - m };
   });

@@ -12,6 +12,7 @@ const form: FormInputs = {
   yearFrom: 2010,
   yearTo: 2015,
   yearCount: '6',
+  witrOwed: true,
 };
 
 const user: AuthUser = {

@@ -36,6 +36,8 @@ export interface FormInputs {
   yearTo: number;
   /** Random basis: the chosen year-count label. */
   yearCount: string;
+  /** "Is Witr owed?": yes (the Hanafi school, the default) or no (Shafi'i, Maliki, Hanbali). */
+  witrOwed: boolean;
 }
 
 function basisFailure(basis: Basis, inputs: FormInputs, currentYear: number): string | null {
@@ -79,11 +81,16 @@ export interface Confirmation {
 function totalsOf(basis: Basis, inputs: FormInputs): BinderTotals {
   switch (basis) {
     case 'birth':
-      return birthBasisTotals(inputs.dateOfBirth.getFullYear(), inputs.pubertyAge, inputs.yearOfCompletion);
+      return birthBasisTotals(
+        inputs.dateOfBirth.getFullYear(),
+        inputs.pubertyAge,
+        inputs.yearOfCompletion,
+        inputs.witrOwed,
+      );
     case 'duration':
-      return durationBasisTotals(inputs.yearFrom, inputs.yearTo);
+      return durationBasisTotals(inputs.yearFrom, inputs.yearTo, inputs.witrOwed);
     case 'random':
-      return randomBasisTotals(Number.parseInt(inputs.yearCount, 10));
+      return randomBasisTotals(Number.parseInt(inputs.yearCount, 10), inputs.witrOwed);
   }
 }
 
@@ -140,6 +147,7 @@ export function creationWrite(c: Confirmation, account: AuthUser, now: number): 
     dateOfBirth: c.inputs.dateOfBirth,
     bookColor: c.color.stored,
     totals: c.totals,
+    witrOwed: c.inputs.witrOwed,
     account,
     now,
   };

@@ -30,6 +30,7 @@ import { ColorSwatches } from './color_swatches.tsx';
 import { BASES, BASIS_LABELS, basisOfLabel } from './bases.ts';
 import { FIRST_YEAR, PUBERTY_AGES, YEAR_COUNT_LABELS, pickableYears, tapAge, tapColor } from './form_input.ts';
 import { LimitedField } from './limited_field.tsx';
+import { WitrChoice } from './witr_choice.tsx';
 import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
 import { holdsBinder } from './worker_data_model.ts';
 
@@ -64,6 +65,7 @@ function initialInputs(basis: Basis): FormInputs {
     yearFrom: 2018,
     yearTo: 2018,
     yearCount: '6',
+    witrOwed: true,
   };
 }
 
@@ -308,6 +310,8 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
               />
             </>
           ) : null}
+
+          <WitrChoice owed={inputs.witrOwed} onChoose={(witrOwed) => update({ witrOwed })} />
 
           <Heading text="Select Book Color" />
           <ColorSwatches

@@ -11,6 +11,7 @@ import { BOOK_COLORS } from './book_colors.ts';
 import { characterCount, FIRST_YEAR, PUBERTY_AGES, YEAR_COUNT_LABELS } from './form_input.ts';
 import { signInEntry } from './profile_record.ts';
 import { durationBasisTotals, randomBasisTotals } from './totals.ts';
+import { witrOwedOf } from '../core/prayers.ts';
 
 export const IMPORT_HAS_BINDER: TextKey =
   'This account already has a binder. A record can only be imported into an account without one.';
@@ -107,7 +108,9 @@ export function importValueFault(nodes: UserNodes, owner: string, currentYear: n
     // The year after the puberty year: born + one of the ages offered + 1.
     if (!PUBERTY_AGES.some((age) => born + age + 1 === start)) return at('start_year');
   }
-  const totals = random ? randomBasisTotals(end) : durationBasisTotals(start, end);
+  if (profile.witr_owed !== undefined && profile.witr_owed !== false) return at('witr_owed');
+  const witrOwed = witrOwedOf(profile.witr_owed);
+  const totals = random ? randomBasisTotals(end, witrOwed) : durationBasisTotals(start, end, witrOwed);
   if (years !== totals.totalYears) return at('total_year');
   if (owed !== totals.totalRakat) return at('total_rakat');
   const made = wholeOf(profile.read_rakat);

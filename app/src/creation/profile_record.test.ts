@@ -104,6 +104,7 @@ describe('the record of the puberty-age basis', () => {
       bookColor: 4291571243,
       startYear: 2013,
       userTotalYear: 8,
+      witrOwed: true,
       readTotalRakat: 0,
       back: false,
     });

@@ -48,6 +48,8 @@ export interface CreationInputs {
   /** The stored value of the selected book colour. */
   bookColor: number;
   totals: BinderTotals;
+  /** The binder's days owe Witr; left out, they do. */
+  witrOwed?: boolean;
   account: AuthUser;
   /** The device clock at the creation, milliseconds since 1970. */
   now: number;
@@ -65,6 +67,7 @@ export type CreationUserFields = Pick<
   | 'startYear'
   | 'userTotalYear'
   | 'readTotalRakat'
+  | 'witrOwed'
   | 'back'
 > &
   Partial<Pick<UserData, 'userPubertyAge' | 'userEmail'>>;
@@ -80,8 +83,17 @@ function commonUserFields(inputs: CreationInputs): CreationUserFields {
     startYear: inputs.totals.startYear,
     userTotalYear: inputs.totals.totalYears,
     readTotalRakat: 0,
+    witrOwed: inputs.witrOwed !== false,
     back: false,
   };
+}
+
+/**
+ * The binder's choice of Witr, last in the record: `witr_owed` false where its days do not owe it;
+ * left out where they do, as every binder made before the choice existed has it.
+ */
+function witrKey(inputs: CreationInputs): ProfileRecord {
+  return inputs.witrOwed === false ? { witr_owed: false } : {};
 }
 
 /** Puberty-age basis: the year and rakat values as decimal texts, `user_email` left out when there is none. */
@@ -104,6 +116,7 @@ export function birthBasisRecord(inputs: CreationInputs): ProfileRecord {
     user_creation_time: inputs.account.creationTime,
     last_online: inputs.now,
     user_provider: entry.providerId,
+    ...witrKey(inputs),
   };
 }
 
@@ -134,6 +147,7 @@ export function durationBasisRecord(inputs: CreationInputs): ProfileRecord {
     user_creation_time: inputs.account.creationTime,
     last_online: inputs.now,
     user_provider: entry.providerId,
+    ...witrKey(inputs),
   };
 }
 
@@ -161,6 +175,7 @@ export function randomBasisRecord(inputs: CreationInputs): ProfileRecord {
     user_creation_time: inputs.account.creationTime,
     last_online: inputs.now,
     user_provider: entry.providerId,
+    ...witrKey(inputs),
   };
 }
 

@@ -53,3 +53,36 @@ describe('random basis totals', () => {
     });
   });
 });
+
+describe('what a binder owes with and without Witr', () => {
+  // A day owes 20 rakats with Witr and 17 without: a common year 7300 or 6205, a leap year 7320 or 6222.
+  it.each([
+    ['puberty age, one leap year (1960)', () => birthBasisTotals(1950, 9, 1960, true), 7320],
+    ['puberty age, one leap year (1960), no Witr', () => birthBasisTotals(1950, 9, 1960, false), 6222],
+    ['puberty age, one common year (2019)', () => birthBasisTotals(2000, 18, 2019, true), 7300],
+    ['puberty age, one common year (2019), no Witr', () => birthBasisTotals(2000, 18, 2019, false), 6205],
+    ['puberty age, 2013 to 2020 (two leap days)', () => birthBasisTotals(2000, 12, 2020, true), 58440],
+    [
+      'puberty age, 2013 to 2020 (two leap days), no Witr',
+      () => birthBasisTotals(2000, 12, 2020, false),
+      8 * 6205 + 2 * 17,
+    ],
+    ['duration, 2024 alone (leap)', () => durationBasisTotals(2024, 2024, true), 7320],
+    ['duration, 2024 alone (leap), no Witr', () => durationBasisTotals(2024, 2024, false), 6222],
+    ['duration, 2023 alone (common), no Witr', () => durationBasisTotals(2023, 2023, false), 6205],
+    ['duration, 1899 to 1901 (1900 is no leap year), no Witr', () => durationBasisTotals(1899, 1901, false), 3 * 6205],
+    ['duration, 2010 to 2015, no Witr', () => durationBasisTotals(2010, 2015, false), 6 * 6205 + 17],
+    ['random, 6 years', () => randomBasisTotals(6, true), 43800],
+    ['random, 6 years, no Witr', () => randomBasisTotals(6, false), 6 * 6205],
+    ['random, 75 years, no Witr', () => randomBasisTotals(75, false), 465375],
+  ])('%s: %i rakats', (_, totals, rakat) => {
+    expect(totals().totalRakat).toBe(rakat);
+  });
+
+  it('leaves the years and leap days as they are', () => {
+    expect({ ...durationBasisTotals(2010, 2015, false), totalRakat: 0 }).toStrictEqual({
+      ...durationBasisTotals(2010, 2015, true),
+      totalRakat: 0,
+    });
+  });
+});

@@ -1,8 +1,10 @@
-// What a binder owes, worked out from the inputs of each creation basis. A day owes 20 rakats,
-// so a common year owes 7300 and each 29 February 20 more.
+// What a binder owes, worked out from the inputs of each creation basis. A day owes 20 rakats
+// (17 where the binder's school does not owe Witr), so a common year owes 7300 (6205) and each
+// 29 February 20 (17) more.
 import { leapDaysBetween } from '../core/calendar.ts';
-import { RAKATS_PER_DAY } from '../core/prayers.ts';
+import { RAKATS_PER_DAY, rakatsPerDay } from '../core/prayers.ts';
 
+/** A common year of a binder that owes Witr. */
 export const RAKATS_PER_YEAR = 365 * RAKATS_PER_DAY;
 
 export interface BinderTotals {
@@ -15,8 +17,10 @@ export interface BinderTotals {
   totalRakat: number;
 }
 
-function owed(totalYears: number, leapDays: number): number {
-  return totalYears * RAKATS_PER_YEAR + leapDays * RAKATS_PER_DAY;
+/** The rakats owed over whole years and their leap days. */
+export function owedRakats(totalYears: number, leapDays: number, witrOwed = true): number {
+  const day = rakatsPerDay(witrOwed);
+  return totalYears * 365 * day + leapDays * day;
 }
 
 /**
@@ -27,6 +31,7 @@ export function birthBasisTotals(
   birthYear: number,
   pubertyAge: number,
   yearOfCompletion: number,
+  witrOwed = true,
 ): BinderTotals & {
   pubertyYear: number;
 } {
@@ -39,24 +44,30 @@ export function birthBasisTotals(
     endYear: yearOfCompletion,
     totalYears,
     leapDays,
-    totalRakat: owed(totalYears, leapDays),
+    totalRakat: owedRakats(totalYears, leapDays, witrOwed),
   };
 }
 
 /** Duration basis: the calendar years from `yearFrom` to `yearTo`, both included. */
-export function durationBasisTotals(yearFrom: number, yearTo: number): BinderTotals {
+export function durationBasisTotals(yearFrom: number, yearTo: number, witrOwed = true): BinderTotals {
   const totalYears = yearTo - yearFrom + 1;
   const leapDays = leapDaysBetween(yearFrom, yearTo);
-  return { startYear: yearFrom, endYear: yearTo, totalYears, leapDays, totalRakat: owed(totalYears, leapDays) };
+  return {
+    startYear: yearFrom,
+    endYear: yearTo,
+    totalYears,
+    leapDays,
+    totalRakat: owedRakats(totalYears, leapDays, witrOwed),
+  };
 }
 
 /** Random basis: years numbered 1 to N, each a common year (which years they were is not known). */
-export function randomBasisTotals(numberOfYears: number): BinderTotals {
+export function randomBasisTotals(numberOfYears: number, witrOwed = true): BinderTotals {
   return {
     startYear: 1,
     endYear: numberOfYears,
     totalYears: numberOfYears,
     leapDays: 0,
-    totalRakat: owed(numberOfYears, 0),
+    totalRakat: owedRakats(numberOfYears, 0, witrOwed),
   };
 }
