@@ -58,6 +58,10 @@ export class CreationPageModel extends PageModel {
   color(choice: number): Locator {
     return this.root.getByRole('button', { name: `Book color ${choice}` });
   }
+  /** An answer to "Is Witr owed?". */
+  witr(answer: 'Yes' | 'No'): Locator {
+    return this.root.getByRole('group', { name: 'Is Witr owed?' }).getByRole('button', { name: answer, exact: true });
+  }
   get createBinder(): Locator {
     return this.root.getByRole('button', { name: 'Create Binder' });
   }

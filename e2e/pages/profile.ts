@@ -31,6 +31,14 @@ export class ProfilePageModel extends PageModel {
     for (let n = 1; n <= 5; n++) if ((await this.swatch(n).locator('ion-icon').count()) > 0) found.push(n);
     return found;
   }
+  /** An answer to "Is Witr owed?". */
+  witr(answer: 'Yes' | 'No'): Locator {
+    return this.root.getByRole('group', { name: 'Is Witr owed?' }).getByRole('button', { name: answer, exact: true });
+  }
+  /** The confirmation of a change of Witr. */
+  get witrConfirmation(): Locator {
+    return this.page.locator('ion-alert').filter({ hasText: 'Change whether Witr is owed?' });
+  }
   get update(): Locator {
     return this.root.getByRole('button', { name: 'Update', exact: true });
   }

@@ -26,6 +26,7 @@ export function PlanSheet(props: {
   const [kind, setKind] = useState<'target' | 'finish'>(plan?.choice.kind ?? 'target');
   const [unit, setUnit] = useState<PlanUnit>(plan?.choice.unit ?? 'days');
   const { t, format } = useTexts();
+  const { witrOwed } = useUser();
   // In the reader's digits; any of our languages' digits read back (parseTarget).
   const [target, setTarget] = useState(format.decimal(plan?.choice.kind === 'target' ? plan.choice.perDay : 1));
   const [finish, setFinish] = useState(plan?.choice.kind === 'finish' ? isoDate(plan.choice.finish) : '');
@@ -108,7 +109,11 @@ export function PlanSheet(props: {
             {(['days', 'prayers'] as const).map((u) => (
               <label key={u} className={`plan-sheet__kind${unit === u ? ' plan-sheet__kind--on' : ''}`}>
                 <input type="radio" name="plan-unit" checked={unit === u} onChange={() => setUnit(u)} />
-                <span>{u === 'days' ? t('Whole days (all six prayers)') : t('Single prayers')}</span>
+                <span>{u === 'days'
+                    ? witrOwed
+                      ? t('Whole days (all six prayers)')
+                      : t('Whole days (all five prayers)')
+                    : t('Single prayers')}</span>
               </label>
             ))}
           </div>
