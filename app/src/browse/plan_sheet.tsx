@@ -109,11 +109,13 @@ export function PlanSheet(props: {
             {(['days', 'prayers'] as const).map((u) => (
               <label key={u} className={`plan-sheet__kind${unit === u ? ' plan-sheet__kind--on' : ''}`}>
                 <input type="radio" name="plan-unit" checked={unit === u} onChange={() => setUnit(u)} />
-                <span>{u === 'days'
+                <span>
+                  {u === 'days'
                     ? witrOwed
                       ? t('Whole days (all six prayers)')
                       : t('Whole days (all five prayers)')
-                    : t('Single prayers')}</span>
+                    : t('Single prayers')}
+                </span>
               </label>
             ))}
           </div>
