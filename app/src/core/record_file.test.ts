@@ -154,6 +154,19 @@ describe('the counters of an import', () => {
     expect(recomputedCounters(readDays).total).toBe(total);
   });
 
+  it.each<[string, boolean, number]>([
+    ['with Witr: 20 a full day', true, 60],
+    ['without Witr: 17 a full day', false, 51],
+  ])('%s', (_, witrOwed, total) => {
+    // Three full days, the third without its Witr (full only where Witr is not owed, as its entry says).
+    const marks = { '2015year': { '3': { '1th': ALL, '2th': ALL, '3th': { ...ALL, witr: false } } } };
+    const read = { '2015year': { '3month': { ...entry(2015, 3, 1), ...entry(2015, 3, 2), ...entry(2015, 3, 3) } } };
+    const counters = recomputedCounters(read, marks, witrOwed);
+    expect(counters.total).toBe(total);
+    expect(counters.MonthRakat).toStrictEqual({ '2015year': { MAR: { ReadRakat: total } } });
+    expect(counters.YearRakat).toStrictEqual({ '2015year': { ReadRakat: total } });
+  });
+
   it('a file without full days leaves no counters at all', () => {
     const nodes = { ...record(), ReadDays: null, MonthRakat: null, YearRakat: null, TotalRakat: null };
     const plan = planImport(exportJson('old-uid', nodes), 'u2');

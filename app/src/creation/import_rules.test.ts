@@ -119,6 +119,13 @@ describe('an import takes only values creation could have written', () => {
       'Users/old-uid/total_rakat',
     ],
     ['half a million years', (n) => Object.assign(users(n), { total_year: 500000 }), 'Users/old-uid/total_year'],
+    // Without Witr the two years owe 2 × 6205 + 17 = 12427: a total of the other choice does not fit.
+    [
+      'owed rakats with Witr on a binder without',
+      (n) => Object.assign(users(n), { witr_owed: false }),
+      'Users/old-uid/total_rakat',
+    ],
+    ['a Witr choice other than false', (n) => Object.assign(users(n), { witr_owed: true }), 'Users/old-uid/witr_owed'],
     ['a last year before the first', (n) => Object.assign(users(n), { end_year: '2014' }), 'Users/old-uid/end_year'],
     ['a last year not yet over', (n) => Object.assign(users(n), { end_year: '2026' }), 'Users/old-uid/end_year'],
     [
@@ -196,6 +203,16 @@ describe('an import takes only values creation could have written', () => {
       reason: 'bad-value',
       key,
     });
+  });
+
+  it('an export of a binder without Witr imports, owing 17 a day', () => {
+    const nodes = exported();
+    Object.assign(users(nodes), { witr_owed: false, total_rakat: String(2 * 6205 + 17) });
+    nodes.NamazData = { '2015year': { '3': { '9th': { ...ALL, witr: false } } } };
+    const result = planRecordImport(exportJson('old-uid', nodes), importer, CURRENT_YEAR);
+    if (!result.ok) throw new Error(JSON.stringify(result));
+    expect(result.totalRakat).toBe(17);
+    expect(result.fullDays).toBe(1);
   });
 
   it('a refused value says which', () => {
