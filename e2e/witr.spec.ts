@@ -83,6 +83,7 @@ test.describe('a binder whose days do not owe Witr', () => {
       if (basis === 'Duration basis') await shot(page, 'witr-creation');
       await creation.openConfirmation();
       await expect(creation.dialogValue('Total Rakat:')).toHaveText(String(owed));
+      await expect(creation.dialogValue('Is Witr owed?')).toHaveText('No');
       await creation.goToBinder.click();
 
       const home = new HomePageModel(page);
@@ -165,6 +166,13 @@ test.describe('marking a binder without Witr', () => {
     expect(await counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 34, year: 34, total: 34 });
     expect(await dayKeys(server, user, 'OtherDays', 2015, 3)).toStrictEqual([]);
 
+    // "Correct this day" says what comes off: the day's 17.
+    await calendar.day(9).click();
+    await calendar.root.getByRole('button', { name: 'Correct this day' }).click();
+    await expect(page.locator('ion-alert')).toContainText('the day’s 17 rakats come off the counters');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
     // The month page, the year book and the home card owe and count 17 a day.
     await calendar.backArrow.click();
     const months = new MonthPageModel(page);
@@ -217,6 +225,22 @@ test.describe('marking a binder without Witr', () => {
     // Fajr already and was never counted); no Witr is ticked.
     expect(await server.read(user.token, ['Tally', user.uid])).toMatchObject({ fajar: 28, asar: 29, witr: 0 });
   });
+});
+
+test('"I made up a Fajr" completes a day of five: 17', async ({ page, server, signUp }) => {
+  const user = await signedInBinder(page, server, signUp, false);
+  // The first day of the binder lacks only its Fajr.
+  const s1 = String(dayStamp(2013, 1, 1));
+  await server.write(user.token, ['NamazData', user.uid, '2013year', '1', '1th'], { ...FIVE, fajar: false });
+  await server.write(user.token, ['OtherDays', user.uid, '2013year', '1month', s1], { date: Number(s1) });
+  await page.goto('/');
+  const tally = page.getByRole('region', { name: 'Each prayer' });
+  await tally.getByRole('button', { name: 'I made up a Fajr', exact: true }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Fajr of 1 January 2013 made up' })).toBeVisible();
+  await expect.poll(() => counters(server, user, 2013, 'JAN')).toStrictEqual({ month: 17, year: 17, total: 17 });
+  expect(await dayKeys(server, user, 'ReadDays', 2013, 1)).toStrictEqual([s1]);
+  expect(await dayKeys(server, user, 'OtherDays', 2013, 1)).toStrictEqual([]);
+  await expect(new HomePageModel(page).count).toHaveText(`17/${DAYS * 17}`);
 });
 
 test.describe('changing whether Witr is owed on the profile page', () => {

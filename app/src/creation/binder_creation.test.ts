@@ -59,6 +59,25 @@ describe('the confirmation of each basis', () => {
     expect(c.color.display).toBe(0xff16914e);
   });
 
+  it.each<[Basis, string]>([
+    ['birth', String(8 * 6205 + 2 * 17)],
+    ['duration', String(6 * 6205 + 17)],
+    ['random', String(6 * 6205)],
+  ])('%s without Witr: the total of 17 a day, and a row that says Witr is not owed', (basis, total) => {
+    const c = confirmation(basis, { ...form, witrOwed: false });
+    expect(c.totals.totalRakat).toBe(Number(total));
+    expect(c.rows.flat().find((cell) => cell.label === 'Total Rakat:')?.value).toBe(total);
+    expect(c.rows.at(-1)).toStrictEqual([
+      { label: 'Is Witr owed?', value: 'No', translated: true },
+      { label: '', value: '' },
+    ]);
+    const written = creationWrite(c, user, 1);
+    expect(written.record.witr_owed).toBe(false);
+    expect(written.userFields.witrOwed).toBe(false);
+    // With Witr owed (the default) the record has no such key, as every binder made before.
+    expect(creationWrite(confirmation(basis, form), user, 1).record).not.toHaveProperty('witr_owed');
+  });
+
   it.each<[string, Partial<FormInputs>]>([
     [
       'born 2000-01-01, age 12, completion 2012',

@@ -67,6 +67,8 @@ export function checkForm(basis: Basis, inputs: FormInputs, currentYear: number)
 export interface DialogCell {
   label: string;
   value: string;
+  /** The value is a text of the catalogs, shown in the reader's language. */
+  translated?: true;
 }
 
 export interface Confirmation {
@@ -128,6 +130,12 @@ export function confirmation(basis: Basis, inputs: FormInputs): Confirmation {
             { label: '', value: '' },
           ],
         ];
+  // Witr owed is the default the dialog has always shown; the other choice is said.
+  if (!inputs.witrOwed)
+    rows.push([
+      { label: 'Is Witr owed?', value: 'No', translated: true },
+      { label: '', value: '' },
+    ]);
   return { basis, inputs: { ...inputs }, totals, color, rows };
 }
 

@@ -375,7 +375,9 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
                 {row.map((cell, j) => (
                   <div key={j} className="creation-confirm__cell">
                     <div className="creation-confirm__label">{message(cell.label)}</div>
-                    <div className="creation-confirm__value">{shownValue(cell.value)}</div>
+                    <div className="creation-confirm__value">
+                      {cell.translated ? message(cell.value) : shownValue(cell.value)}
+                    </div>
                   </div>
                 ))}
               </div>
