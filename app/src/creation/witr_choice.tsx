@@ -20,7 +20,7 @@ export function WitrChoice({ owed, onChoose }: { owed: boolean; onChoose: (owed:
           <button
             key={label}
             type="button"
-            className={owed === value ? 'creation-age is-chosen' : 'creation-age'}
+            className={owed === value ? 'creation-choice is-chosen' : 'creation-choice'}
             aria-pressed={owed === value}
             onClick={() => onChoose(value)}
           >
