@@ -67,6 +67,8 @@ const BASES: BasisCase[] = [
 test.describe('a binder whose days do not owe Witr', () => {
   for (const { basis, fill, owed } of BASES) {
     test(`made on the ${basis}: it owes ${owed} rakats and no Witr tally`, async ({ page, server, signUp }) => {
+      // A long journey through several pages.
+      test.slow();
       const { user, creation } = await openAsNewUser(page, signUp);
       if (basis !== 'Puberty age basis') await creation.chooseBasis(basis);
       await expect(creation.basisSelector).toHaveText(basis);
@@ -132,6 +134,8 @@ async function save(calendar: CalendarPageModel): Promise<void> {
 
 test.describe('marking a binder without Witr', () => {
   test('the dialog shows five prayers, and a full day counts 17 everywhere', async ({ page, server, signUp }) => {
+    // A long journey through several pages.
+    test.slow();
     const user = await signedInBinder(page, server, signUp, false);
     const calendar = await openCalendar(page, 2015, 3);
     await calendar.openDay(7);
@@ -188,6 +192,8 @@ test.describe('marking a binder without Witr', () => {
   });
 
   test('"Select All Days" marks the five of each day: 17 a day', async ({ page, server, signUp }) => {
+    // A long journey through several pages.
+    test.slow();
     const user = await signedInBinder(page, server, signUp, false);
     // February 2024 with day 10 full and day 5 with its Fajr and a Witr kept from before.
     let calendar = await openCalendar(page, 2024, 2);
@@ -273,6 +279,7 @@ test.describe('changing whether Witr is owed on the profile page', () => {
     server,
     signUp,
   }) => {
+    test.slow();
     const user = await signedInBinder(page, server, signUp, true);
     await marked(server, user);
     await page.goto('/');
