@@ -4,12 +4,21 @@
 // increment is exact across instances. Each commit announces its paths (never values: NOTIFY
 // carries at most 8 kB) on one channel; every instance listens and re-reads for its own watches.
 //
+// A save is one round trip: the update runs inside the database as the function `tallora_apply`
+// (postgres_function.ts), installed at start-up, in a transaction of its own. Its paths are
+// announced after the commit, gathered from the commits of this instance while the last
+// announcement was on its way (a NOTIFY inside the transaction would serialise every commit of the
+// cluster behind one lock); an update is acknowledged once its paths are announced, and a resent
+// update already applied announces its paths again, so no acknowledged change goes unannounced.
+// The earlier way, the steps of `applySteps` as statements one after another in the instance,
+// stays for comparison (`TALLORA_PG_APPLY=statements`).
+//
 // Durability: every connection runs with synchronous_commit=on, so COMMIT returns only once the
 // transaction's WAL is flushed to disk; this relies on the database server's own fsync=on (its
 // default; start-up warns when it is off). PostgreSQL groups concurrent commits into one flush
 // by itself.
 import pg from 'pg';
-import { TreeError, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
+import { TreeError, type ChangesSince, type ErrorCode, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import {
   applySteps,
   runAsync,
@@ -20,6 +29,7 @@ import {
   type LogEntry,
   type UndoRecord,
 } from '../../../protocol/apply.ts';
+import { FUNCTION_VERSION, REFUSAL_STATE, functionStatements, prepareWrites } from './postgres_function.ts';
 import {
   ACCOUNT_ROWS,
   CATCH_UP_MAX_BYTES,
@@ -40,6 +50,12 @@ export const SESSION_CHANNEL = 'tallora_session_ended';
 const NOTIFY_LIMIT = 7000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** How an update is applied: by the function inside the database (one round trip), or statement by statement. */
+export type PostgresApply = 'function' | 'statements';
+
+/** The lock under which an instance installs the functions (instances starting together take turns). */
+const FUNCTION_LOCK = 'tallora_functions';
 
 /** How long start-up waits to connect for the schema lock. */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -98,14 +114,24 @@ export class PostgresTreeStore implements TreeStore {
   /** Set when the accounts share the database: a write to a user without an account is refused. */
   private readonly accounts: boolean;
   private closed = false;
+  private readonly mode: PostgresApply;
+  private readonly announcer: Announcer;
   /** False when the database server runs with fsync=off, where no commit is durable. */
   fsync = true;
 
-  private constructor(pool: pg.Pool, connectionString: string, limits: StoreLimits, accounts: boolean) {
+  private constructor(
+    pool: pg.Pool,
+    connectionString: string,
+    limits: StoreLimits,
+    accounts: boolean,
+    mode: PostgresApply,
+  ) {
     this.pool = pool;
     this.connectionString = connectionString;
     this.limits = limits;
     this.accounts = accounts;
+    this.mode = mode;
+    this.announcer = new Announcer(pool);
   }
 
   /** Connects, makes the table when missing and starts listening for the changes of every instance. */
@@ -113,13 +139,19 @@ export class PostgresTreeStore implements TreeStore {
     connectionString: string,
     onError: (e: unknown) => void,
     limits: StoreLimits = DEFAULT_STORE_LIMITS,
-    options: { accounts?: boolean } = {},
+    options: { accounts?: boolean; apply?: PostgresApply } = {},
   ): Promise<PostgresTreeStore> {
     // Whatever the database's own default, a commit here waits for its flush to disk.
     // No time limit on waiting for a pooled connection: a busy pool queues its requests. A
     // database that is down refuses the connection at once, which answers `unavailable`.
     const pool = new pg.Pool({ connectionString, max: 10, options: '-c synchronous_commit=on' });
-    const store = new PostgresTreeStore(pool, connectionString, limits, options.accounts === true);
+    const store = new PostgresTreeStore(
+      pool,
+      connectionString,
+      limits,
+      options.accounts === true,
+      options.apply ?? 'function',
+    );
     // An idle connection lost to a restart of the database is replaced on the next query.
     pool.on('error', (e) => {
       if (!store.closed) onError(e);
@@ -138,6 +170,7 @@ export class PostgresTreeStore implements TreeStore {
       'CREATE TABLE IF NOT EXISTS applied (uid text COLLATE "C" NOT NULL, version bigint NOT NULL, key text, touched text NOT NULL, undo text, PRIMARY KEY (uid, version))',
     );
     await pool.query('CREATE UNIQUE INDEX IF NOT EXISTS applied_key ON applied (uid, key) WHERE key IS NOT NULL');
+    await installFunctions(pool);
     const fsync = await pool.query<{ fsync: string }>('SHOW fsync');
     store.fsync = fsync.rows[0]?.fsync !== 'off';
     await store.listen(onError);
@@ -218,6 +251,51 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   async apply(writes: readonly Write[], options: ApplyOptions = {}): Promise<string[][]> {
+    return this.mode === 'function' ? this.applyInDatabase(writes, options) : this.applyByStatements(writes, options);
+  }
+
+  /** The update as one call of the database's own function, in a transaction of its own; its paths announced after. */
+  private async applyInDatabase(writes: readonly Write[], options: ApplyOptions): Promise<string[][]> {
+    const uid = options.uid ?? uidOf(writes);
+    let outcome: FunctionOutcome;
+    try {
+      const res = await this.pool.query<{ r: FunctionOutcome }>({
+        name: 'tallora_apply',
+        text: 'SELECT tallora_apply($1, $2, $3::jsonb, $4, $5) AS r',
+        values: [
+          uid,
+          options.key ?? null,
+          JSON.stringify(prepareWrites(writes)),
+          this.limits.treeQuotaBytes,
+          this.accounts,
+        ],
+      });
+      outcome = res.rows[0]?.r as FunctionOutcome;
+    } catch (e) {
+      throw refusalOf(e);
+    }
+    if (outcome.duplicate) {
+      // Applied before: its acknowledgement may have been lost before its paths were announced.
+      const touched = outcome.touched ?? [];
+      if (touched.length > 0) await this.announce(touched.map((p) => p.split('/')));
+      return [];
+    }
+    const changed = (outcome.written ?? []).map((p) => p.split('/'));
+    if (changed.length > 0) await this.announce(changed);
+    return changed;
+  }
+
+  /** Announces the paths to every instance; a lost connection is answered `unavailable` (the update is sent again). */
+  private async announce(paths: string[][]): Promise<void> {
+    try {
+      await this.announcer.announce(paths);
+    } catch (e) {
+      throw asRefusal(e);
+    }
+  }
+
+  /** The steps of `applySteps` as statements one after another, with the announcement inside the transaction. */
+  private async applyByStatements(writes: readonly Write[], options: ApplyOptions): Promise<string[][]> {
     return this.transaction(async (client) => {
       const uid = options.uid ?? uidOf(writes);
       // One lock per user, held to the commit: a user's updates (and the deletion of the account)
@@ -491,6 +569,105 @@ export class PostgresTreeStore implements TreeStore {
       [p, p + '/', p + '0'],
     );
     return Number(res.rows[0]?.n ?? 0);
+  }
+}
+
+/** What `tallora_apply` answers. */
+interface FunctionOutcome {
+  duplicate: boolean;
+  version: number;
+  /** The path of each change made, in order (texts). */
+  written?: string[];
+  /** Of an update applied before: the paths it wrote. */
+  touched?: string[];
+}
+
+/** A refusal raised by the function as the refusal the client sees; a connection failure as `unavailable`. */
+function refusalOf(e: unknown): unknown {
+  if (e instanceof Error && (e as { code?: unknown }).code === REFUSAL_STATE) {
+    const detail = (e as { detail?: unknown }).detail;
+    return new TreeError(e.message as ErrorCode, typeof detail === 'string' ? detail : '');
+  }
+  return asRefusal(e);
+}
+
+/** Installs the functions the updates run, once per version, one instance at a time. */
+async function installFunctions(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [FUNCTION_LOCK]);
+    const installed = await client.query<{ v: string | null }>(
+      "SELECT obj_description(oid, 'pg_proc') AS v FROM pg_proc WHERE proname = 'tallora_apply'",
+    );
+    if (installed.rows[0]?.v !== `tallora ${FUNCTION_VERSION}`) {
+      for (const statement of functionStatements()) await client.query(statement);
+      await client.query(
+        `COMMENT ON FUNCTION tallora_apply(text, text, jsonb, bigint, boolean) IS 'tallora ${FUNCTION_VERSION}'`,
+      );
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Announces the paths of this instance's commits on the change channel: the paths handed in while
+ * one announcement is on its way go together in the next, as few notifications as fit the limit
+ * of one, in the order they were handed in. Resolves once they are announced.
+ */
+class Announcer {
+  private readonly pool: pg.Pool;
+  private waiting: { paths: string[][]; done: () => void; failed: (e: unknown) => void }[] = [];
+  private sending = false;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  announce(paths: string[][]): Promise<void> {
+    return new Promise((done, failed) => {
+      this.waiting.push({ paths, done, failed });
+      if (!this.sending) void this.send();
+    });
+  }
+
+  private async send(): Promise<void> {
+    this.sending = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      const payloads: string[] = [];
+      let open: string[][] = [];
+      let openBytes = 2;
+      for (const { paths } of batch) {
+        const text = announcement(paths);
+        const bytes = Buffer.byteLength(text);
+        if (open.length > 0 && openBytes + bytes - 1 > NOTIFY_LIMIT) {
+          payloads.push(JSON.stringify(open));
+          open = [];
+          openBytes = 2;
+        }
+        const some = JSON.parse(text) as string[][];
+        open.push(...some);
+        openBytes += bytes - 1;
+      }
+      if (open.length > 0) payloads.push(JSON.stringify(open));
+      try {
+        await this.pool.query(
+          'SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS p(payload, n) ORDER BY n',
+          [CHANGE_CHANNEL, payloads],
+        );
+        for (const b of batch) b.done();
+      } catch (e) {
+        for (const b of batch) b.failed(e);
+      }
+    }
+    this.sending = false;
   }
 }
 

@@ -44,6 +44,25 @@ describeTreeStore(
   },
 );
 
+// The same cases through the earlier way, statement by statement: both ways must agree.
+let bySteps: PostgresTreeStore;
+describe('statement by statement', () => {
+  beforeEach(async () => {
+    const own = await PostgresTreeStore.open(pg.url, fail, undefined, { apply: 'statements' });
+    bySteps = own;
+    return () => own.close();
+  });
+  describeTreeStore(
+    'PostgreSQL, statement by statement',
+    () => Promise.resolve(bySteps),
+    async (limits) => {
+      const s = await PostgresTreeStore.open(pg.url, fail, limits, { apply: 'statements' });
+      limited.push(s);
+      return s;
+    },
+  );
+});
+
 describe('PostgreSQL: durable commits', () => {
   it('every connection commits with synchronous_commit on', async () => {
     expect(await fresh.synchronousCommit()).toBe('on');
