@@ -119,7 +119,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         settings.databaseUrl,
         (e) => app.log.error({ err: e }, 'tree: PostgreSQL connection failed'),
         { treeQuotaBytes, readMaxBytes },
-        { accounts: true },
+        { accounts: true, apply: settings.postgresApply },
       );
     } catch (e) {
       await unlockSchema();

@@ -29,6 +29,8 @@ export interface Settings {
   facebook: { clientId: string; clientSecret: string } | undefined;
   /** PostgreSQL connection string; absent: the SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** On PostgreSQL: an update runs as one call of the database's own function, or (for comparison) statement by statement. */
+  postgresApply: 'function' | 'statements';
   /** Limits repeated sign-in attempts and other account requests. */
   rateLimit: boolean;
   /** Folder of the built app; absent or missing: a plain page says the server is up. */
@@ -246,6 +248,10 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`TALLORA_RATE_LIMIT must be "on" or "off", got "${rateLimitText}"`);
   }
   const appDir = text(env, 'TALLORA_APP_DIR');
+  const postgresApply = (text(env, 'TALLORA_PG_APPLY') ?? 'function').toLowerCase();
+  if (postgresApply !== 'function' && postgresApply !== 'statements') {
+    throw new SettingsError(`TALLORA_PG_APPLY must be "function" or "statements", got "${postgresApply}"`);
+  }
   const publicUrl = url(env, 'TALLORA_PUBLIC_URL', ['http:', 'https:']);
   if (publicUrl === undefined && !isLoopback(host)) {
     // Links in mails would otherwise be built from whatever Host a request names.
@@ -268,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     google: pair(env, 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET'),
     facebook: pair(env, 'FACEBOOK_CLIENT_ID', 'FACEBOOK_CLIENT_SECRET'),
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    postgresApply,
     rateLimit: rateLimitText === 'on',
     appDir: appDir === undefined ? resolve('dist/app') : resolve(appDir),
     logLevel: logLevel(env),

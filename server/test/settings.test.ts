@@ -76,6 +76,7 @@ describe('settings', () => {
     ['GOOGLE_CLIENT_ID', 'only-the-id', /GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together/],
     ['FACEBOOK_CLIENT_SECRET', 'only-the-secret', /FACEBOOK_CLIENT_ID and FACEBOOK_CLIENT_SECRET/],
     ['TALLORA_RATE_LIMIT', 'maybe', /TALLORA_RATE_LIMIT/],
+    ['TALLORA_PG_APPLY', 'stored', /TALLORA_PG_APPLY must be "function" or "statements", got "stored"/],
     ['TALLORA_HOST', 'bad host!', /TALLORA_HOST/],
     // Without a public address, links in mails would follow whatever Host a request names.
     ['TALLORA_HOST', '0.0.0.0', /TALLORA_PUBLIC_URL must be set when TALLORA_HOST is not a loopback address/],
