@@ -2,7 +2,7 @@
 // with and the goal they are held to. Prints a table, then one JSON line per benchmark, and keeps
 // the whole run in bench/results/<start time>-<pid>.json.
 //   npm run bench                        every benchmark
-//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, app, tally, lighthouse)
+//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, postgres, app, tally, lighthouse)
 //   npm run bench -- --quick             shorter windows, for a smoke run
 //   npm run bench -- --two-runs [...]    two runs at once, checked to keep to their own folders (bench/two_runs.ts)
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,7 @@ import { ROOT, startServerProcess } from './lib/server.ts';
 import { benchGrowth } from './growth.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchMisbehave } from './misbehave.ts';
+import { benchPostgres } from './postgres.ts';
 import { benchSaves } from './save.ts';
 import { benchTally } from './tally.ts';
 import { twoRuns } from './two_runs.ts';
@@ -29,7 +30,7 @@ const SERVER_BENCHES: Record<string, (ctx: BenchContext) => Promise<BenchResult>
   growth: benchGrowth,
   misbehave: benchMisbehave,
 };
-const ALL = [...Object.keys(SERVER_BENCHES), 'app', 'tally', 'lighthouse'];
+const ALL = [...Object.keys(SERVER_BENCHES), 'postgres', 'app', 'tally', 'lighthouse'];
 
 function options(argv: string[]): { only: string[]; quick: boolean } {
   const quick = argv.includes('--quick');
@@ -77,6 +78,10 @@ async function main(): Promise<void> {
     results[0]?.notes.push(
       `accounts: ${ctx.accounts.viaRoute} signed up through the route (${ctx.accounts.signUpsPerSecond.toFixed(1)}/s: the server runs one sign-up at a time), ${ctx.accounts.copied} copied into the database with sessions of their own`,
     );
+  }
+  if (only.includes('postgres')) {
+    console.log('running postgres...');
+    results.push(await benchPostgres(quick));
   }
   if (only.includes('app')) {
     console.log('running app...');

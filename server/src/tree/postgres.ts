@@ -57,6 +57,12 @@ export type PostgresApply = 'function' | 'statements';
 /** The lock under which an instance installs the functions (instances starting together take turns). */
 const FUNCTION_LOCK = 'tallora_functions';
 
+/**
+ * Connections of one instance's pool: as many saves as it may have in the database at once (each
+ * is one call, so a connection is busy only for the update's own work and its commit).
+ */
+const POOL_SIZE = 20;
+
 /** How long start-up waits to connect for the schema lock. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Key of the session lock that serialises schema creation across instances starting together. */
@@ -144,7 +150,7 @@ export class PostgresTreeStore implements TreeStore {
     // Whatever the database's own default, a commit here waits for its flush to disk.
     // No time limit on waiting for a pooled connection: a busy pool queues its requests. A
     // database that is down refuses the connection at once, which answers `unavailable`.
-    const pool = new pg.Pool({ connectionString, max: 10, options: '-c synchronous_commit=on' });
+    const pool = new pg.Pool({ connectionString, max: POOL_SIZE, options: '-c synchronous_commit=on' });
     const store = new PostgresTreeStore(
       pool,
       connectionString,

@@ -125,23 +125,31 @@ export function functionStatements(): string[] {
        SELECT k ~ '^(0|-?[1-9][0-9]{0,15})$' AND abs(k::numeric) <= 9007199254740991
          AND k::numeric BETWEEN lo AND hi AND NOT (ex ? k)
      $$`,
-    // The keys of the node's children that lie in the range.
+    // The keys of the node's children that lie in the range. (The helpers are PL/pgSQL, whose
+    // plans are kept for the session, where a SQL function's would be made anew at every call.)
     `CREATE OR REPLACE FUNCTION tallora_children(p text, lo numeric, hi numeric, ex jsonb) RETURNS text[]
-     LANGUAGE sql STABLE AS $$
-       SELECT coalesce(array_agg(DISTINCT s.k), '{}') FROM (
+     LANGUAGE plpgsql STABLE AS $$
+     BEGIN
+       RETURN (SELECT coalesce(array_agg(DISTINCT s.k), '{}') FROM (
          SELECT split_part(substr(path, length(p) + 2), '/', 1) AS k FROM nodes WHERE path >= p || '/' AND path < p || '0'
-       ) s WHERE tallora_in_range(s.k, lo, hi, ex)
+       ) s WHERE tallora_in_range(s.k, lo, hi, ex));
+     END
      $$`,
     // A number as JavaScript writes it (JSON.stringify), so a leaf counts the same bytes either way.
-    `CREATE OR REPLACE FUNCTION tallora_num(x float8) RETURNS text LANGUAGE sql IMMUTABLE AS $$
-       SELECT CASE WHEN x = 0 THEN '0'
-                   WHEN t !~ 'e' THEN t
-                   WHEN abs(x) >= 1e-6 AND abs(x) < 1e21 THEN (t::numeric)::text
-                   ELSE regexp_replace(t, 'e([+-])0*([0-9])', 'e\\1\\2') END
-       FROM (SELECT x::text AS t) s
+    `CREATE OR REPLACE FUNCTION tallora_num(x float8) RETURNS text LANGUAGE plpgsql IMMUTABLE AS $$
+     DECLARE
+       t text := x::text;
+     BEGIN
+       IF x = 0 THEN RETURN '0'; END IF;
+       IF position('e' IN t) = 0 THEN RETURN t; END IF;
+       IF abs(x) >= 1e-6 AND abs(x) < 1e21 THEN RETURN (t::numeric)::text; END IF;
+       RETURN regexp_replace(t, 'e([+-])0*([0-9])', 'e\\1\\2');
+     END
      $$`,
-    `CREATE OR REPLACE FUNCTION tallora_exists(p text) RETURNS boolean LANGUAGE sql STABLE AS $$
-       SELECT EXISTS (SELECT 1 FROM nodes WHERE path = p OR (path >= p || '/' AND path < p || '0'))
+    `CREATE OR REPLACE FUNCTION tallora_exists(p text) RETURNS boolean LANGUAGE plpgsql STABLE AS $$
+     BEGIN
+       RETURN EXISTS (SELECT 1 FROM nodes WHERE path = p OR (path >= p || '/' AND path < p || '0'));
+     END
      $$`,
     // Whether a condition holds.
     `CREATE OR REPLACE FUNCTION tallora_holds(c jsonb) RETURNS boolean LANGUAGE plpgsql STABLE AS $$

@@ -9,6 +9,8 @@ import { tempDir } from './temp.ts';
 
 export interface TestPostgres {
   url: string;
+  /** The folder of PostgreSQL's programs (initdb, postgres, pgbench). */
+  bin: string;
   stop(): Promise<void>;
   /** Kills the database server outright (SIGKILL of the postmaster and every backend), as a crash does. */
   kill(): Promise<void>;
@@ -39,7 +41,15 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface PostgresOptions {
+  /**
+   * Flush every commit to disk, as a real database does (the benchmarks); by default the cluster
+   * runs with fsync=off for speed.
+   */
+  fsync?: boolean;
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = binDir();
   const dir = tempDir('tallora-pg-');
   const asRoot = process.getuid?.() === 0;
@@ -77,7 +87,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       '-c',
       'listen_addresses=127.0.0.1',
       '-c',
-      'fsync=off',
+      options.fsync === true ? 'fsync=on' : 'fsync=off',
       '-c',
       'max_connections=200',
     ]);
@@ -106,6 +116,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   await launch();
   return {
     url,
+    bin,
     kill: async () => {
       const pid = postmasterPid();
       const running = child;

@@ -138,4 +138,58 @@ describe('PostgreSQL: several instances on one database', () => {
     await store.apply(many);
     await expect.poll(() => heard).toContainEqual([['ReadDays', 'u3']]);
   });
+
+  it("announces every change to both instances, each instance's changes in the order they were made", async () => {
+    const heard = new Map<PostgresTreeStore, string[]>([
+      [store, []],
+      [other, []],
+    ]);
+    for (const [s, list] of heard) s.subscribe((paths) => list.push(...paths.map((p) => p.join('/'))));
+    const rounds = 60;
+    // Each instance makes its changes one after another while the other makes its own, so their
+    // announcements are gathered into shared batches.
+    const chain = async (s: PostgresTreeStore, uid: string): Promise<void> => {
+      for (let i = 0; i < rounds; i++) {
+        await s.apply([
+          { path: ['Users', uid, 'seq', String(i)], set: i },
+          { path: ['TotalRakat', uid, 'ReadRakat', 'TotalRakat'], increment: 1 },
+        ]);
+      }
+    };
+    await Promise.all([chain(store, 'ua'), chain(other, 'ub'), chain(store, 'uc')]);
+    const expected = (uid: string): string[] => Array.from({ length: rounds }, (_, i) => `Users/${uid}/seq/${i}`);
+    for (const list of heard.values()) {
+      await expect.poll(() => list.filter((p) => p.includes('/seq/')).length).toBe(3 * rounds);
+      for (const uid of ['ua', 'ub', 'uc']) {
+        expect(list.filter((p) => p.startsWith(`Users/${uid}/seq/`))).toStrictEqual(expected(uid));
+      }
+      expect(list.filter((p) => p === 'TotalRakat/ua/ReadRakat/TotalRakat')).toHaveLength(rounds);
+    }
+    expect(await other.read(['TotalRakat', 'uc', 'ReadRakat', 'TotalRakat'])).toBe(rounds);
+  });
+
+  it('a burst of changes larger than one notification carries is announced whole, over several', async () => {
+    const heard: string[] = [];
+    other.subscribe((paths) => heard.push(...paths.map((p) => p.join('/'))));
+    const long = 'k'.repeat(120);
+    const paths = Array.from({ length: 300 }, (_, i) => ['Users', `burst${i % 7}`, long, String(i)]);
+    await Promise.all(paths.map((path, i) => (i % 2 === 0 ? store : other).apply([{ path, set: i }])));
+    await expect.poll(() => new Set(heard.filter((p) => p.includes(long))).size).toBe(paths.length);
+  });
+
+  it('an update sent again after its acknowledgement was lost is announced again, and applied once', async () => {
+    const heard: string[][][] = [];
+    other.subscribe((paths) => heard.push(paths));
+    const update = [{ path: ['TotalRakat', 'u4', 'ReadRakat', 'TotalRakat'], increment: 20 }];
+    expect(await store.apply(update, { key: 'save-1' })).toStrictEqual([
+      ['TotalRakat', 'u4', 'ReadRakat', 'TotalRakat'],
+    ]);
+    expect(await other.apply(update, { key: 'save-1' })).toStrictEqual([]);
+    await expect
+      .poll(() =>
+        heard.filter((h) => JSON.stringify(h) === JSON.stringify([['TotalRakat', 'u4', 'ReadRakat', 'TotalRakat']])),
+      )
+      .toHaveLength(2);
+    expect(await store.read(['TotalRakat', 'u4', 'ReadRakat', 'TotalRakat'])).toBe(20);
+  });
 });
