@@ -9,7 +9,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { TreeError, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
+import { LIMITS, TreeError, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import {
   applySteps,
   runSync,
@@ -35,6 +35,8 @@ import {
 } from './store.ts';
 
 export const DATABASE_FILE = 'tallora.db';
+/** The most ancestors a path has (its depth less one): deletions of up to this many leaves are prepared per count. */
+const MAX_ANCESTORS = LIMITS.depth - 1;
 /** How long a batch waits, at a time, for a transaction of the accounts on the shared connection to end. */
 const BUSY_RETRY_MS = 2;
 
@@ -129,6 +131,8 @@ export class SqliteTreeStore implements TreeStore {
     'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
     Database.Statement
   >;
+  private readonly deleteLeavesBy = new Map<number, Database.Statement<string[], Leaf>>();
+  private deleteLeavesJson: Database.Statement<[string], Leaf> | undefined;
   private readonly listeners: ((paths: string[][]) => void)[] = [];
   private queue: Queued[] = [];
   private flushing = false;
@@ -406,11 +410,8 @@ export class SqliteTreeStore implements TreeStore {
         return op.paths.map((p) => this.selectLeaf.get(p)?.value ?? null);
       case 'delete':
         return this.deleteRange.all(op.path, op.path + '/', op.path + '0');
-      case 'deleteLeaves': {
-        const gone: Leaf[] = [];
-        for (const p of op.paths) gone.push(...this.deleteLeaf.all(p));
-        return gone;
-      }
+      case 'deleteLeaves':
+        return this.deleteLeaves(op.paths);
       case 'insert':
         for (const leaf of op.leaves) this.insertLeaf.run(leaf.path, leaf.value);
         return undefined;
@@ -435,6 +436,28 @@ export class SqliteTreeStore implements TreeStore {
         return version;
       }
     }
+  }
+
+  /**
+   * Deletes the leaves named in one statement (a set's ancestors: one statement instead of one per
+   * ancestor), prepared once per count; more names than a path has ancestors go as one JSON list.
+   */
+  private deleteLeaves(paths: readonly string[]): Leaf[] {
+    if (paths.length === 1) return this.deleteLeaf.all(paths[0] as string);
+    if (paths.length > MAX_ANCESTORS) {
+      this.deleteLeavesJson ??= this.db.prepare<[string], Leaf>(
+        'DELETE FROM nodes WHERE path IN (SELECT value FROM json_each(?)) RETURNING path, value',
+      );
+      return this.deleteLeavesJson.all(JSON.stringify(paths));
+    }
+    let statement = this.deleteLeavesBy.get(paths.length);
+    if (statement === undefined) {
+      statement = this.db.prepare<string[], Leaf>(
+        `DELETE FROM nodes WHERE path IN (${paths.map(() => '?').join(', ')}) RETURNING path, value`,
+      );
+      this.deleteLeavesBy.set(paths.length, statement);
+    }
+    return statement.all(...paths);
   }
 
   private log(e: LogEntry): void {
