@@ -22,7 +22,7 @@ import { LOG_KEEP, NO_ACCOUNT } from './store.ts';
 export const REFUSAL_STATE = 'TA001';
 
 /** Bumped whenever the functions below change, so every instance installs the current ones. */
-export const FUNCTION_VERSION = 1;
+export const FUNCTION_VERSION = 2;
 
 type Prepared = Record<string, unknown>;
 
@@ -151,28 +151,6 @@ export function functionStatements(): string[] {
        RETURN EXISTS (SELECT 1 FROM nodes WHERE path = p OR (path >= p || '/' AND path < p || '0'));
      END
      $$`,
-    // Whether a condition holds.
-    `CREATE OR REPLACE FUNCTION tallora_holds(c jsonb) RETURNS boolean LANGUAGE plpgsql STABLE AS $$
-     DECLARE
-       p text := c->>'p';
-       same boolean;
-     BEGIN
-       CASE c->>'k'
-       WHEN 'absent' THEN RETURN NOT tallora_exists(p);
-       WHEN 'present' THEN RETURN tallora_exists(p);
-       WHEN 'range' THEN
-         RETURN cardinality(tallora_children(p, (c->>'from')::numeric, (c->>'to')::numeric, c->'ex')) = 0;
-       ELSE
-         IF jsonb_typeof(c->'leaves') = 'null' THEN
-           same := false;
-         ELSE
-           same := (SELECT coalesce(jsonb_object_agg(path, value), '{}') FROM nodes
-                    WHERE path = p OR (path >= p || '/' AND path < p || '0')) = c->'leaves';
-         END IF;
-         RETURN CASE WHEN c->>'k' = 'equals' THEN same ELSE NOT same END;
-       END CASE;
-     END
-     $$`,
     // Refuses a write to a user without an account, and makes the user's usage row when missing
     // (counted from the tree), the first time an update writes to that user.
     `CREATE OR REPLACE FUNCTION tallora_touch(u text, counted text[], accounts boolean) RETURNS text[]
@@ -201,6 +179,26 @@ export function functionStatements(): string[] {
   ];
 }
 
+/** Sets `ok` to whether the condition in the variable `cond` holds (inlined: a call per condition costs more than its query). */
+function holds(cond: string): string {
+  const sub = `(path = cp OR (path >= cp || '/' AND path < cp || '0'))`;
+  return `
+        cp := ${cond}->>'p';
+        CASE ${cond}->>'k'
+        WHEN 'absent' THEN ok := NOT EXISTS (SELECT 1 FROM nodes WHERE ${sub});
+        WHEN 'present' THEN ok := EXISTS (SELECT 1 FROM nodes WHERE ${sub});
+        WHEN 'range' THEN
+          ok := cardinality(tallora_children(cp, (${cond}->>'from')::numeric, (${cond}->>'to')::numeric, ${cond}->'ex')) = 0;
+        ELSE
+          IF jsonb_typeof(${cond}->'leaves') = 'null' THEN
+            ok := false;
+          ELSE
+            ok := (SELECT coalesce(jsonb_object_agg(path, value), '{}') FROM nodes WHERE ${sub}) = ${cond}->'leaves';
+          END IF;
+          IF ${cond}->>'k' = 'notEquals' THEN ok := NOT ok; END IF;
+        END CASE;`;
+}
+
 function applyFunction(): string {
   const refuse = (code: string, detail: string): string =>
     `RAISE EXCEPTION USING ERRCODE = '${REFUSAL_STATE}', MESSAGE = '${code}', DETAIL = ${detail}`;
@@ -213,7 +211,7 @@ function applyFunction(): string {
   // Stores a number in place of the leaf at `p` that held `cur` (no ancestor of a leaf is a leaf).
   const putNumber = (p: string): string => `
         txt := tallora_num(nxt);
-        counted := tallora_touch(split_part(${p}, '/', 2), counted, p_accounts);
+        IF NOT (split_part(${p}, '/', 2) = ANY(counted)) THEN counted := tallora_touch(split_part(${p}, '/', 2), counted, p_accounts); END IF;
         UPDATE nodes SET value = txt::jsonb WHERE path = ${p};
         ev_p := ev_p || ARRAY[${p}, ${p}]; ev_v := ev_v || ARRAY[cur, NULL];
         ev_b := ev_b || ARRAY[-(octet_length(${p}) + octet_length(cur))::bigint, (octet_length(${p}) + octet_length(txt))::bigint];
@@ -221,7 +219,7 @@ function applyFunction(): string {
   return `CREATE OR REPLACE FUNCTION tallora_apply(p_uid text, p_key text, p_writes jsonb, p_quota bigint, p_accounts boolean)
   RETURNS jsonb LANGUAGE plpgsql AS $fn$
   DECLARE
-    w jsonb; c jsonb; todo jsonb; ok boolean; p text; q text; k text; u text; d bigint; nb bigint;
+    w jsonb; c jsonb; todo jsonb; ok boolean; cp text; p text; q text; k text; u text; d bigint; nb bigint;
     counted text[] := '{}';
     -- Every leaf deleted (with its JSON) or inserted (null), in order, with the bytes it freed or took.
     ev_p text[] := '{}'; ev_v text[] := '{}'; ev_b bigint[] := '{}';
@@ -241,16 +239,17 @@ function applyFunction(): string {
       IF FOUND THEN RETURN jsonb_build_object('duplicate', true, 'version', tv, 'touched', v_tops); END IF;
     END IF;
     FOR w IN SELECT * FROM jsonb_array_elements(p_writes) LOOP
-      IF w->>'k' IN ('absent', 'present', 'range', 'equals', 'notEquals') AND NOT tallora_holds(w) THEN
-        ${refuse('conflict', "w->>'fail'")};
-      END IF;
+      CONTINUE WHEN w->>'k' NOT IN ('absent', 'present', 'range', 'equals', 'notEquals');
+      ${holds('w')}
+      IF NOT ok THEN ${refuse('conflict', "w->>'fail'")}; END IF;
     END LOOP;
     FOR w IN SELECT * FROM jsonb_array_elements(p_writes) LOOP
       CONTINUE WHEN w->>'k' IN ('absent', 'present', 'range', 'equals', 'notEquals');
       IF w->>'k' = 'when' THEN
         ok := true;
         FOR c IN SELECT * FROM jsonb_array_elements(w->'when') LOOP
-          IF NOT tallora_holds(c) THEN ok := false; EXIT; END IF;
+          ${holds('c')}
+          EXIT WHEN NOT ok;
         END LOOP;
         CONTINUE WHEN NOT ok;
         todo := w->'then';
@@ -262,20 +261,20 @@ function applyFunction(): string {
         written := written || p;
         CASE c->>'k'
         WHEN 'remove' THEN
-          counted := tallora_touch(split_part(p, '/', 2), counted, p_accounts);
+          IF NOT (split_part(p, '/', 2) = ANY(counted)) THEN counted := tallora_touch(split_part(p, '/', 2), counted, p_accounts); END IF;
           ${deleteAt('p', "'{}'::text[]")}
           IF gp IS NOT NULL THEN v_touched := v_touched || p; END IF;
         WHEN 'removeRange' THEN
           FOR k IN SELECT unnest(tallora_children(p, (c->>'from')::numeric, (c->>'to')::numeric, c->'ex')) LOOP
             q := p || '/' || k;
-            counted := tallora_touch(split_part(q, '/', 2), counted, p_accounts);
+            IF NOT (split_part(q, '/', 2) = ANY(counted)) THEN counted := tallora_touch(split_part(q, '/', 2), counted, p_accounts); END IF;
             ${deleteAt('q', "'{}'::text[]")}
             IF gp IS NOT NULL THEN v_touched := v_touched || q; END IF;
           END LOOP;
         WHEN 'set', 'init' THEN
           CONTINUE WHEN c->>'k' = 'init' AND tallora_exists(p);
           FOR u IN SELECT jsonb_array_elements_text(c->'u') LOOP
-            counted := tallora_touch(u, counted, p_accounts);
+            IF NOT (u = ANY(counted)) THEN counted := tallora_touch(u, counted, p_accounts); END IF;
           END LOOP;
           ${deleteAt('p', "ARRAY(SELECT jsonb_array_elements_text(c->'a'))")}
           IF jsonb_array_length(c->'l') > 0 THEN
@@ -312,7 +311,7 @@ function applyFunction(): string {
           END IF;
           IF cur IS NULL THEN
             -- No leaf there: stored as a set is, replacing a leaf above it.
-            counted := tallora_touch(split_part(p, '/', 2), counted, p_accounts);
+            IF NOT (split_part(p, '/', 2) = ANY(counted)) THEN counted := tallora_touch(split_part(p, '/', 2), counted, p_accounts); END IF;
             ${deleteAt('p', "ARRAY(SELECT jsonb_array_elements_text(c->'a'))")}
             txt := tallora_num(nxt);
             INSERT INTO nodes (path, value) VALUES (p, txt::jsonb);
@@ -336,7 +335,7 @@ function applyFunction(): string {
               ${refuse('conflict', "c->>'changed'")};
             END IF;
             FOR u IN SELECT DISTINCT split_part(r, '/', 2) FROM unnest(rp) r LOOP
-              counted := tallora_touch(u, counted, p_accounts);
+              IF NOT (u = ANY(counted)) THEN counted := tallora_touch(u, counted, p_accounts); END IF;
             END LOOP;
             ${deleteAt('NULL::text', 'rp')}
             SELECT array_agg(r ORDER BY n), array_agg((octet_length(r) + octet_length(v))::bigint ORDER BY n) INTO gp, gb
