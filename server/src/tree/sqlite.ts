@@ -20,6 +20,7 @@ import {
   type LogEntry,
   type LoggedUpdate,
   type UndoRecord,
+  type UpdateOutcome,
 } from '../../../protocol/apply.ts';
 import {
   ACCOUNT_ROWS,
@@ -133,6 +134,9 @@ export class SqliteTreeStore implements TreeStore {
   >;
   private readonly deleteLeavesBy = new Map<number, Database.Statement<string[], Leaf>>();
   private deleteLeavesJson: Database.Statement<[string], Leaf> | undefined;
+  private readonly updateLeaf: Database.Statement<[string, string]>;
+  /** The single leaf the update last read, while its replacement in place may follow (see `answer`). */
+  private held: { path: string; value: string; kept: boolean } | undefined;
   private readonly listeners: ((paths: string[][]) => void)[] = [];
   private queue: Queued[] = [];
   private flushing = false;
@@ -165,6 +169,7 @@ export class SqliteTreeStore implements TreeStore {
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?) RETURNING path, value');
     this.deleteLeaf = db.prepare('DELETE FROM nodes WHERE path = ? RETURNING path, value');
     this.insertLeaf = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.updateLeaf = db.prepare('UPDATE nodes SET value = ? WHERE path = ?');
     this.sumRange = db.prepare(
       'SELECT sum(octet_length(path) + octet_length(value)) AS n FROM nodes WHERE path = ? OR (path >= ? AND path < ?)',
     );
@@ -372,20 +377,28 @@ export class SqliteTreeStore implements TreeStore {
   private applyUpdate(writes: readonly Write[], options: ApplyOptions): string[][] {
     const uid = options.uid ?? uidOf(writes);
     const before = new Map<string, number>();
-    const outcome = runSync(applySteps(writes, { uid, key: options.key }), (op) => {
-      // Each user's count is read before the first write changes it.
-      if (op.op === 'insert' || op.op === 'delete' || op.op === 'deleteLeaves') {
-        const paths = op.op === 'insert' ? op.leaves.map((l) => l.path) : op.op === 'delete' ? [op.path] : op.paths;
-        for (const p of paths) {
-          const u = p.split('/', 2)[1];
-          // A top-level node's own path (an ancestor tested for a leaf) names no user.
-          if (u === undefined || before.has(u)) continue;
-          this.checkAccount(u);
-          before.set(u, this.usageOf(u));
+    let outcome: UpdateOutcome;
+    try {
+      outcome = runSync(applySteps(writes, { uid, key: options.key }), (op) => {
+        // Each user's count is read before the first write changes it.
+        if (op.op === 'insert' || op.op === 'delete' || op.op === 'deleteLeaves') {
+          const paths = op.op === 'insert' ? op.leaves.map((l) => l.path) : op.op === 'delete' ? [op.path] : op.paths;
+          for (const p of paths) {
+            const u = p.split('/', 2)[1];
+            // A top-level node's own path (an ancestor tested for a leaf) names no user.
+            if (u === undefined || before.has(u)) continue;
+            this.checkAccount(u);
+            before.set(u, this.usageOf(u));
+          }
         }
-      }
-      return this.answer(op);
-    });
+        return this.answer(op);
+      });
+    } catch (e) {
+      // The update's savepoint is rolled back: nothing of it, the held leaf included, stays.
+      this.held = undefined;
+      throw e;
+    }
+    this.releaseHeld();
     for (const [u, d] of outcome.usage) {
       if (d === 0) continue;
       const bytes = (before.get(u) ?? this.usageOf(u)) + d;
@@ -397,8 +410,43 @@ export class SqliteTreeStore implements TreeStore {
     return outcome.changed;
   }
 
-  /** Answers one step of an update from the open transaction. */
+  /**
+   * Answers one step of an update from the open transaction. A number is replaced in place: a
+   * single leaf read (an increment reads the number it moves) is followed by its replacement, the
+   * node deleted with all below it, its ancestors deleted and the new leaf inserted. A leaf has
+   * nothing below it, so the deletion is answered with the leaf alone and nothing is deleted yet;
+   * the insertion of that same leaf then updates it in place (two statements fewer). Any other
+   * step first deletes the leaf for real, so the steps keep their meaning whatever follows.
+   */
   private answer(op: LeafOp): unknown {
+    const held = this.held;
+    if (held !== undefined) {
+      if (op.op === 'delete' && !held.kept && op.path === held.path) {
+        held.kept = true;
+        return [{ path: held.path, value: held.value }];
+      }
+      // Its ancestors are deleted as they would be (none is a leaf where every write went through a set).
+      if (op.op === 'deleteLeaves' && held.kept && op.paths.every((p) => held.path.startsWith(p + '/'))) {
+        return this.answerStep(op);
+      }
+      if (op.op === 'insert' && held.kept && op.leaves.length === 1 && op.leaves[0]?.path === held.path) {
+        this.held = undefined;
+        this.updateLeaf.run(op.leaves[0].value, held.path);
+        return undefined;
+      }
+      this.releaseHeld();
+    }
+    return this.answerStep(op);
+  }
+
+  /** Deletes a leaf whose deletion was answered but not yet made. */
+  private releaseHeld(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (held?.kept === true) this.deleteLeaf.run(held.path);
+  }
+
+  private answerStep(op: LeafOp): unknown {
     switch (op.op) {
       case 'rows':
         return this.selectRange.all(op.path, op.path + '/', op.path + '0');
@@ -406,8 +454,15 @@ export class SqliteTreeStore implements TreeStore {
         return this.selectAny.get(op.path, op.path + '/', op.path + '0') !== undefined;
       case 'below':
         return this.selectBelow.all(op.path + '/', op.path + '0').map((r) => r.path);
-      case 'leaves':
-        return op.paths.map((p) => this.selectLeaf.get(p)?.value ?? null);
+      case 'leaves': {
+        const found = op.paths.map((p) => this.selectLeaf.get(p)?.value ?? null);
+        const [path] = op.paths;
+        const [value] = found;
+        if (op.paths.length === 1 && path !== undefined && typeof value === 'string') {
+          this.held = { path, value, kept: false };
+        }
+        return found;
+      }
       case 'delete':
         return this.deleteRange.all(op.path, op.path + '/', op.path + '0');
       case 'deleteLeaves':
