@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteTreeStore, openDatabase } from '../../src/tree/sqlite.ts';
+import type { TreeValue, Write } from '../../../protocol/tree.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { describeTreeStore } from './store.contract.ts';
 
@@ -125,5 +126,79 @@ describe('SQLite: a connection shared with the accounts', () => {
     await Promise.all(saves);
     expect(store.readSync(path)).toBe(60);
     expect(store.commits - commitsBefore).toBe(1);
+  });
+});
+
+describe('SQLite: numbers moved in place', () => {
+  const counter = ['TotalRakat', 'u1', 'ReadRakat', 'TotalRakat'];
+  const name = ['Users', 'u1', 'name'];
+  const usage = (): number => (db.prepare("SELECT bytes FROM usage WHERE uid = 'u1'").get() as { bytes: number }).bytes;
+  const recount = (): number =>
+    (
+      db
+        .prepare(
+          "SELECT coalesce(sum(octet_length(path) + octet_length(value)), 0) AS n FROM nodes WHERE path GLOB '*/u1/*' OR path GLOB '*/u1'",
+        )
+        .get() as { n: number }
+    ).n;
+
+  it.each<[string, Write[][], TreeValue]>([
+    ['a number grown past a digit', [[{ path: counter, set: 9 }], [{ path: counter, increment: 1 }]], 10],
+    ['a number taken down to its floor', [[{ path: counter, set: 5 }], [{ path: counter, increment: -20, min: 0 }]], 0],
+    [
+      'a number moved beside a set in the same update',
+      [
+        [{ path: counter, set: 1 }],
+        [
+          { path: counter, increment: 1 },
+          { path: name, set: 'Amina' },
+        ],
+      ],
+      2,
+    ],
+    [
+      'a number moved below a node set earlier in the same update',
+      [
+        [{ path: counter, set: 7 }],
+        [
+          { path: ['Users', 'u1'], set: { name: 'Amina' } },
+          { path: counter, increment: 3 },
+        ],
+      ],
+      10,
+    ],
+  ])('%s: the value, and the usage as counted from the tree', (_case, updates, expected) => {
+    for (const writes of updates) store.applySync(writes);
+    expect(store.readSync(counter)).toBe(expected);
+    expect(usage()).toBe(recount());
+  });
+
+  it('an update refused after moving a number in place leaves nothing of it, and the next update of its batch is whole', async () => {
+    store.applySync([
+      { path: counter, set: 40 },
+      { path: name, set: 'Amina' },
+    ]);
+    const outcomes = await Promise.allSettled([
+      store.apply([
+        { path: counter, increment: 20 },
+        { path: name, increment: 1 },
+      ]),
+      store.apply([{ path: counter, increment: 1 }]),
+      store.apply([{ path: ['MonthRakat', 'u1', '2015year', 'MAR', 'ReadRakat'], increment: 20 }]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toStrictEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(store.readSync(['TotalRakat', 'u1'])).toStrictEqual({ ReadRakat: { TotalRakat: 41 } });
+    expect(store.readSync(['Users', 'u1'])).toStrictEqual({ name: 'Amina' });
+    expect(store.readSync(['MonthRakat', 'u1', '2015year', 'MAR', 'ReadRakat'])).toBe(20);
+    expect(usage()).toBe(recount());
+  });
+
+  it('a number moved in place by a keyed update is moved back by its revert', () => {
+    store.applySync([{ path: counter, set: 40 }]);
+    store.applySync([{ path: counter, increment: 20 }], { key: 'save-1' });
+    store.applySync([{ path: counter, increment: 5 }]);
+    store.applySync([{ path: ['TotalRakat', 'u1'], revert: 'save-1' }]);
+    expect(store.readSync(counter)).toBe(45);
+    expect(usage()).toBe(recount());
   });
 });
