@@ -6,7 +6,7 @@
 // statement by statement (TALLORA_PG_APPLY=statements, the earlier way) for comparison.
 import { spawnSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startPostgres, type TestPostgres } from '../server/test/helpers/postgres.ts';
@@ -179,6 +179,9 @@ export async function benchPostgres(quick: boolean): Promise<BenchResult> {
   const warmupMs = quick ? 500 : 1000;
   const measureMs = quick ? 2000 : 5000;
   const pgbenchSeconds = quick ? 2 : 5;
+  // The cluster lives in the run's folder (the run's temp folder is inside it); run as root, the
+  // cluster belongs to the postgres user, who must be able to pass through the folder to reach it.
+  chmodSync(runDir(), 0o711);
   const db = await startPostgres({ fsync: true });
   try {
     const setup = new pg.Client({ connectionString: db.url });
