@@ -221,6 +221,20 @@ for (const [language, theme] of combinations) {
       await scan(page, 'calendar-dialog', language, theme);
       await page.locator('ion-modal.rakat-dialog .rakat-dialog__button').nth(1).click();
       await expect(page.locator('ion-modal.rakat-dialog')).toBeHidden();
+      // The "Not owed" sheet, a day marked so, and what a tap on it says.
+      await page.locator('.calendar-page__excused').click();
+      const notOwed = page.locator('ion-modal.excused-sheet');
+      await expect(notOwed.locator('.app-sheet__title')).toBeVisible();
+      await scan(page, 'calendar-not-owed-sheet', language, theme);
+      await notOwed.locator('.app-sheet__buttons ion-button').first().click();
+      await expect(notOwed).toBeHidden();
+      await expect(page.locator('.calendar .rdp-day_button[data-marks="not owed"]')).toHaveCount(1);
+      await scan(page, 'calendar-not-owed', language, theme);
+      await page.locator('.calendar .rdp-day_button[data-marks="not owed"]').click();
+      await expect(page.locator('ion-alert.excused-day-alert')).toBeVisible();
+      await scan(page, 'calendar-not-owed-alert', language, theme);
+      await page.locator('ion-alert.excused-day-alert .alert-button').first().click();
+      await expect(page.locator('ion-alert.excused-day-alert')).toHaveCount(0);
       await page.locator('.calendar-page__select-all').click();
       await expect(page.locator('ion-alert')).toBeVisible();
       await scan(page, 'calendar-select-all', language, theme);

@@ -89,7 +89,7 @@ test.describe('notices stand clear of the controls', () => {
       await expect(calendar.notice('Updated Succesfully')).toBeVisible();
       const seen = await watchNotices(
         page,
-        '.calendar-page__correct, .calendar-page__select-all, .calendar .rdp-day_button',
+        '.calendar-page__correct, .calendar-page__excused, .calendar-page__select-all, .calendar .rdp-day_button',
       );
       expect(seen.frames, 'the notice was seen at rest').toBeGreaterThan(0);
       expect(seen.most, 'one notice at a time').toBe(1);

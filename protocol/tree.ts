@@ -171,7 +171,8 @@ export function keysInRange(node: TreeValue | null | undefined, range: KeyRange)
  * to the finish (daily target or finish date) beside the eight nodes of the record itself;
  * `Reminders` the daily reminder's settings and the browsers signed up for it (protocol/reminders.ts);
  * `Fasts` the record of missed Ramadan fasts (owed, made up, the days they were made up on);
- * `Tally` how many of each of the six prayers are made up, over full and partial days alike.
+ * `Tally` how many of each of the six prayers are made up, over full and partial days alike;
+ * `Excused` the days on which no prayer was owed, with their counts per month, per year and overall.
  */
 export const TOP_LEVEL_NODES = [
   'Users',
@@ -186,6 +187,7 @@ export const TOP_LEVEL_NODES = [
   'Reminders',
   'Fasts',
   'Tally',
+  'Excused',
 ] as const;
 export type TopLevelNode = (typeof TOP_LEVEL_NODES)[number];
 

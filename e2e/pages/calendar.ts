@@ -39,7 +39,9 @@ export class CalendarPageModel extends PageModel {
     return this.root.locator('th.rdp-weekday');
   }
   day(d: number): Locator {
-    return this.root.locator(`td[data-day="${this.year}-${two(this.month)}-${two(d)}"] button`);
+    return this.root.locator(
+      `td[data-day="${String(this.year).padStart(4, '0')}-${two(this.month)}-${two(d)}"] button`,
+    );
   }
   /** The green tick of a fully made-up day. */
   tick(d: number): Locator {
@@ -49,11 +51,15 @@ export class CalendarPageModel extends PageModel {
   disc(d: number): Locator {
     return this.day(d).getByRole('img', { name: 'partly made up', exact: true });
   }
+  /** The calm ringed number of a day not owed. */
+  notOwed(d: number): Locator {
+    return this.day(d).getByRole('img', { name: 'not owed', exact: true });
+  }
   pictures(d: number): Locator {
     return this.day(d).getByRole('img');
   }
   /** Every mark drawn on the month, or those of one kind. */
-  marks(kind?: 'made up' | 'partly made up'): Locator {
+  marks(kind?: 'made up' | 'partly made up' | 'not owed'): Locator {
     const grid = this.root.locator('.calendar');
     return kind === undefined ? grid.getByRole('img') : grid.getByRole('img', { name: kind, exact: true });
   }

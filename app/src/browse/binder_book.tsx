@@ -11,13 +11,14 @@ import { useTexts } from '../core/i18n/index.ts';
 import { isTreeMap, type TreeMap, type TreeValue } from '../core/database.ts';
 import { openOnTop, replacePage } from '../core/nav.tsx';
 import { takeOpenRequest } from '../core/open_request.ts';
-import { iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
+import { excusedTotalPath, iamHerePath, profilePath, totalRakatPath } from '../core/paths.ts';
+import { excusedCount } from '../core/excused.ts';
 import { totalOf } from '../core/tally.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { User, updateUser, useUser, type UserFields } from '../core/Userdata.ts';
-import { witrOwedOf } from '../core/prayers.ts';
+import { rakatsPerDay, witrOwedOf } from '../core/prayers.ts';
 import { LazyUserBirthBasisPage as UserBirthBasisPage } from '../creation/lazy_pages.tsx';
 import { UserDataModel, holdsBinder } from '../creation/worker_data_model.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
@@ -28,6 +29,7 @@ import { copyProfileToUser } from './binder_book_rules.ts';
 import { FastsCard } from './fasts_card.tsx';
 import { PlanPanel } from './plan_panel.tsx';
 import { PrayerTally, focusPrayerTally, useTally } from './prayer_tally.tsx';
+import { binderOwedRakat } from './owed.ts';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
 import { StatisticsPage } from './statistics.tsx';
@@ -221,14 +223,23 @@ export function SecondScreen(): ReactElement {
       },
       (e) => console.debug('home: the watch on the last month failed', e),
     );
+    // The days not owed lower what the binder owes: kept in the user record, for every page.
+    const stopExcused = db.watch(
+      excusedTotalPath(uid),
+      (value) => updateUser({ excusedDays: excusedCount(value) }),
+      (e) => console.debug('home: the watch on the days not owed failed', e),
+    );
     return () => {
       stopTotal();
       stopHere();
+      stopExcused();
     };
   }, [db]);
 
   const shown = total.delivered && userDataModel !== null && !total.broken;
-  const progress = shown ? progressOf(total.readRakat, user.userTotalRakat) : null;
+  const progress = shown
+    ? progressOf(total.readRakat, binderOwedRakat(user.userTotalRakat, user.excusedDays, rakatsPerDay(user.witrOwed)))
+    : null;
   if (progress?.completed === true && !completedOnce) setCompletedOnce(true);
 
   const cardShown = total.delivered && userDataModel !== null && !total.broken;
@@ -298,7 +309,7 @@ function BinderCard({
 }): ReactElement {
   const { t, format } = useTexts();
   const made = format.number(progress.count);
-  const owed = format.number(user.userTotalRakat);
+  const owed = format.number(binderOwedRakat(user.userTotalRakat, user.excusedDays, rakatsPerDay(user.witrOwed)));
   return (
     <section className="home-card" aria-label={t('Your binder')}>
       <div className="home-card__label">

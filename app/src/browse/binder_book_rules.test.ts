@@ -17,6 +17,7 @@ function freshUser(userId = 'u1'): UserData {
     startYear: 0,
     readTotalRakat: 0,
     witrOwed: true,
+    excusedDays: 0,
     back: true,
     userEmail: '',
   };

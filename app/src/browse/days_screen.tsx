@@ -1,5 +1,6 @@
 // The day calendar of one binder month: fully made-up days carry a green tick, partly made-up days
-// an amber disc with their number. A press on a day opens the "Rakat Attendence" dialog; "Select
+// an amber disc with their number, days not owed a pale ring with theirs (marked and taken back
+// from the "Not owed" sheet; they cannot be ticked). A press on a day opens the "Rakat Attendence" dialog; "Select
 // All Days" marks the whole month. The month's nodes are watched: they come from the device's copy
 // at once and follow the server. Every save is one all-or-nothing update, shown at once and sent
 // when a connection stands; the calendar is then drawn from what it already holds, its dialog
@@ -27,7 +28,7 @@ import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
 import { StorageFullError, isConflict, newUpdateKey } from '../core/database.ts';
 import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i18n/index.ts';
-import { dayKey, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
+import { dayKey, excusedDaysMonthPath, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MARKS_DRAWN, useDrawnMeasure } from '../core/ui/draw_timing.ts';
 import { IonModal } from '../core/ui/inline_modal.ts';
@@ -57,6 +58,8 @@ import {
   type PrayerFlags,
 } from './marking.ts';
 import { correctionChange, dayChangeWrites, dayState } from './correction.ts';
+import { dayRange, excuseWrites, excusedDaysOf, hasMarks, takeBackWrites } from './excused.ts';
+import { ExcusedSheet } from './excused_sheet.tsx';
 import { CONNECTION_MESSAGE } from '../core/i18n/say.ts';
 
 /** A mark drawn on a calendar day. */
@@ -114,6 +117,29 @@ function _absentIcon(day: string, name: string): ReactElement {
       </svg>
     );
     absentIcons.set(key, icon);
+  }
+  return icon;
+}
+
+const excusedIcons = new Map<string, ReactElement>();
+
+/**
+ * A day not owed: a calm pale ring, dashed, around the day's number (as the reader writes it), named
+ * "not owed"; one picture per number and name.
+ */
+function _excusedIcon(day: string, name: string): ReactElement {
+  const key = `${day} ${name}`;
+  let icon = excusedIcons.get(key);
+  if (icon === undefined) {
+    icon = (
+      <svg className="day-mark" viewBox="0 0 40 40" role="img" aria-label={name}>
+        <circle cx="20" cy="20" r="18.5" fill="#E3E8F4" stroke="#6F7FA8" strokeWidth="2" strokeDasharray="4 3" />
+        <text x="20" y="20" dy="0.35em" textAnchor="middle" fontSize="15" fontWeight="500" fill="#3C4A6E">
+          {day}
+        </text>
+      </svg>
+    );
+    excusedIcons.set(key, icon);
   }
   return icon;
 }
@@ -204,6 +230,7 @@ const MonthGrid = memo(function MonthGrid({ year, month, marks, selected, onDayC
       full: sayWithDate(t('{{date}}, made up', { date: DATE_SLOT })),
       partial: sayWithDate(t('{{date}}, partly made up', { date: DATE_SLOT })),
       none: sayWithDate(t('{{date}}, not yet made up', { date: DATE_SLOT })),
+      excused: sayWithDate(t('{{date}}, not owed', { date: DATE_SLOT })),
     }),
     [t],
   );
@@ -213,7 +240,13 @@ const MonthGrid = memo(function MonthGrid({ year, month, marks, selected, onDayC
       const day = i + 1;
       // Said as a date with its state: "Sunday, March 1, 2015, made up".
       const titles = (marks.get(day) ?? []).map((m) => m.title);
-      const say = titles.includes(FULL) ? says.full : titles.includes(PARTIAL) ? says.partial : says.none;
+      const say = titles.includes(EXCUSED)
+        ? says.excused
+        : titles.includes(FULL)
+          ? says.full
+          : titles.includes(PARTIAL)
+            ? says.partial
+            : says.none;
       labels.set(day, say(date));
     });
     return { marks, labels };
@@ -275,6 +308,8 @@ const markedDays = (marks: ReadonlyMap<number, unknown>) => ({ days: marks.size 
 /** The titles of the two marks: a day made up in full, and one made up in part. */
 const FULL = 'Event';
 const PARTIAL = 'no event';
+/** The title of the mark of a day not owed. */
+const EXCUSED = 'not owed';
 
 function monthStart(year: string, month: string): Date {
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -296,6 +331,9 @@ const UNDONE: TextKey = 'Undone';
 /** A refused "Select All Days" names the month, not a day. */
 const MONTH_CHANGED_ELSEWHERE: TextKey = 'Some days of this month were already made up on another device';
 const NOTHING_TO_UNDO: TextKey = 'That change was not saved, so there is nothing to undo';
+/** Marking days not owed is refused where any of them has prayers marked, here or on another phone. */
+const MARKED_STAY_OWED: TextKey = 'Days with prayers marked stay owed. Nothing was changed.';
+const NONE_EXCUSED: TextKey = 'None of these days is marked Not owed';
 const SELECT_ALL_WAIT = 2000;
 
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
@@ -373,6 +411,10 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
   const [readNode, setReadNode] = useState<TreeValue | null>(null);
   const [otherNode, setOtherNode] = useState<TreeValue | null>(null);
   const [monthMarks, setMonthMarks] = useState<TreeValue | null>(null);
+  const [excusedNode, setExcusedNode] = useState<TreeValue | null>(null);
+  const excused = useMemo(() => excusedDaysOf(excusedNode, year, month), [excusedNode, year, month]);
+  // The "Not owed" sheet is open.
+  const [excusing, setExcusing] = useState(false);
   const lists: DayLists = useMemo(
     () => dayListsOf(readNode, otherNode, monthMarks, year, month, witrOwed),
     [readNode, otherNode, monthMarks, year, month, witrOwed],
@@ -399,14 +441,18 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     for (const day of otherDays.keys()) {
       add(day, new Event(dateOf(year, month, day), PARTIAL, _absentIcon(format.number(day), partly)));
     }
+    const notOwed = t('not owed');
+    for (const day of excused) {
+      add(day, new Event(dateOf(year, month, day), EXCUSED, _excusedIcon(format.number(day), notOwed)));
+    }
     return byDay;
-  }, [readDays, otherDays, year, month, format, t]);
+  }, [readDays, otherDays, excused, year, month, format, t]);
   // From the month's values all in (and each change to them) to the frame that shows their marks.
   const valuesIn = useDrawnMeasure(MARKS_DRAWN, marks, markedDays);
 
   useEffect(() => {
     shown.current = true;
-    let waiting = 3;
+    let waiting = 4;
     let noticeShown = false;
     const watch = <T,>(what: string, path: string[], take: (v: TreeValue | null) => T, into: (v: T) => void) => {
       let first = true;
@@ -439,6 +485,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       watch('the month marks', namazMonthPath(at.uid, year, month), (v) => v, setMonthMarks),
       watch('the full days', readDaysMonthPath(at.uid, year, month), (v) => v, setReadNode),
       watch('the partial days', otherDaysMonthPath(at.uid, year, month), (v) => v, setOtherNode),
+      watch('the days not owed', excusedDaysMonthPath(at.uid, year, month), (v) => v, setExcusedNode),
     ];
     return () => {
       shown.current = false;
@@ -472,6 +519,64 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     if (!(e instanceof StorageFullError)) showConnectionNotice();
   };
 
+  /** A tap on a day not owed: why it cannot be ticked, and "Take back" to make it owed again. */
+  const askTakeBack = (day: number) => {
+    void alert({
+      header: t('Not owed'),
+      message: t(
+        '{{date}} is marked Not owed: no prayer is owed on it, so none can be ticked. Take it back to tick its prayers.',
+        {
+          date: format.fullDate(dateOf(year, month, day)),
+        },
+      ),
+      cssClass: 'excused-day-alert',
+      buttons: [
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Take back'), handler: () => void changeExcused('take back', day, day) },
+      ],
+    });
+  };
+
+  /**
+   * Marks the days from `from` to `to` not owed, or takes them back: one update, shown at once,
+   * with Undo. Days with prayers marked are refused here, and by the service where another phone
+   * marked them meanwhile.
+   */
+  const changeExcused = async (how: 'mark' | 'take back', from: number, to: number) => {
+    if (isLoading || busy.current) return;
+    const days = dayRange(at, from, to);
+    let writes;
+    if (how === 'mark') {
+      if (days.some((day) => hasMarks(lists, monthMarks, day))) {
+        notify(MARKED_STAY_OWED);
+        return;
+      }
+      writes = excuseWrites(at, days, lists);
+    } else {
+      const marked = days.filter((day) => excused.has(day));
+      if (marked.length === 0) {
+        notify(NONE_EXCUSED);
+        return;
+      }
+      writes = takeBackWrites(at, marked);
+    }
+    busy.current = true;
+    setSaving(true);
+    const key = newUpdateKey();
+    try {
+      await db.update(writes, { key, refusal: MARKED_STAY_OWED });
+    } catch (e) {
+      if (isConflict(e)) notify(MARKED_STAY_OWED);
+      else failed('changing the days not owed', e);
+      return;
+    } finally {
+      busy.current = false;
+      if (shown.current) setSaving(false);
+    }
+    setExcusing(false);
+    notify(UPDATED, () => undo(at, key));
+  };
+
   const refresh = (date: Date) => {
     if (isLoading) return;
     const day = date.getDate();
@@ -479,6 +584,12 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     // to reopen it, after a confirmation.
     if (readDays.has(day)) {
       setSelected(date);
+      return;
+    }
+    // A day not owed has nothing to tick: said so, with the way to make it owed again.
+    if (excused.has(day)) {
+      setSelected(date);
+      askTakeBack(day);
       return;
     }
     setCorrecting(false);
@@ -535,8 +646,13 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       // when the day is full, so no save of a day is refused or counted twice.
       const key = newUpdateKey();
       try {
-        await db.update(saveWrites(at, day, flags, lists), { key });
+        await db.update(saveWrites(at, day, flags, lists), { key, refusal: CHANGED_ELSEWHERE });
       } catch (e) {
+        if (isConflict(e)) {
+          // Marked not owed on another device meanwhile: the calendar shows it so.
+          await finish(CHANGED_ELSEWHERE);
+          return;
+        }
         failed('saving the day', e);
         return;
       }
@@ -551,7 +667,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     if (busy.current) return;
     busy.current = true;
     try {
-      const { writes, added } = selectAllDaysWrites(at, readDays);
+      const { writes, added } = selectAllDaysWrites(at, readDays, excused);
       if (added === 0) {
         // Every day was already made up: only the month last worked on is written, with no message.
         await db
@@ -640,6 +756,15 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
               {t('Correct this day')}
             </IonButton>
           ) : null}
+          <IonButton
+            className="calendar-page__excused"
+            size="small"
+            fill="outline"
+            disabled={isLoading}
+            onClick={() => setExcusing(true)}
+          >
+            {t('Not owed…')}
+          </IonButton>
         </div>
         {/* A fully made-up day opens nothing when tapped: a screen reader says why, and what to do. */}
         <p className="calendar-page__said" role="status">
@@ -654,6 +779,16 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
         </IonButton>
       </div>
       <BusyOverlay show={isLoading} />
+      <ExcusedSheet
+        open={excusing}
+        days={daysOfMonthText(year, month)}
+        start={selectedDay ?? 1}
+        dateOf={(day) => format.dayMonthYear(dateOf(year, month, day))}
+        busy={saving}
+        onMark={(from, to) => void changeExcused('mark', from, to)}
+        onTakeBack={(from, to) => void changeExcused('take back', from, to)}
+        onClose={() => setExcusing(false)}
+      />
 
       <IonModal
         ref={dialog}

@@ -147,6 +147,7 @@ describe('the writes of a save', () => {
   it('saves a partly made-up day: its ticks merged into the record, the day full where the record completes, else its OtherDays entry', () => {
     const day = 'NamazData/u1/2015year/3/7th';
     expect(lines(partialSaveWrites(march2015, 7, flags('fajar', 'zohar')))).toEqual([
+      `absent Excused/u1/days/2015year/3month/${s7}`,
       `set ${day}/fajar true`,
       `init ${day}/magrib false`,
       `set ${day}/zohar true`,
@@ -209,10 +210,12 @@ describe('the writes of a save', () => {
     ],
   ])('saves a fully made-up day %s', (_, lists, guard, sweep) => {
     const all = lines(fullSaveWrites(march2015, 7, ALL_PRAYERS, lists));
-    expect(all.slice(0, 6)).toEqual(
+    // Only while the day is owed.
+    expect(all[0]).toBe(`absent Excused/u1/days/2015year/3month/${s7}`);
+    expect(all.slice(1, 7)).toEqual(
       ['fajar', 'magrib', 'zohar', 'asar', 'isha', 'witr'].map((k) => `set NamazData/u1/2015year/3/7th/${k} true`),
     );
-    expect(all.slice(13, 21)).toEqual([
+    expect(all.slice(14, 22)).toEqual([
       `  absent-range ReadDays/u1/2015year/3month ${guard}`,
       '  not-equals Users/u1/witr_owed false',
       'then',
@@ -251,7 +254,8 @@ describe('the writes of a save', () => {
     expect(marked).not.toContain('29th');
     expect(marked).toContain('28th');
     // Each newly marked day: the all-ticked record and the ReadDays entry.
-    expect(all.slice(2, 4)).toEqual([
+    expect(all.slice(2, 5)).toEqual([
+      `absent Excused/u1/days/2024year/2month/${s(1)}`,
       'set NamazData/u1/2024year/2/1th {"fajar":true,"magrib":true,"zohar":true,"asar":true,"isha":true,"witr":true}',
       `set ReadDays/u1/2024year/2month/${s(1)}/date ${s(1)}`,
     ]);

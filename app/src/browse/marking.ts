@@ -11,6 +11,11 @@ import { daysInMonth, isLeapYear } from '../core/calendar.ts';
 import {
   dayKey,
   dayStamp,
+  excusedDayPath,
+  excusedDaysMonthPath,
+  excusedMonthPath,
+  excusedTotalPath,
+  excusedYearPath,
   iamHerePath,
   monthRakatPath,
   namazDayPath,
@@ -287,15 +292,25 @@ function tallyUps(at: CalendarMonth, day: number, flags: PrayerFlags): Write[] {
 }
 
 /**
+ * Prayers are marked on a day only while it is owed: the update is refused (conflict) where the
+ * day was marked "Not owed" meanwhile, on any phone.
+ */
+export function owedDay(at: CalendarMonth, day: number): Condition {
+  return { path: excusedDayPath(at.uid, at.year, at.month, day), absent: true };
+}
+
+/**
  * A day saved: the ticked prayers merged into the day's record (each prayer made up is a fact, so
  * ticks saved on other phones stay; an unticked prayer is written only where the record has none),
  * and IamHere. Where the record then holds every prayer the day owes, on whichever phone's save
  * completes it, the day becomes fully made up, counted once: its ReadDays entry, a day's rakats
  * (20, or 17 without Witr) more on the month, year and overall counters, and every OtherDays entry
- * of the day removed. Otherwise, while the day is not fully made up, its OtherDays entry.
+ * of the day removed. Otherwise, while the day is not fully made up, its OtherDays entry. Refused
+ * where the day is not owed.
  */
 export function saveWrites(at: CalendarMonth, day: number, flags: PrayerFlags, lists: DayLists = NO_DAYS): Write[] {
   return [
+    owedDay(at, day),
     ...tallyUps(at, day, flags),
     ...recordMerge(at, day, flags),
     ...dayStateGuards(at, day, lists),
@@ -366,6 +381,17 @@ export function monthScopes(at: CalendarMonth): string[][] {
     yearRakatPath(at.uid, at.year),
     totalRakatPath(at.uid),
     tallyPath(at.uid),
+    ...excusedScopes(at),
+  ];
+}
+
+/** The month's nodes of the days not owed: its entries and the month's, year's and overall counts. */
+export function excusedScopes(at: CalendarMonth): string[][] {
+  return [
+    excusedDaysMonthPath(at.uid, at.year, at.month),
+    excusedMonthPath(at.uid, at.year, at.month),
+    excusedYearPath(at.uid, at.year),
+    excusedTotalPath(at.uid),
   ];
 }
 
@@ -376,18 +402,21 @@ export interface SelectAllDays {
 }
 
 /**
- * "Select All Days": every day of the month not yet fully made up gets every prayer it owes ticked
- * (the all-ticked record; without Witr the five, a Witr tick kept as it was) and a ReadDays entry
- * (OtherDays entries stay); the month counter becomes a day's rakats × the days of the month and
- * the year and overall counters grow by a day's rakats × the days newly marked. With nothing to
- * mark, only IamHere is written. Refused (conflict) when any day of the month was made up meanwhile
- * elsewhere (an entry in the month's windows that the calendar did not read), or when the binder's
- * choice of Witr is no longer the one it was worked out for. Each tally grows by the days whose
- * record did not hold that prayer yet (a partial day adds only what it lacked).
+ * "Select All Days": every owed day of the month not yet fully made up gets every prayer it owes
+ * ticked (the all-ticked record; without Witr the five, a Witr tick kept as it was) and a ReadDays
+ * entry (OtherDays entries stay); the month counter becomes a day's rakats × the owed days of the
+ * month and the year and overall counters grow by a day's rakats × the days newly marked. Days not
+ * owed are left alone, and each day marked must still be owed when the service applies it. With
+ * nothing to mark, only IamHere is written. Refused (conflict) when any day of the month was made
+ * up meanwhile elsewhere (an entry in the month's windows that the calendar did not read), when a
+ * day marked was made not owed meanwhile, or when the binder's choice of Witr is no longer the one
+ * it was worked out for. Each tally grows by the days whose record did not hold that prayer yet (a
+ * partial day adds only what it lacked).
  */
 export function selectAllDaysWrites(
   at: CalendarMonth,
   readDays: ReadonlyMap<number, readonly string[]>,
+  excused: ReadonlySet<number> = new Set(),
 ): SelectAllDays {
   const n = daysOfMonthText(at.year, at.month);
   const witrOwed = owesWitr(at);
@@ -396,11 +425,14 @@ export function selectAllDaysWrites(
   const writes: Write[] = [iamHereWrite(at)];
   const marked: Write[] = [];
   let added = 0;
+  let owed = 0;
   for (let day = 1; day <= n; day++) {
+    if (excused.has(day)) continue;
+    owed++;
     if (readDays.has(day)) continue;
     added++;
     const ticks: Write[] = witrOwed ? [recordSet(at, day, ALL_PRAYERS)] : recordMerge(at, day, owedTicks);
-    marked.push(...tallyUps(at, day, owedTicks), ...ticks, readDaySet(at, day));
+    marked.push(owedDay(at, day), ...tallyUps(at, day, owedTicks), ...ticks, readDaySet(at, day));
   }
   if (added === 0) return { writes, added };
   const month = { from: windowOf(at, 1).from, to: windowOf(at, n).to };
@@ -411,7 +443,7 @@ export function selectAllDaysWrites(
     },
     ...marked,
     schoolCondition(at.uid, witrOwed),
-    { path: monthRakatPath(at.uid, at.year, at.month), set: n * rakats },
+    { path: monthRakatPath(at.uid, at.year, at.month), set: owed * rakats },
     { path: yearRakatPath(at.uid, at.year), increment: added * rakats },
     { path: totalRakatPath(at.uid), increment: added * rakats },
   );

@@ -11,7 +11,7 @@ import { useUnreachableNotice } from '../core/check_connectivity.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import type { TreeValue } from '../core/database.ts';
 import { openOnTop } from '../core/nav.tsx';
-import { monthRakatYearPath } from '../core/paths.ts';
+import { excusedMonthsPath, monthRakatYearPath } from '../core/paths.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
@@ -44,6 +44,14 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
     if (path === null) return;
     return db.watch(path, (value) => setWatched({ value }), unreachable);
   }, [path, db, unreachable]);
+  // Each month's days not owed, which lower what it owes.
+  const [excused, setExcused] = useState<TreeValue | null>(null);
+  useEffect(() => {
+    if (path === null) return;
+    return db.watch(excusedMonthsPath(userId, year), setExcused, (e) =>
+      console.debug('month page: the days not owed could not be watched', e),
+    );
+  }, [path, db, userId, year]);
   const shown: Watched = path === null ? { value: null } : watched;
 
   return (
@@ -58,7 +66,7 @@ export function MonthScreen({ year }: { year: string }): ReactElement {
             </div>
           ) : (
             <ul className="month-list">
-              {monthRows(Number.parseInt(year, 10), shown.value, witrOwed).map((row) => (
+              {monthRows(Number.parseInt(year, 10), shown.value, witrOwed, excused).map((row) => (
                 <MonthTile key={row.name} year={year} row={row} />
               ))}
             </ul>

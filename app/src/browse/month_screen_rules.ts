@@ -3,6 +3,7 @@ import type { TreeValue } from '../core/database.ts';
 import { _month, type MonthName } from '../core/paths.ts';
 import { contrastRatio, cssColor } from '../creation/book_colors.ts';
 import { readCounter } from './counters.ts';
+import { excusedCounts, excusedInMonth } from './excused.ts';
 import { monthTotalRakat } from './owed.ts';
 import { roundedRatio, wholePercent } from './progress.ts';
 
@@ -38,11 +39,17 @@ export interface MonthRow {
  * The row of month index p (0 for JAN) of `year` from the watched value of
  * MonthRakat/{uid}/{Y}year (nothing, or a map by month name).
  */
-export function monthRow(year: number, p: number, yearMap: TreeValue | null, witrOwed = true): MonthRow {
+export function monthRow(
+  year: number,
+  p: number,
+  yearMap: TreeValue | null,
+  witrOwed = true,
+  excusedDays = 0,
+): MonthRow {
   const name = _month[p];
   const color = _color[p];
   if (name === undefined || color === undefined) throw new RangeError(`month index ${p} is not from 0 to 11`);
-  const owed = monthTotalRakat(year, p + 1, witrOwed);
+  const owed = monthTotalRakat(year, p + 1, witrOwed, excusedDays);
   const made = readCounter(yearMap, name);
   const ratio = roundedRatio(made, owed);
   return {
@@ -68,7 +75,13 @@ export function darkenedForWhite(argb: number): number {
   return alpha;
 }
 
-/** All twelve rows of a year. */
-export function monthRows(year: number, yearMap: TreeValue | null, witrOwed = true): MonthRow[] {
-  return _month.map((_, p) => monthRow(year, p, yearMap, witrOwed));
+/** All twelve rows of a year; `excused` the watched Excused/{uid}/months/{Y}year (each month's days not owed). */
+export function monthRows(
+  year: number,
+  yearMap: TreeValue | null,
+  witrOwed = true,
+  excused: TreeValue | null = null,
+): MonthRow[] {
+  const counts = excusedCounts(excused);
+  return _month.map((_, p) => monthRow(year, p, yearMap, witrOwed, excusedInMonth(counts, p + 1)));
 }

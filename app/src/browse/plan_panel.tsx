@@ -26,6 +26,7 @@ import {
   type PlanWords,
   type StoredPlan,
 } from './plan.ts';
+import { binderOwedDays } from './owed.ts';
 import { RakatBar } from './progress_bar.tsx';
 
 const loadPlanSheet = keptForOffline(() => import('./plan_sheet.tsx'));
@@ -90,9 +91,9 @@ export function PlanPanel({ made: madeUp, settled }: { made: number; settled: bo
   });
 
   if (plan === undefined) return null;
-  // One of each prayer a day of the binder owes.
+  // One of each prayer a day of the binder owes, on the days it owes.
   const perDay = dayPrayers(user.witrOwed).length;
-  const owed = (user.userTotalRakat / rakatsPerDay(user.witrOwed)) * perDay;
+  const owed = binderOwedDays(user.userTotalRakat, user.excusedDays, rakatsPerDay(user.witrOwed)) * perDay;
   let body: ReactElement;
   if (plan === null) {
     body = (

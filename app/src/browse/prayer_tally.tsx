@@ -8,15 +8,23 @@ import { IonIcon } from '@ionic/react';
 import { add, checkmark } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
-import { StorageFullError, isConflict, newUpdateKey, type CloudDatabase, type TreeValue } from '../core/database.ts';
+import { StorageFullError, isConflict, newUpdateKey, type CloudDatabase } from '../core/database.ts';
 import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
-import { namazMonthPath, namazUserPath, otherDaysMonthPath, readDaysMonthPath, tallyPath } from '../core/paths.ts';
+import {
+  excusedDaysUserPath,
+  namazMonthPath,
+  namazUserPath,
+  otherDaysMonthPath,
+  readDaysMonthPath,
+  tallyPath,
+} from '../core/paths.ts';
 import { PRAYER_NAMES, rakatsPerDay, type PrayerKey } from '../core/prayers.ts';
 import { countTicks, readTally, tallyRows, type StoredTally } from '../core/tally.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { User, useUser } from '../core/Userdata.ts';
 import { dayListsOf, owesWitr, type CalendarMonth, type DayLists } from './marking.ts';
+import { binderOwedDays } from './owed.ts';
 import { calendarMonthOf, openDays, quickLogScopes, quickLogWrites, type OfferedDay } from './quick_log.ts';
 import { countTallyOnce } from './tally_count.ts';
 
@@ -91,8 +99,8 @@ interface Logged {
 /** Logs one prayer made up; null when every day of the binder already holds it. */
 async function logPrayer(db: CloudDatabase, prayer: PrayerKey): Promise<Logged | null> {
   const uid = User.userId;
-  const namaz: TreeValue | null = await db.readOnce(namazUserPath(uid));
-  const days = openDays(namaz, prayer, User.startYear, User.userTotalYear);
+  const [namaz, excused] = await Promise.all([db.readOnce(namazUserPath(uid)), db.readOnce(excusedDaysUserPath(uid))]);
+  const days = openDays(namaz, prayer, User.startYear, User.userTotalYear, undefined, excused);
   const first = days[0];
   if (first === undefined) return null;
   const lists = new Map<string, Promise<DayLists>>();
@@ -191,7 +199,7 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
   };
 
   // Witr has no tally (and no button) where the binder's days do not owe it.
-  const owedDays = Math.round(user.userTotalRakat / rakatsPerDay(user.witrOwed));
+  const owedDays = binderOwedDays(user.userTotalRakat, user.excusedDays, rakatsPerDay(user.witrOwed));
   const rows = tallyRows(tally.made, owedDays, user.witrOwed);
   return (
     <section className="home-tally" aria-label={t('Each prayer')} ref={section}>

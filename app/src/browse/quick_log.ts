@@ -8,10 +8,19 @@
 import type { Condition, TreeValue, Write } from '../../../protocol/tree.ts';
 import { daysInMonth, type CivilDate } from '../core/calendar.ts';
 import { isTreeMap } from '../core/database.ts';
-import { dayKey, namazDayPath, namazMonthKey, tallyPath, yearKey } from '../core/paths.ts';
+import {
+  dayKey,
+  dayStamp,
+  monthKey,
+  namazDayPath,
+  namazMonthKey,
+  stampKey,
+  tallyPath,
+  yearKey,
+} from '../core/paths.ts';
 import { PRAYER_KEYS, type PrayerKey } from '../core/prayers.ts';
 import { tallyIncrement } from '../core/tally.ts';
-import { dayStateGuards, monthScopes, type CalendarMonth, type DayLists } from './marking.ts';
+import { dayStateGuards, monthScopes, owedDay, type CalendarMonth, type DayLists } from './marking.ts';
 
 /** How many open days one log offers the service: enough for that many phones logging the prayer at once. */
 export const OFFERED_DAYS = 8;
@@ -21,7 +30,8 @@ const TAKEN = 'taking';
 
 /**
  * The first `n` days of the binder (its years from `startYear`, each whole), earliest first, whose
- * record does not hold the prayer as made up.
+ * record does not hold the prayer as made up, leaving out the days not owed (`excused`, the
+ * Excused/{uid}/days node).
  */
 export function openDays(
   namaz: TreeValue | null,
@@ -29,16 +39,20 @@ export function openDays(
   startYear: number,
   totalYears: number,
   n: number = OFFERED_DAYS,
+  excused: TreeValue | null = null,
 ): CivilDate[] {
   const out: CivilDate[] = [];
   if (!Number.isSafeInteger(startYear) || startYear < 1 || !Number.isSafeInteger(totalYears)) return out;
   const years = isTreeMap(namaz) ? namaz : {};
   for (let year = startYear; year < startYear + totalYears && out.length < n; year++) {
     const yearNode = years[yearKey(year)];
+    const excusedYear = isTreeMap(excused) ? excused[yearKey(year)] : undefined;
     for (let month = 1; month <= 12 && out.length < n; month++) {
       const monthNode = isTreeMap(yearNode) ? yearNode[namazMonthKey(month)] : undefined;
+      const excusedMonth = isTreeMap(excusedYear) ? excusedYear[monthKey(month)] : undefined;
       const days = daysInMonth(year, month);
       for (let day = 1; day <= days && out.length < n; day++) {
+        if (isTreeMap(excusedMonth) && excusedMonth[stampKey(dayStamp(year, month, day))] === true) continue;
         const record = isTreeMap(monthNode) ? monthNode[dayKey(day)] : undefined;
         if (!(isTreeMap(record) && record[prayer] === true)) out.push({ year, month, day });
       }
@@ -70,6 +84,8 @@ export function quickLogWrites(uid: string, prayer: PrayerKey, offered: readonly
       when: [
         { path: [...record, prayer], notEquals: true },
         { path: taken, absent: true },
+        // A day marked not owed on another phone meanwhile passes to the next one.
+        owedDay(at, day),
       ],
       then: [
         ...PRAYER_KEYS.map((key) =>

@@ -21,6 +21,7 @@ import { NO_COUNTS, countTicks, tallyRows, type PrayerCounts, type TallyRow } fr
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { FastStatistics } from './fasts_statistics.tsx';
+import { binderOwedDays } from './owed.ts';
 import { dayMarks, heatMap, monthSeries, statistics, type DayMarks, type MonthFigure } from './statistics_rules.ts';
 
 /** A binder day in the reader's short written form ("Mar 6, 2015"; a random-basis binder's years 1 to N as they are). */
@@ -121,7 +122,11 @@ export function StatisticsPage(): ReactElement {
               />
               <MonthChart series={monthSeries(marks, { year: last.year, month: last.month }, firstYear)} />
               <PrayerTable
-                rows={tallyRows(ticks, Math.round(user.userTotalRakat / rakatsPerDay(witrOwed)), witrOwed)}
+                rows={tallyRows(
+                  ticks,
+                  binderOwedDays(user.userTotalRakat, user.excusedDays, rakatsPerDay(witrOwed)),
+                  witrOwed,
+                )}
               />
               <FastStatistics />
             </div>

@@ -10,7 +10,7 @@ import { useUnreachableNotice } from '../core/check_connectivity.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import type { TreeValue } from '../core/database.ts';
 import { openOnTop } from '../core/nav.tsx';
-import { yearRakatUserPath } from '../core/paths.ts';
+import { excusedYearsPath, yearRakatUserPath } from '../core/paths.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
@@ -39,6 +39,15 @@ export function FirstClass(): ReactElement {
     () => db.watch(yearRakatUserPath(user.userId), (value) => setWatched({ value }), unreachable),
     [db, user.userId, unreachable],
   );
+  // Each year's days not owed, which lower what it owes.
+  const [excused, setExcused] = useState<TreeValue | null>(null);
+  useEffect(
+    () =>
+      db.watch(excusedYearsPath(user.userId), setExcused, (e) =>
+        console.debug('year book: the days not owed could not be watched', e),
+      ),
+    [db, user.userId],
+  );
 
   return (
     <>
@@ -57,6 +66,7 @@ export function FirstClass(): ReactElement {
                   key={year}
                   year={year}
                   yearMap={watched.value}
+                  excused={excused}
                   bookImage={bookImage}
                   bookName={user.userBookName}
                 />
@@ -72,16 +82,18 @@ export function FirstClass(): ReactElement {
 function YearTile({
   year,
   yearMap,
+  excused,
   bookImage,
   bookName,
 }: {
   year: number;
   yearMap: TreeValue | null;
+  excused: TreeValue | null;
   bookImage: string;
   bookName: string;
 }): ReactElement {
   const { witrOwed } = useUser();
-  const cover = yearCover(year, yearMap, witrOwed);
+  const cover = yearCover(year, yearMap, witrOwed, excused);
   const image = bookImage === '' ? undefined : { backgroundImage: `url("/${bookImage}")` };
   const { t, format } = useTexts();
   const shownYear = format.number(year);

@@ -4,6 +4,7 @@ import type { TreeValue } from '../core/database.ts';
 import { yearKey } from '../core/paths.ts';
 import { BOOK_COLORS } from '../creation/book_colors.ts';
 import { readCounter } from './counters.ts';
+import { excusedCounts, excusedInYear } from './excused.ts';
 import { yearTotalRakat } from './owed.ts';
 import { roundedRatio } from './progress.ts';
 
@@ -26,16 +27,24 @@ export function BookColor(bookColor: number, bookImage: string): string {
 
 export interface YearCover {
   year: number;
-  /** `yearTotalRakat`: 7320 in a leap year, 7300 otherwise (6222 and 6205 without Witr). */
+  /** `yearTotalRakat`: 7320 in a leap year, 7300 otherwise (6222 and 6205 without Witr), less the year's days not owed. */
   owed: number;
   /** Made up in the year, never shown above what the year owes. */
   made: number;
   ratio: number;
 }
 
-/** The cover of one year from the watched value of YearRakat/{uid} (nothing or a map by year key). */
-export function yearCover(year: number, yearMap: TreeValue | null, witrOwed = true): YearCover {
-  const owed = yearTotalRakat(year, witrOwed);
+/**
+ * The cover of one year from the watched value of YearRakat/{uid} (nothing or a map by year key)
+ * and that of Excused/{uid}/years (each year's days not owed).
+ */
+export function yearCover(
+  year: number,
+  yearMap: TreeValue | null,
+  witrOwed = true,
+  excused: TreeValue | null = null,
+): YearCover {
+  const owed = yearTotalRakat(year, witrOwed, excusedInYear(excusedCounts(excused), year));
   // Years before 1 have no node to read: a damaged profile still draws its covers.
   const made = year >= 1 && Number.isSafeInteger(year) ? Math.min(readCounter(yearMap, yearKey(year)), owed) : 0;
   return { year, owed, made, ratio: roundedRatio(made, owed) };

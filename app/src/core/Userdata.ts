@@ -33,6 +33,8 @@ export class UserData {
   readTotalRakat = 0;
   /** The binder's days owe Witr (the profile's `witr_owed` is not false): 20 rakats a day, else 17. */
   witrOwed = true;
+  /** Days of the binder on which no prayer is owed (Excused/{uid}/total), as the home page watches it. */
+  excusedDays = 0;
   /** The binder-creation page was opened on top of the sign-in page, so its title bar offers a back arrow. */
   back = false;
   userEmail = '';

@@ -173,3 +173,48 @@ export function tallyPath(uid: string): string[] {
 export function tallyPrayerPath(uid: string, prayer: string): string[] {
   return node('Tally', uid, prayer);
 }
+
+/** Excused/{uid}: the days of the binder on which no prayer is owed, and their counts. */
+export function excusedPath(uid: string): string[] {
+  return node('Excused', uid);
+}
+
+/** Excused/{uid}/total: how many days of the binder owe no prayer. */
+export function excusedTotalPath(uid: string): string[] {
+  return node('Excused', uid, 'total');
+}
+
+/** Excused/{uid}/years: each year's count of days that owe no prayer (watched by the year book). */
+export function excusedYearsPath(uid: string): string[] {
+  return node('Excused', uid, 'years');
+}
+
+/** Excused/{uid}/years/{Y}year: the year's count of days that owe no prayer. */
+export function excusedYearPath(uid: string, year: KeyNumber): string[] {
+  return [...excusedYearsPath(uid), yearKey(year)];
+}
+
+/** Excused/{uid}/months/{Y}year: the year's months' counts of days that owe no prayer (the month page). */
+export function excusedMonthsPath(uid: string, year: KeyNumber): string[] {
+  return node('Excused', uid, 'months', yearKey(year));
+}
+
+/** Excused/{uid}/months/{Y}year/{M}month: the month's count of days that owe no prayer. */
+export function excusedMonthPath(uid: string, year: KeyNumber, month: KeyNumber): string[] {
+  return [...excusedMonthsPath(uid, year), monthKey(month)];
+}
+
+/** Excused/{uid}/days: every day of the binder that owes no prayer. */
+export function excusedDaysUserPath(uid: string): string[] {
+  return node('Excused', uid, 'days');
+}
+
+/** Excused/{uid}/days/{Y}year/{M}month: the month's days that owe no prayer, keyed by stamp. */
+export function excusedDaysMonthPath(uid: string, year: KeyNumber, month: KeyNumber): string[] {
+  return [...excusedDaysUserPath(uid), yearKey(year), monthKey(month)];
+}
+
+/** Excused/{uid}/days/{Y}year/{M}month/{stamp}: one day that owes no prayer (`true`). */
+export function excusedDayPath(uid: string, year: KeyNumber, month: KeyNumber, day: number): string[] {
+  return [...excusedDaysMonthPath(uid, year, month), stampKey(dayStamp(year, month, day))];
+}

@@ -56,6 +56,16 @@ function record(): UserNodes {
     Plan: { kind: 'target', unit: 'days', per_day: 2, today: '2026-12-20', today_start: 60 },
     Fasts: { owed: 30, made: 1, basis: 'days', created: 1766185200000, days: { '1773100800000': true } },
     Tally: { fajar: 4, magrib: 3, zohar: 4, asar: 3, isha: 3, witr: 3, counted: true },
+    // Two days of March 2015 and one of January 2016 not owed.
+    Excused: {
+      total: 3,
+      years: { '2015year': 2, '2016year': 1 },
+      months: { '2015year': { '3month': 2 }, '2016year': { '1month': 1 } },
+      days: {
+        '2015year': { '3month': { [String(s(2015, 3, 10))]: true, [String(s(2015, 3, 11))]: true } },
+        '2016year': { '1month': { [String(s(2016, 1, 5))]: true } },
+      },
+    },
   };
 }
 
@@ -173,6 +183,37 @@ describe('the counters of an import', () => {
     if (!plan.ok) throw new Error(JSON.stringify(plan));
     const removed = plan.writes.flatMap((w) => ('remove' in w ? [w.path[0]] : []));
     expect(removed).toStrictEqual(['ReadDays', 'MonthRakat', 'YearRakat', 'TotalRakat']);
+  });
+
+  it.each<[string, (excused: TreeMap) => void]>([
+    ['counts that disagree with the days', (e) => Object.assign(e, { total: 40, years: { '2015year': 39 } })],
+    ['counts missing', (e) => Object.assign(e, { total: undefined, years: undefined, months: undefined })],
+  ])('the days not owed are counted again from their days: %s', (_name, change) => {
+    const tree = file(record());
+    change(at(tree, 'Excused', 'old-uid'));
+    const plan = planImport(JSON.stringify(tree), 'u2');
+    if (!plan.ok) throw new Error(JSON.stringify(plan));
+    const excused = plan.writes.find((w) => 'set' in w && w.path[0] === 'Excused');
+    expect(excused).toStrictEqual({ path: ['Excused', 'u2'], set: record().Excused });
+  });
+
+  it.each<[string, (excused: TreeMap) => void, string]>([
+    ['a day entry that is not true', (e) => (at(e, 'days', '2015year', '3month')['1'] = 1), 'days/2015year/3month/1'],
+    [
+      'a stamp that is no midnight',
+      (e) => (at(e, 'days', '2015year', '3month')[String(s(2015, 3, 4) + 3600_000)] = true),
+      `days/2015year/3month/${s(2015, 3, 4) + 3600_000}`,
+    ],
+    ['a month key out of form', (e) => (at(e, 'days', '2015year')['13month'] = {}), 'days/2015year/13month'],
+    ['a key the node does not have', (e) => (e.extra = 1), 'extra'],
+  ])('an Excused node with %s is refused, naming its key', (_name, change, key) => {
+    const tree = file(record());
+    change(at(tree, 'Excused', 'old-uid'));
+    expect(planImport(JSON.stringify(tree), 'u2')).toStrictEqual({
+      ok: false,
+      reason: 'bad-key',
+      key: `Excused/old-uid/${key}`,
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import type { TreeMap, TreeValue, Write } from './database.ts';
 import { isTreeMap } from './database.ts';
 import { _month, profilePath } from './paths.ts';
 import { PRAYER_KEYS, madeUpState, rakatsPerDay, witrOwedOf } from './prayers.ts';
+import { recountedExcused } from './excused.ts';
 import { countTicks, tallyValue } from './tally.ts';
 
 /**
@@ -323,6 +324,21 @@ const NODE_CHECKS: Readonly<Record<TopLevelNode, Check>> = {
     children(v, at, Object.keys(FASTS), (child, p, k) => (FASTS[k] as Check)(child, p));
     if (!isTreeMap(v) || v.owed === undefined) throw new BadKey(`${at}/owed`);
   },
+  // The counts are worked out again from the day entries on import; checked only for their layout.
+  Excused: (v, at) =>
+    children(v, at, ['total', 'years', 'months', 'days'], (child, p, k) => {
+      if (k === 'total') wholeNumber(child, p);
+      else if (k === 'years') children(child, p, YEAR_KEY, wholeNumber);
+      else if (k === 'months') children(child, p, YEAR_KEY, (months, q) => children(months, q, MONTH_KEY, wholeNumber));
+      else
+        children(child, p, YEAR_KEY, (months, q) =>
+          children(months, q, MONTH_KEY, (entries, r) =>
+            children(entries, r, STAMP_KEY, (mark, s, key) => {
+              if (mark !== true || Number(key) % 86_400_000 !== 0) throw new BadKey(s);
+            }),
+          ),
+        );
+    }),
   // Worked out again from the day records on import; checked only for its layout.
   Tally: (v, at) =>
     children(v, at, [...PRAYER_KEYS, 'counted'], (child, p, k) => {
@@ -423,6 +439,7 @@ export function planImport(fileText: string, uid: string, options: ImportOptions
     YearRakat: counters.YearRakat,
     TotalRakat: counters.total > 0 ? { ReadRakat: { TotalRakat: counters.total } } : null,
     Fasts: importedFasts(nodes.Fasts),
+    Excused: recountedExcused(nodes.Excused),
     Tally: tallyValue(countTicks(nodes.NamazData)),
   };
   const writes: Write[] = [{ path: [...profilePath(uid), 'total_rakat'], absent: true }];

@@ -13,6 +13,7 @@ const form: FormInputs = {
   yearTo: 2015,
   yearCount: '6',
   witrOwed: true,
+  usualDays: 0,
 };
 
 const user: AuthUser = {

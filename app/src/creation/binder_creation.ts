@@ -1,6 +1,9 @@
 // The steps of "Create Binder" and "Go to Binder" for each basis, apart from the page: which
 // check fails first, what the confirmation shows, and what is written.
 import type { AuthUser } from '../core/auth.ts';
+import type { TreeValue } from '../../../protocol/tree.ts';
+import { MAX_USUAL_DAYS, owedRakat, usualDaysInBinder, usualDaysNode } from '../core/excused.ts';
+import { rakatsPerDay } from '../core/prayers.ts';
 import type { Basis } from './bases.ts';
 import { BOOK_COLORS, type BookColorRow } from './book_colors.ts';
 import { checkBirthBasis, checkDurationBasis, checkRandomBasis, MESSAGES } from './form_checks.ts';
@@ -38,6 +41,8 @@ export interface FormInputs {
   yearCount: string;
   /** "Is Witr owed?": yes (the Hanafi school, the default) or no (Shafi'i, Maliki, Hanbali). */
   witrOwed: boolean;
+  /** Usual days a month without prayer, 0 to 15: that many days of every month start as not owed. */
+  usualDays: number;
 }
 
 function basisFailure(basis: Basis, inputs: FormInputs, currentYear: number): string | null {
@@ -78,6 +83,8 @@ export interface Confirmation {
   color: BookColorRow;
   /** The dialog's rows of two cells, top to bottom, above the colour swatch. */
   rows: [DialogCell, DialogCell][];
+  /** The Excused node the binder starts with (its usual days not owed), or null for none. */
+  excused: TreeValue | null;
 }
 
 function totalsOf(basis: Basis, inputs: FormInputs): BinderTotals {
@@ -136,7 +143,18 @@ export function confirmation(basis: Basis, inputs: FormInputs): Confirmation {
       { label: 'Is Witr owed?', value: 'No', translated: true },
       { label: '', value: '' },
     ]);
-  return { basis, inputs: { ...inputs }, totals, color, rows };
+  // The usual days without prayer: the days they make not owed, and what is owed with and without them.
+  const perMonth = Math.min(Math.max(0, Math.floor(inputs.usualDays)), MAX_USUAL_DAYS);
+  const excusedDays = perMonth > 0 ? usualDaysInBinder(perMonth, totals.startYear, totals.totalYears) : 0;
+  if (excusedDays > 0) {
+    const perDay = rakatsPerDay(inputs.witrOwed);
+    rows.push([
+      { label: 'Days not owed:', value: String(excusedDays) },
+      { label: 'Owed without them:', value: String(owedRakat(totals.totalRakat / perDay, excusedDays, perDay)) },
+    ]);
+  }
+  const excused = excusedDays > 0 ? usualDaysNode(perMonth, totals.startYear, totals.totalYears) : null;
+  return { basis, inputs: { ...inputs }, totals, color, rows, excused };
 }
 
 export interface CreationWrite {

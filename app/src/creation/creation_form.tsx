@@ -9,7 +9,7 @@ import { useBackend } from '../core/backend_context.ts';
 import { isConflict, isSessionEnded, isTreeMap, type TreeValue, type Write } from '../core/database.ts';
 import { replacePage, replaceStack, type Page } from '../core/nav.tsx';
 import { ImportRecordButton } from './import_record.tsx';
-import { profilePath } from '../core/paths.ts';
+import { excusedPath, profilePath } from '../core/paths.ts';
 import { IonModal } from '../core/ui/inline_modal.ts';
 import { MessageBar, useMessageBar } from '../core/ui/message_bar.tsx';
 import { MyAppBar } from '../core/ui/app_bar.tsx';
@@ -28,7 +28,15 @@ import {
 import { cssColor } from './book_colors.ts';
 import { ColorSwatches } from './color_swatches.tsx';
 import { BASES, BASIS_LABELS, basisOfLabel } from './bases.ts';
-import { FIRST_YEAR, PUBERTY_AGES, YEAR_COUNT_LABELS, pickableYears, tapAge, tapColor } from './form_input.ts';
+import {
+  FIRST_YEAR,
+  PUBERTY_AGES,
+  USUAL_DAY_LABELS,
+  YEAR_COUNT_LABELS,
+  pickableYears,
+  tapAge,
+  tapColor,
+} from './form_input.ts';
 import { LimitedField } from './limited_field.tsx';
 import { WitrChoice } from './witr_choice.tsx';
 import { DatePickerDialog, DropDown, YearPickerDialog } from './pickers.tsx';
@@ -66,6 +74,7 @@ function initialInputs(basis: Basis): FormInputs {
     yearTo: 2018,
     yearCount: '6',
     witrOwed: true,
+    usualDays: 0,
   };
 }
 
@@ -183,7 +192,12 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
       try {
         // The one write a page waits for, and only with a connection: the server must hold it, and
         // the home page must find the binder it is sent to.
-        await db.update([...guard, { path, set: write.record }], { confirmed: true });
+        // The usual days not owed come with the profile, in the same update: one set of their node.
+        const excused: Write =
+          c.excused === null
+            ? { path: excusedPath(user.uid), remove: true }
+            : { path: excusedPath(user.uid), set: c.excused };
+        await db.update([...guard, { path, set: write.record }, excused], { confirmed: true });
       } catch (e) {
         if (!isConflict(e)) {
           failed(e);
@@ -312,6 +326,26 @@ export function CreationForm({ basis }: { basis: Basis }): ReactElement {
           ) : null}
 
           <WitrChoice owed={inputs.witrOwed} onChoose={(witrOwed) => update({ witrOwed })} />
+          <Heading text="Usual days a month without prayer" />
+          <p className="creation-note" id="creation-usual-days-note">
+            {t(
+              'For days on which no prayer is owed, such as during menstruation or post-natal bleeding; leave 0 if none.',
+            )}
+          </p>
+          {/* The phone's own chooser: low on the form, a list of sixteen would run past the screen. */}
+          <select
+            className="creation-field creation-select"
+            aria-label={t('Usual days a month without prayer')}
+            aria-describedby="creation-usual-days-note"
+            value={String(inputs.usualDays)}
+            onChange={(e) => update({ usualDays: Number(e.target.value) })}
+          >
+            {USUAL_DAY_LABELS.map((option) => (
+              <option key={option} value={option}>
+                {format.numberText(option)}
+              </option>
+            ))}
+          </select>
 
           <Heading text="Select Book Color" />
           <ColorSwatches

@@ -9,6 +9,9 @@ export const YEAR_COUNT_LABELS: readonly string[] = Array.from({ length: 75 }, (
 /** The earliest year and date anyone can pick. */
 export const FIRST_YEAR = 1950;
 
+/** The choices of "Usual days a month without prayer": 0 to 15. */
+export const USUAL_DAY_LABELS: readonly string[] = Array.from({ length: 16 }, (_, i) => String(i));
+
 /** The years a year picker offers: 1950 to the year before the current one. */
 export function pickableYears(currentYear: number): { min: number; max: number } {
   return { min: FIRST_YEAR, max: currentYear - 1 };
