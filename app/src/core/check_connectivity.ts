@@ -1,10 +1,21 @@
 // The connection check run before the home page and the day calendar load and before every save.
 // It asks only the platform's network-type probe: neither the internet nor our services are contacted.
-import { Network } from '@capacitor/network';
 import { useCallback, useRef } from 'react';
 import { TreeError } from '../../../protocol/tree.ts';
+import { keptForOffline } from './ui/keep_for_offline.ts';
 import { useNotices } from './ui/notices.ts';
 import { CONNECTION_MESSAGE } from './i18n/say.ts';
+
+/**
+ * The platform's probe, loaded after the first page is drawn (fetched ahead at idle, while the
+ * network is likely up): on the web its code is a separate file, which a first check made offline
+ * could not fetch. Its first answer is asked for at once, which loads the web implementation too.
+ */
+const network = keptForOffline(async () => {
+  const { Network } = await import('@capacitor/network');
+  await Network.getStatus();
+  return Network;
+});
 
 export class Conn {
   /** A new probe for each check: nothing is remembered between checks. */
@@ -14,17 +25,9 @@ export class Conn {
 
   /** True on a mobile or Wi-Fi connection (or one the platform cannot name), false on none; a probe failure rejects. */
   async connectivityResult(): Promise<boolean> {
-    const status = await Network.getStatus();
+    const status = await (await network()).getStatus();
     return status.connectionType !== 'none';
   }
-}
-
-/**
- * Loads the platform's probe now, while the network is likely up: on the web its code is a
- * separate file, which a first check made offline could not fetch.
- */
-export function prepareConnectivity(): void {
-  Network.getStatus().catch((e: unknown) => console.debug('connectivity: the network probe could not be prepared', e));
 }
 
 /** Shows the shared notice for a missing connection. */

@@ -1,11 +1,10 @@
 // The page stack and its three page changes: open a page on top, replace the current page, and
 // replace the whole stack. The system back action closes the top page like the back arrow; on
 // the first page it leaves the app.
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { BackButtonEvent } from '@ionic/react';
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { isNativePlatform } from './native.ts';
 import { HistoryBridge } from './nav_history.ts';
 
 declare global {
@@ -209,13 +208,18 @@ export function AppNav({ root }: { root: Page }): ReactElement {
 
     // On a phone the back key reaches Ionic as ionBackButton, where open overlays and the menu
     // take it first. Listening to Capacitor's backButton stops the WebView's own history walk.
-    const native = Capacitor.isNativePlatform();
-    const listener = native ? App.addListener('backButton', () => undefined) : null;
+    const native = isNativePlatform();
+    // The shell's app plugin is loaded only on a phone: a browser has no back key to take.
+    const app = native ? import('@capacitor/app').then((m) => m.App) : null;
+    const listener =
+      app
+        ?.then((a) => a.addListener('backButton', () => undefined))
+        .catch((e: unknown) => console.debug('nav: the back key is not followed', e)) ?? null;
     const onBackButton = (ev: BackButtonEvent) => {
       ev.detail.register(PAGE_BACK_PRIORITY, () => {
         void (async () => {
           if (await nav.canGoBack()) await closePage();
-          else await App.exitApp();
+          else await (await app)?.exitApp();
         })().catch((e: unknown) => console.debug('nav: back key failed', e));
       });
     };
@@ -226,7 +230,7 @@ export function AppNav({ root }: { root: Page }): ReactElement {
       window.removeEventListener('popstate', onPopState);
       stopLayers();
       if (native) document.removeEventListener('ionBackButton', onBackButton);
-      void listener?.then((l) => l.remove());
+      void listener?.then((l) => l?.remove());
       if (navElement === nav) {
         navElement = null;
         bridge = null;

@@ -1,7 +1,6 @@
 // Start-up, the app's part (main.tsx loads it after the libraries): it sets up Ionic, draws the page
 // stack with its first page and, in a production build, registers the service worker that keeps the
 // installed app. Everything else waits to be imported.
-import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { startTransition, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -9,9 +8,9 @@ import { appBackend } from '../backends/index.ts';
 import { startAppearance } from '../core/appearance.ts';
 import { newVersionReady } from '../core/app_update.ts';
 import { BackendContext } from '../core/backend_context.ts';
-import { prepareConnectivity } from '../core/check_connectivity.ts';
 import { captureOpenRequest } from '../core/open_request.ts';
 import { AppNav, type Page } from '../core/nav.tsx';
+import { isNativePlatform } from '../core/native.ts';
 import { keepFocusInLayers } from '../core/ui/focus_layers.ts';
 import { prefetchAtIdle } from '../core/ui/keep_for_offline.ts';
 import { UpdatePrompt } from '../core/ui/update_prompt.tsx';
@@ -68,11 +67,10 @@ function main(): void {
 }
 
 main();
-prepareConnectivity();
 
 // On a native shell a tap on the phone's own reminder opens the page it names (the reminders'
 // code is loaded only there).
-if (Capacitor.isNativePlatform()) {
+if (isNativePlatform()) {
   void import('../core/reminders/reminder_device.ts')
     .then((device) => device.followReminderTaps())
     .catch((e: unknown) => console.debug('start-up: taps on reminders are not followed', e));

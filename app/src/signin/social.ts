@@ -2,7 +2,7 @@
 // use them. The provider clients are small objects behind an interface so each platform brings its
 // own: the web app signs in on the provider's own page through our server (there is no provider SDK
 // in a browser to hand out tokens), and a native build without a provider SDK offers neither.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../core/native.ts';
 import { useEffect } from 'react';
 import type { AuthService, SocialProviderId } from '../core/auth.ts';
 import { useBackend } from '../core/backend_context.ts';
@@ -100,12 +100,12 @@ class UnavailableFacebookLogin implements FacebookLoginClient {
 
 /** A Google client with default settings: no extra scopes, no hosted-domain limit. */
 export function newGoogleSignIn(auth: AuthService): GoogleSignInClient {
-  return Capacitor.isNativePlatform() ? new UnavailableGoogleSignIn() : new RedirectGoogleSignIn(auth);
+  return isNativePlatform() ? new UnavailableGoogleSignIn() : new RedirectGoogleSignIn(auth);
 }
 
 /** A Facebook client whose login behaviour is native with fallback. */
 export function newFacebookLogin(auth: AuthService): FacebookLoginClient {
-  return Capacitor.isNativePlatform() ? new UnavailableFacebookLogin() : new RedirectFacebookLogin(auth);
+  return isNativePlatform() ? new UnavailableFacebookLogin() : new RedirectFacebookLogin(auth);
 }
 
 function deps(auth: AuthService): SocialDeps {

@@ -31,7 +31,7 @@ import {
   type SignedInUser,
   type SocialSignInBody,
 } from '../../../../protocol/accounts.ts';
-import { browserNetwork, type NetworkProbe } from './database.ts';
+import { browserNetwork, type NetworkProbe } from './network.ts';
 
 /** Where the signed-in state is kept: localStorage in the app, a map in tests. */
 export interface KeyValueStore {

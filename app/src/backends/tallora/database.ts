@@ -20,6 +20,7 @@ import {
   type Write,
 } from '../../../../protocol/tree.ts';
 import type { TreeOperations, UpdateOptions } from '../../core/database.ts';
+import { browserNetwork, type NetworkProbe } from './network.ts';
 
 /**
  * The connection: up; down (it is tried again); down while the device reports no network (tried
@@ -27,25 +28,7 @@ import type { TreeOperations, UpdateOptions } from '../../core/database.ts';
  */
 export type ConnectionState = 'open' | 'closed' | 'offline' | 'ended';
 
-/** The device's own view of its network, as the platform reports it. */
-export interface NetworkProbe {
-  online(): boolean;
-  onChange(listener: (online: boolean) => void): void;
-}
-
-/** The browser's: navigator.onLine and its online/offline events; always online elsewhere. */
-export function browserNetwork(): NetworkProbe {
-  if (typeof window === 'undefined' || typeof navigator === 'undefined') {
-    return { online: () => true, onChange: () => undefined };
-  }
-  return {
-    online: () => navigator.onLine,
-    onChange(listener) {
-      window.addEventListener('online', () => listener(true));
-      window.addEventListener('offline', () => listener(false));
-    },
-  };
-}
+export { browserNetwork, type NetworkProbe } from './network.ts';
 
 /** The part of the WebSocket API the client uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
