@@ -14,7 +14,8 @@ import { CONNECTION_MESSAGE } from './i18n/say.ts';
 const network = keptForOffline(async () => {
   const { Network } = await import('@capacitor/network');
   await Network.getStatus();
-  return Network;
+  // Not the plugin itself: a promise would take Capacitor's plugin object for a thenable.
+  return { getStatus: () => Network.getStatus() };
 });
 
 export class Conn {

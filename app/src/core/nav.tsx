@@ -210,7 +210,13 @@ export function AppNav({ root }: { root: Page }): ReactElement {
     // take it first. Listening to Capacitor's backButton stops the WebView's own history walk.
     const native = isNativePlatform();
     // The shell's app plugin is loaded only on a phone: a browser has no back key to take.
-    const app = native ? import('@capacitor/app').then((m) => m.App) : null;
+    // (Wrapped: a promise would take Capacitor's plugin object for a thenable.)
+    const app = native
+      ? import('@capacitor/app').then(({ App }) => ({
+          addListener: App.addListener.bind(App),
+          exitApp: () => App.exitApp(),
+        }))
+      : null;
     const listener =
       app
         ?.then((a) => a.addListener('backButton', () => undefined))
