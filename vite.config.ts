@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstPage } from './scripts/first-page.ts';
 import { ionicOverlaysOnDemand } from './scripts/ionic-overlays-on-demand.ts';
 
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -62,6 +63,8 @@ export default defineConfig({
   plugins: [
     ionicOverlaysOnDemand(),
     preloadStartUp(),
+    // The sign-in page drawn into index.html, painted before any script runs (scripts/first-page.ts).
+    firstPage(),
     react(),
     // The installed app: Workbox precaches the whole build with a revision per file, so it opens
     // offline and an update replaces exactly the files that changed. The new version waits until

@@ -34,6 +34,7 @@ const GOALS = {
   secondOpenFrames: 1,
   calendarDrawnMs: 50,
   longTaskMs: 200,
+  cls: 0.02,
 };
 const CALENDAR = { year: 2015, month: 3, day: 10 };
 
@@ -147,6 +148,12 @@ export function profile(
 interface Load {
   lcpMs: number | null;
   lcpElement: string;
+  /** The first contentful paint: the page drawn into index.html, or the waiting look. */
+  fcpMs: number | null;
+  /** When the app's own page stood drawn (the copy in index.html gone). */
+  shownMs: number | null;
+  /** Cumulative layout shift until the network was quiet. */
+  cls: number;
   /** The files asked for before the page was shown: its first script and style sheets. */
   js: { url: string; raw: number; gzip: number }[];
   css: { url: string; raw: number; gzip: number }[];
@@ -162,6 +169,10 @@ const LCP_OBSERVER = `
       window.__lcp = { t: e.startTime, el: el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') : e.url };
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  window.__cls = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
 `;
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -192,7 +203,8 @@ export async function load(page: Page, url: string, shown: string): Promise<Load
     const frame = () => {
       const el = document.querySelector(${JSON.stringify(DRAWN[shown] ?? shown)});
       const r = el === null ? null : el.getBoundingClientRect();
-      if (r !== null && r.width > 0 && r.height > 0) window.__shownAt = performance.now();
+      // The app's own page, once the copy of it drawn into index.html has gone.
+      if (r !== null && r.width > 0 && r.height > 0 && document.getElementById('first-page') === null) window.__shownAt = performance.now();
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -212,6 +224,11 @@ export async function load(page: Page, url: string, shown: string): Promise<Load
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);
   const lcp = await page.evaluate<{ t: number; el: string } | null>('window.__lcp');
+  const fcpMs = await page.evaluate<number | null>(
+    `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
+  );
+  const shownMs = await page.evaluate<number | null>('window.__shownAt ?? null');
+  const cls = await page.evaluate<number>('window.__cls');
   const askedFirst = new Set(
     await page.evaluate<string[]>(
       `performance.getEntriesByType('resource').filter((e) => e.startTime <= (window.__shownAt ?? Infinity)).map((e) => e.name)`,
@@ -227,6 +244,9 @@ export async function load(page: Page, url: string, shown: string): Promise<Load
   return {
     lcpMs: lcp?.t ?? null,
     lcpElement: lcp?.el ?? 'none',
+    fcpMs,
+    shownMs,
+    cls,
     js: sized('js', true),
     css: sized('css', true),
     laterJs: sized('js', false),
@@ -259,7 +279,7 @@ export async function signedIn(browser: Browser, server: ServerProcess, withIamH
 const SIGN_IN = 'ion-title:has-text("Sign in"), h1:has-text("Sign in"), h2:has-text("Sign in")';
 export const HOME_CARD = 'section.home-card';
 /** The first pages as plain CSS selectors, for the watcher inside the page. */
-const DRAWN: Record<string, string> = { [SIGN_IN]: '.login-page__column', [HOME_CARD]: HOME_CARD };
+const DRAWN: Record<string, string> = { [SIGN_IN]: '#root .login-page__column', [HOME_CARD]: HOME_CARD };
 
 // Every event the browser's Event Timing reports (16 ms or longer, the figure INP is made of):
 // its start (the input's timestamp), its duration (to the frame presented after its handlers) and
@@ -661,6 +681,19 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           unit: 'ms',
           detail: `median of ${lcps.length}; element ${first.lcpElement}`,
           goal: { text: `≤ ${lcpGoal} ms`, met: lcps.length > 0 && median(lcps) <= lcpGoal },
+        },
+        {
+          label: `${name}: first paint → the app's own page, CPU ${THROTTLE}×`,
+          value: median(loads.map((l) => l.fcpMs ?? Number.NaN)),
+          unit: 'ms',
+          detail: `median FCP of ${loads.length}; the app's page stood drawn at ${round(median(loads.map((l) => l.shownMs ?? Number.NaN)))} ms`,
+        },
+        {
+          label: `${name}: layout shift (CLS)`,
+          value: Math.round(Math.max(...loads.map((l) => l.cls)) * 1000) / 1000,
+          unit: '',
+          detail: `worst of ${loads.length}, until the network was quiet`,
+          goal: { text: `≤ ${GOALS.cls}`, met: loads.every((l) => l.cls <= GOALS.cls) },
         },
       );
     }

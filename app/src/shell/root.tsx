@@ -11,6 +11,7 @@ import {
   LazyUserBirthBasisPage as UserBirthBasisPage,
   WaitingPage,
 } from './lazy_pages.tsx';
+import { leaveFirstPage, leaveFirstPageWhenDrawn } from './first_page.ts';
 import { getCurrentUser, type AuthStatus } from './root_status.ts';
 
 const homePage: Page = () => <SecondScreen />;
@@ -29,6 +30,13 @@ export function Root(): ReactElement {
     asked.current = true;
     void getCurrentUser(setAuthStatus, () => backend);
   }, [backend]);
+
+  // The sign-in page drawn into index.html stays until the app's own is drawn in its place; it
+  // goes at once before any other page.
+  useEffect(() => {
+    if (authStatus === 'notSignedIn') leaveFirstPageWhenDrawn('#root .login-page');
+    else if (authStatus === 'signedIn') leaveFirstPage();
+  }, [authStatus]);
 
   switch (authStatus) {
     case 'notDetermined':

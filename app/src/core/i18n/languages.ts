@@ -36,7 +36,7 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
 }
 
 /** Other codes that mean one of ours: the old tag of Indonesian, and the individual codes of Malay, Persian and Arabic. */
-const ALIASES: Readonly<Record<string, LanguageCode>> = { in: 'id', zsm: 'ms', pes: 'fa', prs: 'fa', arb: 'ar' };
+export const ALIASES: Readonly<Record<string, LanguageCode>> = { in: 'id', zsm: 'ms', pes: 'fa', prs: 'fa', arb: 'ar' };
 
 /** Our language for one BCP 47 tag ("ar-SA", "fr", "in-ID"), or null when we have none for it. */
 export function languageOfTag(tag: string): LanguageCode | null {
