@@ -14,7 +14,8 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/;
 /**
  * The start-up's two steps (app/src/shell/main.tsx) are imported by the entry script one after the
  * other, so each is evaluated in a task of its own; their files are fetched at once all the same,
- * named in the page as module preloads (fetched and compiled, not run).
+ * named in the page as module preloads (fetched and compiled, not run), which the entry script
+ * puts in force once the page's first look has painted.
  */
 function preloadStartUp(): Plugin {
   const steps = [/[\\/]shell[\\/]libraries\.ts$/, /[\\/]shell[\\/]start\.tsx$/];
@@ -46,11 +47,19 @@ function preloadStartUp(): Plugin {
         // Another page built with these settings (the benchmark's floor) has no such steps.
         if (found === 0) return [];
         if (found < steps.length) throw new Error('only some of the start-up steps were found in the build');
-        return [...files].map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${fileName}` },
-          injectTo: 'head' as const,
-        }));
+        // Held in a template, which main.tsx puts into the head once the page has painted: fetched
+        // before then, they would share the line with what the first paint needs.
+        return [
+          {
+            tag: 'template',
+            attrs: { id: 'start-up-files' },
+            children: [...files].map((fileName) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            })),
+            injectTo: 'body' as const,
+          },
+        ];
       },
     },
   };

@@ -1,8 +1,8 @@
 // Start-up: the entry script of index.html. The style sheets come with it; the code is evaluated in
 // two steps, the libraries (React's renderer, Ionic) and then the app (start.tsx), so that the
 // phone's main thread is not held by one long task while it reads them all. Both wait until the
-// page's own first look (index.html) has been painted: their files are fetched meanwhile (module
-// preloads), but evaluating them first would hold that paint back until they had all run.
+// page's own first look (index.html) has been painted, and so do their files (module preloads
+// held in the page): fetched or run earlier, they would hold that paint back.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -35,7 +35,14 @@ function afterFirstPaint(then: () => void): void {
   setTimeout(go, observer === undefined ? 0 : 250);
 }
 
+/** The start-up's files, named in the page (vite.config.ts), fetched from now on all at once. */
+function fetchStartUpFiles(): void {
+  const files = document.getElementById('start-up-files');
+  if (files instanceof HTMLTemplateElement) document.head.append(files.content.cloneNode(true));
+}
+
 afterFirstPaint(() => {
+  fetchStartUpFiles();
   import('./libraries.ts')
     .then(() => import('./start.tsx'))
     .catch((e: unknown) => console.error('start-up: the app could not be loaded', e));

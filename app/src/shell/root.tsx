@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import type { Page } from '../core/nav.tsx';
+import { prefetchAtIdle } from '../core/ui/keep_for_offline.ts';
 import { LoginPage } from '../signin/sign_in_page.tsx';
 import {
   LazyHowWork as HowWork,
@@ -33,9 +34,12 @@ export function Root(): ReactElement {
 
   // The sign-in page drawn into index.html stays until the app's own is drawn in its place; it
   // goes at once before any other page.
+  // Once the first page is chosen, the code of the pages a tap away is fetched at idle.
   useEffect(() => {
+    if (authStatus === 'notDetermined') return;
     if (authStatus === 'notSignedIn') leaveFirstPageWhenDrawn('#root .login-page');
-    else if (authStatus === 'signedIn') leaveFirstPage();
+    else leaveFirstPage();
+    prefetchAtIdle();
   }, [authStatus]);
 
   switch (authStatus) {

@@ -21,9 +21,14 @@ import { SyncShell } from './sync_shell.tsx';
 
 const rootPage: Page = () => <Root />;
 
+/** Whether the first page is the root page (not the new-password page of a reset mail's link). */
+function rootFirst(): boolean {
+  return window.location.pathname !== RESET_PASSWORD_PATH;
+}
+
 /** The link of a password-reset mail opens the new-password page instead of the root page. */
 function firstPage(): Page {
-  if (window.location.pathname !== RESET_PASSWORD_PATH) return rootPage;
+  if (rootFirst()) return rootPage;
   const token = resetTokenFrom(window.location.search);
   return () => <ResetPasswordPage token={token} />;
 }
@@ -61,8 +66,9 @@ function main(): void {
     .finally(() => {
       const root = createRoot(container);
       startTransition(() => root.render(<TalloraApp />));
-      // Then, in idle moments, the code the pages load on first use, so it works offline too.
-      prefetchAtIdle();
+      // Then, in idle moments once the first page is drawn (the root page says when), the code the
+      // pages load on first use, so it works offline too.
+      if (!rootFirst()) prefetchAtIdle();
     });
 }
 
