@@ -296,7 +296,7 @@ const EVENT_TIMING = `
 // (its pointerdown's timestamp, when the input came in) to performance.now() inside the first
 // animation frame callback that finds the selector visible: read in the frame callback, not taken
 // from the frame's own timestamp, which Chromium sets from before a task that blocked the frame.
-const FRAME_WATCHER = `(sel, label) => new Promise((resolve) => {
+export const FRAME_WATCHER = `(sel, label) => new Promise((resolve) => {
   const visible = () => [...document.querySelectorAll(sel)].some((el) => {
     const r = el.getBoundingClientRect();
     const style = getComputedStyle(el);

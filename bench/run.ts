@@ -2,12 +2,13 @@
 // with and the goal they are held to. Prints a table, then one JSON line per benchmark, and keeps
 // the whole run in bench/results/<start time>-<pid>.json.
 //   npm run bench                        every benchmark
-//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, postgres, app, tally, lighthouse)
+//   npm run bench -- --only save,watch   some of them (save, watch, connections, growth, misbehave, postgres, app, tally, binder, lighthouse)
 //   npm run bench -- --quick             shorter windows, for a smoke run
 //   npm run bench -- --two-runs [...]    two runs at once, checked to keep to their own folders (bench/two_runs.ts)
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchApp } from './app.ts';
+import { benchBinder } from './binder.ts';
 import { benchConnections } from './connections.ts';
 import { benchContext, type BenchContext } from './lib/context.ts';
 import { machine, printTable, type BenchResult } from './lib/report.ts';
@@ -30,7 +31,7 @@ const SERVER_BENCHES: Record<string, (ctx: BenchContext) => Promise<BenchResult>
   growth: benchGrowth,
   misbehave: benchMisbehave,
 };
-const ALL = [...Object.keys(SERVER_BENCHES), 'postgres', 'app', 'tally', 'lighthouse'];
+const ALL = [...Object.keys(SERVER_BENCHES), 'postgres', 'app', 'tally', 'binder', 'lighthouse'];
 
 function options(argv: string[]): { only: string[]; quick: boolean } {
   const quick = argv.includes('--quick');
@@ -90,6 +91,10 @@ async function main(): Promise<void> {
   if (only.includes('tally')) {
     console.log('running tally...');
     results.push(await benchTally(quick));
+  }
+  if (only.includes('binder')) {
+    console.log('running binder...');
+    results.push(await benchBinder(quick));
   }
   if (only.includes('lighthouse')) {
     console.log('running lighthouse...');

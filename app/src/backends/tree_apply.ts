@@ -136,6 +136,18 @@ export function overlay(base: TreeMap, updates: readonly (readonly Write[])[]): 
   return root;
 }
 
+/**
+ * `root` with the node at `path` written (or, with null, removed), as a new tree that shares every
+ * node off the path with `root`, which stays as it was: a reader holding `root` or any node of it
+ * never sees it change, and a node that was not written keeps its identity.
+ */
+export function writtenAt(root: TreeMap, path: readonly string[], value: TreeValue | null): TreeMap {
+  const next: TreeMap = { ...root };
+  ownPath(next, path, new Set([next]));
+  writeAt(next, path, value);
+  return next;
+}
+
 /** Copies the maps along `path` that are not yet this tree's own, so writing there leaves the shared ones alone. */
 function ownPath(root: TreeMap, path: readonly string[], owned: Set<TreeMap> | undefined): void {
   if (owned === undefined) return;

@@ -99,7 +99,11 @@ interface Logged {
 /** Logs one prayer made up; null when every day of the binder already holds it. */
 async function logPrayer(db: CloudDatabase, prayer: PrayerKey): Promise<Logged | null> {
   const uid = User.userId;
-  const [namaz, excused] = await Promise.all([db.readOnce(namazUserPath(uid)), db.readOnce(excusedDaysUserPath(uid))]);
+  // The day records only read here: shared with the device's copy, not copied.
+  const [namaz, excused] = await Promise.all([
+    db.readOnce(namazUserPath(uid), { shared: true }),
+    db.readOnce(excusedDaysUserPath(uid)),
+  ]);
   const days = openDays(namaz, prayer, User.startYear, User.userTotalYear, undefined, excused);
   const first = days[0];
   if (first === undefined) return null;

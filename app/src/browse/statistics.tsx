@@ -17,12 +17,20 @@ import { namazUserPath, readDaysUserPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { PRAYER_NAMES, rakatsPerDay } from '../core/prayers.ts';
-import { NO_COUNTS, countTicks, tallyRows, type PrayerCounts, type TallyRow } from '../core/tally.ts';
+import { NO_COUNTS, tallyRows, type PrayerCounts, type TallyRow } from '../core/tally.ts';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { FastStatistics } from './fasts_statistics.tsx';
 import { binderOwedDays } from './owed.ts';
-import { dayMarks, heatMap, monthSeries, statistics, type DayMarks, type MonthFigure } from './statistics_rules.ts';
+import {
+  countTicksByYear,
+  dayMarksByYear,
+  heatMap,
+  monthSeries,
+  statistics,
+  type DayMarks,
+  type MonthFigure,
+} from './statistics_rules.ts';
 
 /** A binder day in the reader's short written form ("Mar 6, 2015"; a random-basis binder's years 1 to N as they are). */
 function dayText(format: Formatters, date: CivilDate): string {
@@ -55,15 +63,20 @@ export function StatisticsPage(): ReactElement {
       if (!(await checkConnection.current())) return;
       let read: [TreeValue | null, TreeValue | null];
       try {
-        read = await Promise.all([db.readOnce(readDaysUserPath(uid)), db.readOnce(namazUserPath(uid))]);
+        // Only read here, so shared with the device's copy rather than copied; a year no write has
+        // touched since the last visit is not worked out again.
+        read = await Promise.all([
+          db.readOnce(readDaysUserPath(uid), { shared: true }),
+          db.readOnce(namazUserPath(uid), { shared: true }),
+        ]);
       } catch (e) {
         console.debug('statistics: the made-up days could not be read', e);
         if (live) setFailed(true);
         return;
       }
       if (!live) return;
-      setMarks(dayMarks(read[0], read[1], witrOwed));
-      setTicks(countTicks(read[1]));
+      setMarks(dayMarksByYear(read[0], read[1], witrOwed));
+      setTicks(countTicksByYear(read[1]));
     })();
     return () => {
       live = false;

@@ -3,9 +3,10 @@
 // record under NamazData. Binder days are calendar days of the binder's years (years 1 to N for a
 // random-basis binder), so "the week" and "the month" are those of the last day the user marked,
 // the point the user has reached in the binder.
-import type { TreeValue } from '../core/database.ts';
+import type { TreeMap, TreeValue } from '../core/database.ts';
 import { isTreeMap } from '../core/database.ts';
-import { RAKATS, RAKATS_PER_DAY, dayPrayers, rakatsPerDay } from '../core/prayers.ts';
+import { PRAYER_KEYS, RAKATS, RAKATS_PER_DAY, dayPrayers, rakatsPerDay, type PrayerKey } from '../core/prayers.ts';
+import { NO_COUNTS, countTicks, type PrayerCounts } from '../core/tally.ts';
 import { dayNumber, daysInMonth, fromDayNumber, weekdayOf, type CivilDate } from '../core/calendar.ts';
 import { listedDays } from './marking.ts';
 
@@ -176,4 +177,60 @@ export function monthSeries(marks: DayMarks, last: { year: number; month: number
     out.push({ year, month, days: fullDaysOfMonth(marks, year, month) });
   }
   return out;
+}
+
+/** Stands for an absent or unreadable year node in the caches below. */
+const NO_YEAR: TreeMap = {};
+/** Each year's marks by its two nodes (ReadDays, NamazData) and its key. */
+const marksOfYears = new WeakMap<TreeMap, WeakMap<TreeMap, Map<string, DayMarks>>>();
+/** Each year's ticks by its NamazData node and its key. */
+const ticksOfYears = new WeakMap<TreeMap, Map<string, PrayerCounts>>();
+
+function yearNode(node: TreeValue | undefined): TreeMap {
+  return isTreeMap(node) ? node : NO_YEAR;
+}
+
+/**
+ * The same marks as `dayMarks`, worked out year by year and kept for each year's nodes: read
+ * shared with the device's copy, a year no write has touched since keeps its nodes, so opening the
+ * page again works out only the years that changed.
+ */
+export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue | null, witrOwed = true): DayMarks {
+  const read = yearNode(readDays ?? undefined);
+  const namaz = yearNode(namazData ?? undefined);
+  const out: DayMarks = new Map();
+  for (const yKey of new Set([...Object.keys(read), ...Object.keys(namaz)])) {
+    const r = yearNode(read[yKey]);
+    const n = yearNode(namaz[yKey]);
+    let byNamaz = marksOfYears.get(r);
+    if (byNamaz === undefined) marksOfYears.set(r, (byNamaz = new WeakMap()));
+    let byKey = byNamaz.get(n);
+    if (byKey === undefined) byNamaz.set(n, (byKey = new Map()));
+    // Whether Witr is owed changes what a full day is: kept apart.
+    const key = `${yKey}/${String(witrOwed)}`;
+    let marks = byKey.get(key);
+    if (marks === undefined) {
+      marks = dayMarks(r === NO_YEAR ? null : { [yKey]: r }, n === NO_YEAR ? null : { [yKey]: n }, witrOwed);
+      byKey.set(key, marks);
+    }
+    for (const [day, mark] of marks) out.set(day, mark);
+  }
+  return out;
+}
+
+/** The same counts as `countTicks`, worked out year by year and kept for each year's node. */
+export function countTicksByYear(namazData: TreeValue | null): PrayerCounts {
+  const made: Record<PrayerKey, number> = { ...NO_COUNTS };
+  for (const [yKey, node] of Object.entries(yearNode(namazData ?? undefined))) {
+    if (!isTreeMap(node)) continue;
+    let byKey = ticksOfYears.get(node);
+    if (byKey === undefined) ticksOfYears.set(node, (byKey = new Map()));
+    let counts = byKey.get(yKey);
+    if (counts === undefined) {
+      counts = countTicks({ [yKey]: node });
+      byKey.set(yKey, counts);
+    }
+    for (const key of PRAYER_KEYS) made[key] += counts[key];
+  }
+  return made;
 }

@@ -93,6 +93,11 @@ export interface ReadOptions {
    * the decisions a copy older than another device's writes must not make.
    */
   fresh?: boolean;
+  /**
+   * The value may be the device copy's own, shared and not copied: the reader only reads it and
+   * never changes it. A node no write has touched since keeps its identity from one read to the next.
+   */
+  shared?: boolean;
 }
 
 /**

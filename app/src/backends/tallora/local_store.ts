@@ -167,12 +167,31 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
     return current;
   };
 
+  /** The outbox alone, its unreadable entries dropped: what another window's change asks for. */
+  async function readEntries(db: IDBPDatabase<Schema>): Promise<{ outbox: OutboxEntry[]; dropped: number }> {
+    const tx = db.transaction('outbox', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    await tx.done;
+    const outbox: OutboxEntry[] = [];
+    const bad: number[] = [];
+    values.forEach((raw, i) => {
+      const seq = keys[i];
+      const entry = readEntry(raw, seq);
+      if (entry === undefined) bad.push(seq as number);
+      else outbox.push(entry);
+    });
+    if (bad.length > 0) {
+      const w = db.transaction('outbox', 'readwrite');
+      for (const seq of bad) void w.store.delete(seq);
+      await w.done;
+    }
+    return { outbox: outbox.sort((a, b) => a.seq - b.seq), dropped: bad.length };
+  }
+
   async function readAll(db: IDBPDatabase<Schema>): Promise<LoadedStore> {
-    const tx = db.transaction(STORES, 'readonly');
-    const [rawRoots, outboxKeys, outboxValues, owner, version] = await Promise.all([
+    const tx = db.transaction(['roots', 'meta'], 'readonly');
+    const [rawRoots, owner, version] = await Promise.all([
       tx.objectStore('roots').getAll(),
-      tx.objectStore('outbox').getAllKeys(),
-      tx.objectStore('outbox').getAll(),
       tx.objectStore('meta').get('owner'),
       tx.objectStore('meta').get('version'),
     ]);
@@ -184,32 +203,20 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
       if (root === undefined) badRoots++;
       else roots.push(root);
     }
-    const outbox: OutboxEntry[] = [];
-    const bad: number[] = [];
-    outboxValues.forEach((raw, i) => {
-      const seq = outboxKeys[i];
-      const entry = readEntry(raw, seq);
-      if (entry === undefined) bad.push(seq as number);
-      else outbox.push(entry);
-    });
     if (badRoots > 0) {
       // Nodes read from the server come back from the server: start that copy afresh.
       log(`local store: ${badRoots} unreadable nodes, the copy of the tree is read again`);
       await db.clear('roots');
       roots.length = 0;
     }
-    if (bad.length > 0) {
-      const w = db.transaction('outbox', 'readwrite');
-      for (const seq of bad) void w.store.delete(seq);
-      await w.done;
-    }
+    const { outbox, dropped } = await readEntries(db);
     return {
       owner: typeof owner?.value === 'string' ? owner.value : null,
       // A copy read again from the server starts from no version.
       version: badRoots === 0 && Number.isSafeInteger(Number(version?.value)) ? Number(version?.value ?? 0) : 0,
       roots: roots.sort((a, b) => a.rev - b.rev),
-      outbox: outbox.sort((a, b) => a.seq - b.seq),
-      dropped: bad.length,
+      outbox,
+      dropped,
     };
   }
 
@@ -284,7 +291,7 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
     },
 
     async readOutbox() {
-      return (await readAll(await database())).outbox;
+      return (await readEntries(await database())).outbox;
     },
 
     async clear() {

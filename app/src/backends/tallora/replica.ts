@@ -40,7 +40,6 @@ import type {
   WriteOptions,
 } from '../../core/database.ts';
 import {
-  applyChanges,
   copyValue,
   failedCondition,
   incrementRefusal,
@@ -49,7 +48,7 @@ import {
   readAt,
   sameValue,
   touches,
-  writeAt,
+  writtenAt,
 } from '../tree_apply.ts';
 import type { ConnectionState } from './database.ts';
 import { StorageFullError, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
@@ -312,18 +311,27 @@ export class ReplicatedDatabase implements CloudDatabase {
     await this.claim(path);
     const fresh = how?.fresh === true;
     if (fresh && this.connection === 'ended') throw new TreeError('unauthenticated', 'the session has ended');
+    const answer = (): TreeValue | null => {
+      const value = readAt(this.currentView(), path);
+      return how?.shared === true ? value : copyValue(value);
+    };
     if (this.isKnown(path) && !fresh) {
-      // Answered now; the base catches up with the server's value meanwhile where nothing watches it.
+      // Answered now; the base catches up with the server's value meanwhile where nothing watches
+      // it: by what changed in the tree since the copy last caught up, or, before it ever has, by
+      // reading the node again.
       if (this.connection === 'open' && !this.watchedRemotely(path) && !this.touchesOutbox(path)) {
-        const generation = this.generation;
-        this.remote.readOnce(path).then(
-          (v) => {
-            if (generation === this.generation) this.fromServer(path, v);
-          },
-          (e: unknown) => this.log('replica: refreshing a node failed', e),
-        );
+        if (this.version > 0) this.planCatchUp();
+        else {
+          const generation = this.generation;
+          this.remote.readOnce(path).then(
+            (v) => {
+              if (generation === this.generation) this.fromServer(path, v);
+            },
+            (e: unknown) => this.log('replica: refreshing a node failed', e),
+          );
+        }
       }
-      return copyValue(readAt(this.currentView(), path));
+      return answer();
     }
     // The server's value may or may not carry the updates of the outbox that touch the node yet:
     // it is asked once they are acknowledged.
@@ -347,7 +355,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     const generation = this.generation;
     const value = await this.remote.readOnce(path);
     if (generation === this.generation) this.fromServer(path, value);
-    return this.isKnown(path) ? copyValue(readAt(this.currentView(), path)) : value;
+    return this.isKnown(path) ? answer() : value;
   }
 
   watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void {
@@ -408,7 +416,7 @@ export class ReplicatedDatabase implements CloudDatabase {
         if (root.part !== true) this.intoBase(root.path, root.value);
         // A piece of a node kept whole: laid into it.
         else if ([...this.known.values()].some((p) => isAncestorOrSelf(p, root.path))) {
-          writeAt(this.base, root.path, root.value);
+          this.base = writtenAt(this.base, root.path, root.value);
         }
       }
       this.rev = loaded.roots.reduce((n, r) => Math.max(n, r.rev), 0);
@@ -452,7 +460,7 @@ export class ReplicatedDatabase implements CloudDatabase {
 
   /** Writes a whole node into the base and counts it as known. */
   private intoBase(path: string[], value: TreeValue | null): void {
-    writeAt(this.base, path, value);
+    this.base = writtenAt(this.base, path, value);
     const key = keyOf(path);
     for (const [k, p] of [...this.known]) if (k !== key && isAncestorOrSelf(path, p)) this.known.delete(k);
     if (![...this.known.values()].some((p) => isAncestorOrSelf(p, path))) this.known.set(key, [...path]);
@@ -556,7 +564,7 @@ export class ReplicatedDatabase implements CloudDatabase {
         else if (free(w)) laid.push(w);
       }
       if (guarded.length > 0) this.refresh(guarded);
-      applyChanges(this.base, laid);
+      this.base = overlay(this.base, [laid]);
       for (const w of laid) if ('set' in w || 'remove' in w) this.intoBase(w.path, readAt(this.base, w.path));
       this.persist(this.knownRootsTouching(possibleChanges(laid).map((w) => w.path)));
     }

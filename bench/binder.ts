@@ -1,0 +1,289 @@
+// 8. Long binders: the app with a binder of 1 year and one of 75 years, every day marked and the
+// whole tree on the phone, side by side in the same run: start-up (reload) to the home card,
+// "STATISTICS" → its figures, and "Save" → green tick in the day calendar, each in Chromium at
+// phone size with the CPU slowed 4×, timed inside the page to performance.now() in the frame
+// callback that finds the result visible. The 75-year figures are held to 1.3 × the 1-year ones.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { _month, iamHerePath, profilePath, totalRakatPath } from '../app/src/core/paths.ts';
+import type { Write } from '../protocol/tree.ts';
+import { appDist, build, FRAME_WATCHER, HOME_CARD, phoneContext, SETTLED } from './app.ts';
+import { BenchClient } from './lib/client.ts';
+import { binderDays, fullSaveWrites, selectAllWrites } from './lib/day-writes.ts';
+import type { BenchResult, Figure } from './lib/report.ts';
+import { startServerProcess, type ServerProcess } from './lib/server.ts';
+import { median, round } from './lib/stats.ts';
+
+const THROTTLE = 4;
+const FIRST_YEAR = 1950;
+const SIZES = [1, 75] as const;
+/** How much slower the 75-year binder may be than the 1-year one and still count as flat. */
+const FLAT = 1.3;
+/** The month the timed saves go into; its days from SAVED_FROM on are left unmarked for them. */
+const TIMED_MONTH = 6;
+const SAVED_FROM = 20;
+const PASSWORD = 'correct horse battery';
+
+function timedYear(years: number): number {
+  return FIRST_YEAR + Math.floor(years / 2);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A puberty-age binder of `years` years from 1950, in the profile's text forms. */
+function profileOf(uid: string, email: string, years: number): Record<string, string | number> {
+  return {
+    id: uid,
+    user_name: 'Amina',
+    book_name: 'Qaza',
+    user_dob: '1938-05-10 00:00:00.000',
+    start_year: String(FIRST_YEAR),
+    end_year: String(FIRST_YEAR + years - 1),
+    total_year: String(years),
+    total_rakat: String(binderDays(FIRST_YEAR, years) * 20),
+    read_rakat: 0,
+    user_email: email,
+    book_color: 4278229181,
+    user_type: 'Puberty age basis',
+    user_creation_time: 1_700_000_000_000,
+    last_online: Date.now(),
+    user_provider: 'password',
+  };
+}
+
+/**
+ * A signed-up user whose binder has every day made up in full ("Select All Days" month by month),
+ * except the days of the timed month from SAVED_FROM on, which the timed saves mark; the home
+ * card's "YOU WERE HERE" opens that month.
+ */
+async function seed(server: ServerProcess, browser: Browser, years: number): Promise<{ email: string; uid: string }> {
+  const setup = await phoneContext(browser);
+  const email = `bench-binder-${years}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const res = await setup.request.post(`${server.url}/api/auth/sign-up/email`, {
+    data: { email, password: PASSWORD, name: '' },
+    headers: { origin: server.url },
+  });
+  if (!res.ok()) throw new Error(`sign-up failed: ${res.status()}`);
+  const body = (await res.json()) as { token: string; user: { id: string } };
+  const token = res.headers()['set-auth-token'] ?? body.token;
+  await setup.close();
+  const uid = body.user.id;
+  const client = await BenchClient.connect(server.url, token);
+  try {
+    await client.request({ op: 'set', path: profilePath(uid), value: profileOf(uid, email, years) });
+    const timed = timedYear(years);
+    await client.request({
+      op: 'set',
+      path: iamHerePath(uid),
+      value: { year: String(timed), month: String(TIMED_MONTH) },
+    });
+    const updates: Write[][] = [];
+    for (let y = FIRST_YEAR; y < FIRST_YEAR + years; y++) {
+      for (let m = 1; m <= 12; m++) {
+        if (y !== timed || m !== TIMED_MONTH) updates.push(selectAllWrites(uid, y, m, new Map()));
+      }
+    }
+    for (let day = 1; day < SAVED_FROM; day++) {
+      updates.push(fullSaveWrites(uid, { year: timed, month: TIMED_MONTH, day }));
+    }
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < updates.length) {
+        const a = await client.update(updates[next++] as Write[]);
+        if (!a.ok) throw new Error(`filling failed: ${a.code}`);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, lane));
+    const total = await client.read(totalRakatPath(uid));
+    const open = 30 - SAVED_FROM + 1;
+    if (total.value !== 20 * (binderDays(FIRST_YEAR, years) - open)) throw new Error(`binder of ${years} not filled`);
+  } finally {
+    await client.close();
+  }
+  return { email, uid };
+}
+
+// In the page, from its start: performance.now() in the first animation frame callback that finds
+// the home card drawn (a reload's time to the home card, from the navigation's start).
+const HOME_WATCHER = `(() => {
+  window.__homeAt = null;
+  const frame = () => {
+    const el = document.querySelector(${JSON.stringify(HOME_CARD)});
+    const r = el === null ? null : el.getBoundingClientRect();
+    if (r !== null && r.width > 0 && r.height > 0) window.__homeAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/** True once the phone's copy holds the whole tree (it has caught up with a version of it). */
+const CAUGHT_UP = `new Promise((resolve) => {
+  const open = indexedDB.open('tallora-replica');
+  open.onerror = () => resolve(false);
+  open.onsuccess = () => {
+    const db = open.result;
+    try {
+      const get = db.transaction('meta').objectStore('meta').get('version');
+      get.onsuccess = () => { db.close(); resolve(Number(get.result?.value ?? 0) > 0); };
+      get.onerror = () => { db.close(); resolve(false); };
+    } catch { db.close(); resolve(false); }
+  };
+})`;
+
+interface Times {
+  homeMs: number[];
+  statisticsMs: number[];
+  saveMs: number[];
+}
+
+async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)));
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Arms the page's frame watcher for the next touch; resolves with input → frame showing `selector`. */
+function arm(page: Page, selector: string, label: string): Promise<{ ms: number; from: number }> {
+  const armed = page.evaluate<{ ms: number; from: number }>(
+    `(${FRAME_WATCHER})(${JSON.stringify(selector)}, ${JSON.stringify(label)})`,
+  );
+  armed.catch(() => undefined);
+  return armed;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(SETTLED);
+}
+
+async function measure(browser: Browser, server: ServerProcess, years: number, runs: number): Promise<Times> {
+  const { email } = await seed(server, browser, years);
+  const context = await phoneContext(browser);
+  await context.addInitScript(HOME_WATCHER);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const times: Times = { homeMs: [], statisticsMs: [], saveMs: [] };
+  const home = page.locator(HOME_CARD);
+  const stats = page.getByRole('button', { name: 'STATISTICS' });
+  try {
+    await page.goto(server.url);
+    await page.locator('.login-page__column').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.locator('ion-input').filter({ hasText: 'Email' }).locator('input').fill(email);
+    await page.locator('ion-input').filter({ hasText: 'Password' }).locator('input').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await home.waitFor({ state: 'visible', timeout: 60_000 });
+    // The whole tree comes to the phone in the background once the card is drawn.
+    await page.waitForFunction(CAUGHT_UP, undefined, { timeout: 300_000, polling: 500 });
+    await settle(page);
+    // Statistics opened once before anything is timed.
+    await stats.tap();
+    await page.locator('.stats-figures').waitFor({ state: 'visible', timeout: 120_000 });
+    await settle(page);
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      await home.waitFor({ state: 'visible', timeout: 120_000 });
+      const homeAt = await page.waitForFunction('window.__homeAt');
+      times.homeMs.push(Number(await homeAt.jsonValue()));
+      await settle(page);
+
+      const shown = arm(page, '.stats-figures', `stats${i}`);
+      await stats.tap();
+      times.statisticsMs.push((await within(shown, 120_000, 'Statistics did not show its figures')).ms);
+      await settle(page);
+      await page.goBack();
+      await home.waitFor({ state: 'visible' });
+      await settle(page);
+
+      await page.getByText('YOU WERE HERE').tap();
+      const day = SAVED_FROM + i;
+      const cell = `td[data-day="${timedYear(years)}-${two(TIMED_MONTH)}-${two(day)}"] button`;
+      await page.locator(cell).last().waitFor({ state: 'visible', timeout: 60_000 });
+      await page.locator('.busy-overlay').last().waitFor({ state: 'detached', timeout: 60_000 });
+      await settle(page);
+      await page.locator(cell).last().tap();
+      const dialog = page.locator('ion-modal.rakat-dialog');
+      await dialog.locator('.rakat-dialog__title').waitFor({ state: 'visible' });
+      await page.waitForFunction(SETTLED);
+      await dialog.getByRole('button', { name: 'Select All', exact: true }).tap();
+      await dialog.locator('.rakat-dialog__total', { hasText: 'Total: 20' }).waitFor();
+      await page.waitForFunction(SETTLED);
+      const ticked = arm(page, `${cell} [role="img"][aria-label="made up"]`, `tick${i}`);
+      await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
+      times.saveMs.push((await within(ticked, 60_000, 'the green tick did not appear after "Save"')).ms);
+      await settle(page);
+    }
+  } finally {
+    await context.close();
+  }
+  return times;
+}
+
+export async function benchBinder(quick: boolean): Promise<BenchResult> {
+  const failed = build();
+  if (failed !== undefined) {
+    return {
+      bench: 'binder',
+      title: 'Long binders',
+      figures: [],
+      notes: [`not measured: the app did not build: ${failed.slice(0, 500)}`],
+      data: {},
+    };
+  }
+  const runs = quick ? 2 : 5;
+  const server = await startServerProcess({ env: { TALLORA_APP_DIR: appDist() } });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  const notes: string[] = [];
+  const measured = new Map<number, Times>();
+  try {
+    for (const years of SIZES) {
+      try {
+        measured.set(years, await measure(browser, server, years, runs));
+      } catch (e) {
+        notes.push(`the ${years}-year binder was not measured: ${String(e).split('\n')[0]}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(appDist(), { recursive: true, force: true });
+  }
+  const figures: Figure[] = [];
+  const small = measured.get(SIZES[0]);
+  const large = measured.get(SIZES[1]);
+  const rows: [string, keyof Times][] = [
+    ['reload → home card', 'homeMs'],
+    ['"STATISTICS" → its figures', 'statisticsMs'],
+    ['"Save" → green tick', 'saveMs'],
+  ];
+  const spread = (ms: number[]): string => `${Math.round(Math.min(...ms))}–${Math.round(Math.max(...ms))}`;
+  for (const [label, key] of rows) {
+    const floor = small === undefined ? undefined : median(small[key]);
+    const value = large === undefined ? null : median(large[key]);
+    figures.push({
+      label: `${label}, 75 years, CPU ${THROTTLE}×`,
+      value,
+      unit: 'ms',
+      detail:
+        `median of ${large?.[key].length ?? 0}` +
+        (large === undefined ? '' : ` (${spread(large[key])})`) +
+        (small === undefined ? '' : `; 1 year: ${round(median(small[key]))} ms (${spread(small[key])})`),
+      ...(floor !== undefined ? { floor: { label: 'the same, 1 year', value: floor, unit: 'ms' } } : {}),
+      ...(floor !== undefined && value !== null ? { ratio: value / floor } : {}),
+      goal: {
+        text: `≤ ${FLAT} × the 1-year figure`,
+        met: floor !== undefined && value !== null && value <= FLAT * floor,
+      },
+    });
+  }
+  notes.push(
+    `binders from ${FIRST_YEAR}, every day made up in full but ${30 - SAVED_FROM + 1} days of the timed month; the whole tree on the phone (caught up) and Statistics opened once before anything is timed`,
+    `Chromium at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}; each run: reload → home card (navigation start → the frame that shows it), "STATISTICS" → figures and "Save" → tick (the touch's timestamp → performance.now() in the frame callback that finds the result visible)`,
+  );
+  return { bench: 'binder', title: 'Long binders', figures, notes, data: Object.fromEntries(measured) };
+}
