@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../core/database.ts';
 import { dayStamp } from '../core/paths.ts';
 import { dayNumber, type CivilDate } from '../core/calendar.ts';
-import { dayMarks, heatLevel, heatMap, monthSeries, statistics, type DayMark } from './statistics_rules.ts';
+import { countTicks } from '../core/tally.ts';
+import {
+  countTicksByYear,
+  dayMarks,
+  dayMarksByYear,
+  heatLevel,
+  heatMap,
+  monthSeries,
+  statistics,
+  type DayMark,
+} from './statistics_rules.ts';
 
 type Tree = { [key: string]: TreeValue };
 const d = (year: number, month: number, day: number): CivilDate => ({ year, month, day });
@@ -194,5 +204,45 @@ describe('days made up per month', () => {
   it('leaves out the months before the first year of the binder', () => {
     const series = monthSeries(new Map(), { year: 2015, month: 3 }, 2015);
     expect(series.map((m) => m.month)).toStrictEqual([1, 2, 3]);
+  });
+});
+
+describe('worked out year by year', () => {
+  const sorted = (marks: Map<number, DayMark>): [number, DayMark][] => [...marks].sort((a, b) => a[0] - b[0]);
+  const days = [...run(40, d(2014, 12, 10)), d(2016, 2, 29)];
+  const { readDays, namaz } = tree(days, [
+    [d(2015, 3, 2), { ...FAJR, isha: true }],
+    [d(2013, 7, 1), FAJR],
+  ]);
+
+  it.each<[string, TreeValue | null, TreeValue | null]>([
+    ['both nodes over three years', readDays, namaz],
+    ['day records alone', null, namaz],
+    ['ReadDays alone', readDays, null],
+    ['neither', null, null],
+    ['keys and leaves of other forms beside them', { ...readDays, junk: 3, '2015': {} }, { ...namaz, '2019year': 7 }],
+  ])('gives the marks and ticks a scan of every day gives: %s', (_, r, n) => {
+    expect(sorted(dayMarksByYear(r, n))).toStrictEqual(sorted(dayMarks(r, n)));
+    expect(countTicksByYear(n)).toStrictEqual(countTicks(n));
+  });
+
+  it('follows a change of one year, written as the device copy writes, and keeps what it knew of the others', () => {
+    const before = dayMarksByYear(readDays, namaz);
+    const day = d(2015, 1, 15);
+    // Copied along the written path only, as the device's copy writes: the other years stay the same nodes.
+    const year = namaz['2015year'] as Tree;
+    const month = year['1'] as Tree;
+    const cleared: Tree = { ...namaz, '2015year': { ...year, '1': { ...month, '15th': { ...FAJR, fajar: false } } } };
+    const readYear = readDays['2015year'] as Tree;
+    const { [String(dayStamp(2015, 1, 15))]: _gone, ...rest } = readYear['1month'] as Tree;
+    const readAgain: Tree = { ...readDays, '2015year': { ...readYear, '1month': rest } };
+    const after = dayMarksByYear(readAgain, cleared);
+    expect(before.get(dayNumber(day))).toStrictEqual({ rakats: 20, full: true });
+    expect(after.has(dayNumber(day))).toBe(false);
+    expect(sorted(after)).toStrictEqual(sorted(dayMarks(readAgain, cleared)));
+    expect(countTicksByYear(cleared)).toStrictEqual(countTicks(cleared));
+    // The year nobody wrote is the same node in both trees, so it was not worked out again.
+    expect(cleared['2014year']).toBe(namaz['2014year']);
+    expect(after.get(dayNumber(d(2014, 12, 31)))).toBe(before.get(dayNumber(d(2014, 12, 31))));
   });
 });

@@ -205,7 +205,7 @@ export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue 
     let byNamaz = marksOfYears.get(r);
     if (byNamaz === undefined) marksOfYears.set(r, (byNamaz = new WeakMap()));
     let byKey = byNamaz.get(n);
-    if (byKey === undefined) byNamaz.set(n, (byKey = new Map()));
+    if (byKey === undefined) byNamaz.set(n, (byKey = new Map<string, DayMarks>()));
     // Whether Witr is owed changes what a full day is: kept apart.
     const key = `${yKey}/${String(witrOwed)}`;
     let marks = byKey.get(key);
@@ -224,7 +224,7 @@ export function countTicksByYear(namazData: TreeValue | null): PrayerCounts {
   for (const [yKey, node] of Object.entries(yearNode(namazData ?? undefined))) {
     if (!isTreeMap(node)) continue;
     let byKey = ticksOfYears.get(node);
-    if (byKey === undefined) ticksOfYears.set(node, (byKey = new Map()));
+    if (byKey === undefined) ticksOfYears.set(node, (byKey = new Map<string, PrayerCounts>()));
     let counts = byKey.get(yKey);
     if (counts === undefined) {
       counts = countTicks({ [yKey]: node });

@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
-import { openLocalStore } from './local_store.ts';
+import { memoryLocalStore, openLocalStore, type LocalStore } from './local_store.ts';
 
 let n = 0;
 const fresh = (): string => `test-store-${++n}`;
@@ -91,5 +91,49 @@ describe('the local store', () => {
     await store.setOwner('u1');
     expect(await store.load()).toStrictEqual({ owner: 'u1', version: 0, roots: [], outbox: [], dropped: 0 });
     expect(logged.some((m) => m.includes('discarding'))).toBe(true);
+  });
+
+  it.each<[string, () => LocalStore]>([
+    ['in IndexedDB', () => openLocalStore(fresh(), quiet)],
+    ['in memory', () => memoryLocalStore()],
+  ])('%s: the first load leaves the day records for the later one; each holds its nodes in order', async (_, make) => {
+    const store = make();
+    await store.setOwner('u1');
+    const roots = [
+      { path: ['IamHere', 'u1'], value: { year: '2015', month: '3' }, rev: 1 },
+      { path: ['NamazData', 'u1'], value: { '2015year': { '3': { '1th': { fajar: true } } } }, rev: 2 },
+      { path: ['OtherDays', 'u1'], value: { '2015year': { '3month': { '5': { date: 5 } } } }, rev: 3 },
+      { path: ['ReadDays', 'u1'], value: { '2015year': { '3month': { '1': { date: 1 } } } }, rev: 4 },
+      { path: ['Users', 'u1'], value: { user_name: 'Amina' }, rev: 5 },
+      { path: ['MonthRakat', 'u1'], value: { '2015year': { MAR: { ReadRakat: 20 } } }, rev: 6 },
+      { path: ['NamazData', 'u1', '2015year', '3'], value: { '2th': { isha: true } }, rev: 7, part: true },
+    ];
+    await store.putRoots(roots.slice(0, 6));
+    await store.putRoots(roots.slice(6));
+    const first = await store.load('first');
+    expect(first.roots.map((r) => r.path[0])).toStrictEqual(['IamHere', 'Users', 'MonthRakat']);
+    expect((await store.loadLater())?.map((r) => r.path.join('/'))).toStrictEqual([
+      'NamazData/u1',
+      'OtherDays/u1',
+      'ReadDays/u1',
+      'NamazData/u1/2015year/3',
+    ]);
+    expect((await store.load()).roots).toHaveLength(7);
+  });
+
+  it('an unreadable day record: the later load gives nothing, and the copy and its version are forgotten', async () => {
+    const name = fresh();
+    const store = openLocalStore(name, quiet);
+    await store.setOwner('u1');
+    await store.setVersion(12);
+    await store.putRoots([{ path: ['IamHere', 'u1'], value: 1, rev: 1 }]);
+    const raw = await openDB(name);
+    await raw.put('roots', { key: 'ReadDays/u1', path: ['ReadDays', 'u1'], value: { bad: undefined }, rev: 2 });
+    raw.close();
+    const again = openLocalStore(name, quiet);
+    expect((await again.load('first')).version).toBe(12);
+    expect(await again.loadLater()).toBeUndefined();
+    const after = await again.load();
+    expect([after.version, after.roots]).toStrictEqual([0, []]);
   });
 });

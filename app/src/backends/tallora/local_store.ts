@@ -49,8 +49,24 @@ export interface LoadedStore {
   dropped: number;
 }
 
+/**
+ * The top-level nodes of the day records: nearly all of a long binder's bytes, and nothing the
+ * first page draws. A start-up loads the rest first and these after (`loadLater`).
+ */
+export const LATER_NODES: readonly string[] = ['NamazData', 'OtherDays', 'ReadDays'];
+
+export function isLater(path: readonly string[]): boolean {
+  return LATER_NODES.includes(path[0] ?? '');
+}
+
 export interface LocalStore {
-  load(): Promise<LoadedStore>;
+  /** The owner, version, outbox and stored nodes; with `first`, only the nodes outside LATER_NODES. */
+  load(only?: 'first'): Promise<LoadedStore>;
+  /**
+   * The stored nodes under LATER_NODES; undefined when some were unreadable: then every stored
+   * node and the version are forgotten, so that the copy is read again from the server.
+   */
+  loadLater(): Promise<StoredRoot[] | undefined>;
   /** Makes `uid` the owner; another owner's tree and outbox are forgotten first. */
   setOwner(uid: string): Promise<void>;
   /** Notes the version of the tree the copy has caught up with. */
@@ -128,6 +144,21 @@ export function readEntry(raw: unknown, seq: unknown): OutboxEntry | undefined {
   }
 }
 
+/** The key ranges of every stored node outside LATER_NODES. */
+function outsideLater(): IDBKeyRange[] {
+  const tops = [...LATER_NODES].sort();
+  const ranges: IDBKeyRange[] = [];
+  let from: string | undefined;
+  for (const top of tops) {
+    ranges.push(
+      from === undefined ? IDBKeyRange.upperBound(`${top}/`, true) : IDBKeyRange.bound(from, `${top}/`, false, true),
+    );
+    from = `${top}0`;
+  }
+  ranges.push(IDBKeyRange.lowerBound(from as string));
+  return ranges;
+}
+
 /** The store in IndexedDB under `name`; a store that cannot be opened or read is discarded and made anew. */
 export function openLocalStore(name: string, log: (message: string, e?: unknown) => void): LocalStore {
   let opening: Promise<IDBPDatabase<Schema>> | undefined;
@@ -188,43 +219,48 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
     return { outbox: outbox.sort((a, b) => a.seq - b.seq), dropped: bad.length };
   }
 
-  async function readAll(db: IDBPDatabase<Schema>): Promise<LoadedStore> {
-    const tx = db.transaction(['roots', 'meta'], 'readonly');
-    const [rawRoots, owner, version] = await Promise.all([
-      tx.objectStore('roots').getAll(),
-      tx.objectStore('meta').get('owner'),
-      tx.objectStore('meta').get('version'),
-    ]);
+  /** The stored nodes in the key ranges (all of them without), or undefined when some were unreadable. */
+  async function readRoots(db: IDBPDatabase<Schema>, ranges?: IDBKeyRange[]): Promise<StoredRoot[] | undefined> {
+    const tx = db.transaction('roots', 'readonly');
+    const raws = await Promise.all((ranges ?? [undefined]).map((r) => tx.store.getAll(r)));
     await tx.done;
     const roots: StoredRoot[] = [];
     let badRoots = 0;
-    for (const raw of rawRoots) {
+    for (const raw of raws.flat()) {
       const root = readRoot(raw);
       if (root === undefined) badRoots++;
       else roots.push(root);
     }
-    if (badRoots > 0) {
-      // Nodes read from the server come back from the server: start that copy afresh.
-      log(`local store: ${badRoots} unreadable nodes, the copy of the tree is read again`);
-      await db.clear('roots');
-      roots.length = 0;
-    }
+    if (badRoots === 0) return roots.sort((a, b) => a.rev - b.rev);
+    // Nodes read from the server come back from the server: start that copy afresh.
+    log(`local store: ${badRoots} unreadable nodes, the copy of the tree is read again`);
+    const clear = db.transaction(['roots', 'meta'], 'readwrite');
+    await Promise.all([clear.objectStore('roots').clear(), clear.objectStore('meta').delete('version')]);
+    await clear.done;
+    return undefined;
+  }
+
+  async function readAll(db: IDBPDatabase<Schema>, only?: 'first'): Promise<LoadedStore> {
+    const tx = db.transaction('meta', 'readonly');
+    const [owner, version] = await Promise.all([tx.store.get('owner'), tx.store.get('version')]);
+    await tx.done;
+    const roots = await readRoots(db, only === 'first' ? outsideLater() : undefined);
     const { outbox, dropped } = await readEntries(db);
     return {
       owner: typeof owner?.value === 'string' ? owner.value : null,
       // A copy read again from the server starts from no version.
-      version: badRoots === 0 && Number.isSafeInteger(Number(version?.value)) ? Number(version?.value ?? 0) : 0,
-      roots: roots.sort((a, b) => a.rev - b.rev),
+      version: roots !== undefined && Number.isSafeInteger(Number(version?.value)) ? Number(version?.value ?? 0) : 0,
+      roots: roots ?? [],
       outbox,
       dropped,
     };
   }
 
   return {
-    async load() {
+    async load(only) {
       const db = await database();
       try {
-        return await readAll(db);
+        return await readAll(db, only);
       } catch (e) {
         log('local store: could not be read, discarding it', e);
         db.close();
@@ -232,6 +268,10 @@ export function openLocalStore(name: string, log: (message: string, e?: unknown)
         await deleteDB(name);
         return { owner: null, version: 0, roots: [], outbox: [], dropped: 0 };
       }
+    },
+
+    async loadLater() {
+      return readRoots(await database(), LATER_NODES.map(below));
     },
 
     async setOwner(uid) {
@@ -310,17 +350,23 @@ export function memoryLocalStore(): LocalStore & { entries(): OutboxEntry[] } {
   let roots = new Map<string, StoredRoot>();
   let outbox = new Map<number, OutboxEntry>();
   let nextSeq = 1;
+  const stored = (which: (r: StoredRoot) => boolean): StoredRoot[] =>
+    [...roots.values()]
+      .filter(which)
+      .sort((a, b) => a.rev - b.rev)
+      .map((r) => structuredClone(r));
   const entries = (): OutboxEntry[] =>
     [...outbox.values()].sort((a, b) => a.seq - b.seq).map((e) => structuredClone(e));
   return {
-    load: () =>
+    load: (only) =>
       Promise.resolve({
         owner,
         version,
-        roots: [...roots.values()].sort((a, b) => a.rev - b.rev).map((r) => structuredClone(r)),
+        roots: stored((r) => only !== 'first' || !isLater(r.path)),
         outbox: entries(),
         dropped: 0,
       }),
+    loadLater: () => Promise.resolve(stored((r) => isLater(r.path))),
     setOwner(uid) {
       if (owner !== uid) {
         roots = new Map();

@@ -611,3 +611,225 @@ describe('catching up with the server', () => {
     expect(d.remote.reads.slice(readsBefore).filter((p) => p.length === 2)).toStrictEqual([]);
   });
 });
+
+describe('starting from the copy kept on the device', () => {
+  const MARCH = ['NamazData', UID, '2015year', '3'];
+
+  /** A store over `inner` whose day records come only once `release` is called. */
+  function slowStore(inner: LocalStore): { store: LocalStore; release: () => void } {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    return { store: { ...inner, loadLater: async () => (await held, inner.loadLater()) }, release };
+  }
+
+  async function kept(): Promise<{ server: MemoryDatabase; store: LocalStore }> {
+    const server = createMemoryDatabase();
+    await server.set(TOTAL, 40);
+    await server.set(MARCH, { '1th': { fajar: true } });
+    const store = memoryLocalStore();
+    const first = device(server, { store });
+    await first.db.set(['IamHere', UID], { year: '2015', month: '3' });
+    await until(() => first.remote.reads.some((p) => p[0] === 'Users' && p.length === 2), 'the first catching up');
+    await until(async () => (await store.load()).roots.some((r) => r.path[0] === 'NamazData'), 'the copy to be kept');
+    return { server, store };
+  }
+
+  it('answers the first page before the day records are loaded; what needs them waits for them', async () => {
+    const { server, store: inner } = await kept();
+    const { store, release } = slowStore(inner);
+    const d = device(server, { store, online: false });
+    const errors: Error[] = [];
+    const month = { values: [] as (TreeValue | null)[] };
+    d.db.watch(
+      MARCH,
+      (v) => month.values.push(v),
+      (e) => errors.push(e),
+    );
+    expect(await d.db.readOnce(TOTAL)).toBe(40);
+    let day: TreeValue | null | undefined;
+    void d.db.readOnce([...MARCH, '1th']).then((v) => (day = v));
+    // A save of the day kept here is checked against it, not against nothing.
+    const refused = d.db.update([{ path: [...MARCH, '1th'], absent: true }]);
+    refused.catch(() => undefined);
+    await tick();
+    expect(day).toBeUndefined();
+    expect(month.values).toStrictEqual([]);
+    release();
+    await until(() => day !== undefined, 'the day records');
+    expect(day).toStrictEqual({ fajar: true });
+    await expect(refused).rejects.toMatchObject({ code: 'conflict' });
+    await until(() => month.values.length === 1);
+    expect(month.values[0]).toStrictEqual({ '1th': { fajar: true } });
+    // Offline, a watch of a day record kept here was never told it is not on the device.
+    expect(errors).toStrictEqual([]);
+  });
+
+  it('an outbox entry of a day record is sent once the records are loaded, and laid into them', async () => {
+    const { server, store: inner } = await kept();
+    const offline = device(server, { store: inner, online: false });
+    await offline.db.update([{ path: [...MARCH, '2th', 'isha'], set: true }]);
+    const { store, release } = slowStore(inner);
+    const d = device(server, { store });
+    await tick();
+    expect(d.remote.updates).toStrictEqual([]);
+    release();
+    await until(async () => (await pendingOf(d)) === 0, 'the outbox to drain');
+    expect(await server.readOnce([...MARCH, '2th', 'isha'])).toBe(true);
+    expect(await d.db.readOnce(MARCH)).toStrictEqual({ '1th': { fajar: true }, '2th': { isha: true } });
+  });
+
+  it('day records that cannot be read are read again from the server, whole', async () => {
+    const { server, store: inner } = await kept();
+    await server.set([...MARCH, '3th'], { asar: true });
+    const d = device(server, { store: { ...inner, loadLater: () => Promise.resolve(undefined) } });
+    await d.db.set(['IamHere', UID], { year: '2015', month: '4' });
+    await until(async () => (await pendingOf(d)) === 0);
+    await until(
+      () => d.remote.reads.some((p) => p.join('/') === ['NamazData', UID].join('/')),
+      'the records read again',
+    );
+    expect(await d.db.readOnce(MARCH)).toStrictEqual({ '1th': { fajar: true }, '3th': { asar: true } });
+  });
+});
+
+describe('values from the server held for pending updates', () => {
+  it('are read again once every update they wait for is acknowledged, not at each acknowledgement', async () => {
+    const server = createMemoryDatabase();
+    await server.set(TOTAL, 0);
+    const d = device(server);
+    await d.db.set(['IamHere', UID], { year: '2015', month: '3' });
+    await until(() => d.remote.reads.some((p) => p[0] === 'Users' && p.length === 2), 'the first catching up');
+    d.remote.setState('closed');
+    for (let i = 0; i < 10; i++) await d.db.update([{ path: TOTAL, increment: 20 }]);
+    // Another phone counts meanwhile: the catching up on reconnecting brings the total while the ten wait.
+    await server.update([{ path: TOTAL, increment: 1 }]);
+    const before = d.remote.reads.length;
+    d.remote.setState('open');
+    await until(async () => (await pendingOf(d)) === 0, 'the outbox to drain');
+    await until(async () => (await d.db.readOnce(TOTAL)) === 201, 'the total');
+    await tick();
+    const totalReads = d.remote.reads.slice(before).filter((p) => p.join('/') === TOTAL.join('/'));
+    expect(totalReads.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a view over the base, shared with its readers', () => {
+  const MARCH = ['NamazData', UID, '2015year', '3'];
+  const APRIL = ['NamazData', UID, '2015year', '4'];
+  const NAMAZ = ['NamazData', UID];
+
+  /** A device whose copy holds the whole tree (caught up once), online. */
+  async function caughtUp(server: MemoryDatabase): Promise<Device> {
+    await server.set(NAMAZ, {
+      '2014year': { '12': { '31th': { fajar: true } } },
+      '2015year': { '3': { '1th': { fajar: true } }, '4': { '1th': { zohar: true } } },
+    });
+    const d = device(server);
+    await d.db.set(['IamHere', UID], { year: '2015', month: '3' });
+    await until(() => d.remote.reads.some((p) => p[0] === 'Users' && p.length === 2), 'the first catching up');
+    await until(async () => (await d.db.readOnce(APRIL)) !== null);
+    return d;
+  }
+
+  it.each<[string, Write[], (v: TreeValue | null) => boolean]>([
+    ['a pending set', [{ path: [...MARCH, '2th', 'isha'], set: true }], (v) => JSON.stringify(v).includes('"2th"')],
+    ['a pending removal', [{ path: [...MARCH, '1th'], remove: true }], (v) => v === null],
+    [
+      'a pending guard',
+      [
+        {
+          when: [{ path: [...MARCH, '1th', 'fajar'], equals: true }],
+          then: [{ path: [...MARCH, '1th', 'asar'], set: true }],
+        },
+      ],
+      (v) => JSON.stringify(v).includes('"asar":true'),
+    ],
+  ])(
+    'shows %s at once, leaves the nodes beside it as they were, and leaves a value read before it unchanged',
+    async (_, writes, shows) => {
+      const server = createMemoryDatabase();
+      const d = await caughtUp(server);
+      d.remote.setState('closed');
+      const marchBefore = await d.db.readOnce(MARCH, { shared: true });
+      const snapshot = structuredClone(marchBefore);
+      const aprilBefore = await d.db.readOnce(APRIL, { shared: true });
+      const yearBefore = await d.db.readOnce(['NamazData', UID, '2014year'], { shared: true });
+      await d.db.update(writes);
+      expect(shows(await d.db.readOnce(MARCH))).toBe(true);
+      // What a reader already holds never changes under it.
+      expect(marchBefore).toStrictEqual(snapshot);
+      // Off the written path the view hands out the very nodes it had: nothing was copied.
+      expect(await d.db.readOnce(APRIL, { shared: true })).toBe(aprilBefore);
+      expect(await d.db.readOnce(['NamazData', UID, '2014year'], { shared: true })).toBe(yearBefore);
+      d.remote.setState('open');
+      await until(async () => (await pendingOf(d)) === 0, 'the outbox to drain');
+      expect(shows(await server.readOnce(MARCH))).toBe(true);
+      // Laid into the base once acknowledged, still without changing what was handed out.
+      expect(shows(await d.db.readOnce(MARCH))).toBe(true);
+      expect(marchBefore).toStrictEqual(snapshot);
+      expect(await d.db.readOnce(['NamazData', UID, '2014year'], { shared: true })).toBe(yearBefore);
+    },
+  );
+
+  it('a copy of a read is the reader’s own: changing it changes nothing on the device', async () => {
+    const server = createMemoryDatabase();
+    const d = await caughtUp(server);
+    const copy = (await d.db.readOnce(MARCH)) as Record<string, TreeValue>;
+    copy['9th'] = { isha: true };
+    expect(await d.db.readOnce(MARCH)).toStrictEqual({ '1th': { fajar: true } });
+  });
+
+  it('a refused write goes from the view, and the nodes it touched come back as the server has them', async () => {
+    const server = createMemoryDatabase();
+    const d = await caughtUp(server);
+    const aprilBefore = await d.db.readOnce(APRIL, { shared: true });
+    d.remote.refuse = (w) =>
+      w.some((x) => 'set' in x && x.path.includes('5th')) ? new TreeError('invalid-value', 'no') : undefined;
+    await d.db.update([{ path: [...MARCH, '5th', 'witr'], set: true }]);
+    await until(() => d.notices.some((n) => n.kind === 'invalid'), 'the refusal');
+    await until(
+      async () => (await d.db.readOnce(MARCH)) !== null && !JSON.stringify(await d.db.readOnce(MARCH)).includes('5th'),
+    );
+    expect(await d.db.readOnce(MARCH)).toStrictEqual({ '1th': { fajar: true } });
+    expect(await d.db.readOnce(APRIL, { shared: true })).toBe(aprilBefore);
+  });
+
+  it('a taking back shows at once and leaves the other months as they were', async () => {
+    const server = createMemoryDatabase();
+    const d = await caughtUp(server);
+    await d.db.update([{ path: [...MARCH, '6th', 'maghrib'], set: true }], { key: 'k-6' });
+    await until(async () => (await pendingOf(d)) === 0);
+    const aprilBefore = await d.db.readOnce(APRIL, { shared: true });
+    expect(await d.db.takeBack('k-6', [MARCH])).toBe('sent');
+    expect(await d.db.readOnce(MARCH)).toStrictEqual({ '1th': { fajar: true } });
+    expect(await d.db.readOnce(APRIL, { shared: true })).toBe(aprilBefore);
+    await until(async () => (await pendingOf(d)) === 0);
+    expect(await server.readOnce(MARCH)).toStrictEqual({ '1th': { fajar: true } });
+  });
+
+  it('once caught up, a read of a node nothing watches refreshes by what changed, not by reading the node again', async () => {
+    const server = createMemoryDatabase();
+    const d = await caughtUp(server);
+    await server.set([...APRIL, '2th'], { isha: true });
+    const readsBefore = d.remote.reads.length;
+    // Answered from the copy now; what another device wrote arrives with the catching up.
+    expect(await d.db.readOnce(NAMAZ, { shared: true })).not.toBeNull();
+    await until(async () => JSON.stringify(await d.db.readOnce(APRIL)).includes('2th'), 'the change to arrive');
+    expect(d.remote.reads.slice(readsBefore)).toStrictEqual([]);
+  });
+
+  it('two windows over one store: a change made in one shows in the other, and reaches the server once', async () => {
+    const server = createMemoryDatabase();
+    const store = memoryLocalStore();
+    const w = windows();
+    const first = device(server, { store, tabs: w.open() });
+    const second = device(server, { store, tabs: w.open() });
+    await first.db.set(['IamHere', UID], { year: '2015', month: '3' });
+    await until(() => first.remote.reads.some((p) => p[0] === 'Users' && p.length === 2), 'the first catching up');
+    await second.db.update([{ path: [...MARCH, '7th', 'isha'], set: true }], { key: 'k-7' });
+    await until(async () => JSON.stringify(await server.readOnce(MARCH)).includes('7th'), 'the change to be sent');
+    await until(async () => JSON.stringify(await first.db.readOnce(MARCH)).includes('7th'), 'the other window');
+    expect(first.remote.updates.filter((u) => JSON.stringify(u).includes('7th'))).toHaveLength(1);
+    expect(second.remote.updates).toStrictEqual([]);
+  });
+});

@@ -51,7 +51,7 @@ import {
   writtenAt,
 } from '../tree_apply.ts';
 import type { ConnectionState } from './database.ts';
-import { StorageFullError, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
+import { StorageFullError, isLater, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
 import type { TabMessage, Tabs } from './tabs.ts';
 
 /** The server's client as the copy needs it. */
@@ -133,7 +133,11 @@ export class ReplicatedDatabase implements CloudDatabase {
   /** Reads waiting for updates of the outbox to be settled. */
   private waiters: { seqs: Set<number>; done: () => void; fail: () => void }[] = [];
   private published: SyncState | undefined;
+  /** The copy loaded from the device, the day records aside (what the first page needs). */
   private readonly ready: Promise<void>;
+  /** The day records loaded too: started once the first page is drawn, or by the first request that needs them. */
+  private dayRecords: Promise<void> | undefined;
+  private complete = false;
   private claiming: Promise<void> = Promise.resolve();
   private readonly watches = new Set<LocalWatch>();
   private readonly remoteWatches = new Map<string, RemoteWatch>();
@@ -167,6 +171,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.maxTries = options.maxTries ?? 3;
     this.whenIdle = options.whenIdle ?? ((run) => run());
     this.ready = this.load();
+    void this.ready.then(() => this.whenIdle(() => void this.rest()));
     this.tabs.onMessage((m) => this.hear(m));
     this.remote.onConnection((state) => {
       this.connection = state;
@@ -207,7 +212,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     const paths = checked.flatMap(pathsOf);
     const first = paths[0];
     if (first === undefined) return;
-    await this.ready;
+    await this.loadedFor(paths);
     await this.claim(first);
     const uid = this.owner as string;
     const foreign = paths.find((p) => p[1] !== uid);
@@ -235,7 +240,7 @@ export class ReplicatedDatabase implements CloudDatabase {
   }
 
   async takeBack(key: string, scopes: string[][], how?: WriteOptions): Promise<TakeBack> {
-    await this.ready;
+    await this.rest();
     const first = scopes[0];
     if (first === undefined) return 'dropped';
     await this.claim(first);
@@ -307,7 +312,7 @@ export class ReplicatedDatabase implements CloudDatabase {
   }
 
   async readOnce(path: string[], how?: ReadOptions): Promise<TreeValue | null> {
-    await this.ready;
+    await this.loadedFor([path]);
     await this.claim(path);
     const fresh = how?.fresh === true;
     if (fresh && this.connection === 'ended') throw new TreeError('unauthenticated', 'the session has ended');
@@ -363,7 +368,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.watches.add(w);
     const key = keyOf(path);
     let remoteStarted = false;
-    void this.ready
+    void this.loadedFor([path])
       .then(() => this.claim(path))
       .then(() => {
         if (!w.active) return;
@@ -399,7 +404,7 @@ export class ReplicatedDatabase implements CloudDatabase {
   }
 
   async forgetLocal(): Promise<void> {
-    await this.ready;
+    await this.rest();
     this.dropAll();
     await this.store.clear();
     this.tabs.post({ kind: 'cleared' });
@@ -409,23 +414,53 @@ export class ReplicatedDatabase implements CloudDatabase {
 
   private async load(): Promise<void> {
     try {
-      const loaded = await this.store.load();
+      const loaded = await this.store.load('first');
       this.owner = loaded.owner;
       this.version = loaded.version;
-      for (const root of loaded.roots) {
-        if (root.part !== true) this.intoBase(root.path, root.value);
-        // A piece of a node kept whole: laid into it.
-        else if ([...this.known.values()].some((p) => isAncestorOrSelf(p, root.path))) {
-          this.base = writtenAt(this.base, root.path, root.value);
-        }
-      }
-      this.rev = loaded.roots.reduce((n, r) => Math.max(n, r.rev), 0);
+      this.layRoots(loaded.roots);
       this.entries = loaded.outbox.filter((e) => e.uid === loaded.owner);
       if (loaded.dropped > 0) this.tell({ kind: 'invalid' });
       this.changed();
     } catch (e) {
       this.log('replica: the local copy could not be loaded; starting without it', e);
     }
+  }
+
+  /** Nodes kept on the device, into the base: each whole node, then the pieces stored of it. */
+  private layRoots(roots: readonly StoredRoot[]): void {
+    for (const root of roots) {
+      if (root.part !== true) this.intoBase(root.path, root.value);
+      // A piece of a node kept whole: laid into it.
+      else if ([...this.known.values()].some((p) => isAncestorOrSelf(p, root.path))) {
+        this.base = writtenAt(this.base, root.path, root.value);
+      }
+    }
+    this.rev = roots.reduce((n, r) => Math.max(n, r.rev), this.rev);
+  }
+
+  /** The day records kept on the device, loaded once; everything that may touch them waits for it. */
+  private rest(): Promise<void> {
+    this.dayRecords ??= this.ready.then(async () => {
+      const generation = this.generation;
+      try {
+        const roots = await this.store.loadLater();
+        // A copy forgotten meanwhile (another user, a sign-out) takes nothing of them.
+        if (generation === this.generation) {
+          if (roots === undefined) this.version = 0;
+          else this.layRoots(roots);
+        }
+      } catch (e) {
+        this.log('replica: the day records of the local copy could not be loaded; they are read again', e);
+        if (generation === this.generation) this.version = 0;
+      }
+      this.complete = true;
+      this.changed();
+    });
+    return this.dayRecords;
+  }
+
+  private loadedFor(paths: readonly (readonly string[])[]): Promise<void> {
+    return !this.complete && paths.some(isLater) ? this.rest() : this.ready;
   }
 
   /**
@@ -501,6 +536,8 @@ export class ReplicatedDatabase implements CloudDatabase {
   /** A watch of a node this device has never had, without network: its page says so, and waits. */
   private tellUnreachable(w: LocalWatch): void {
     if (w.delivered || this.connection !== 'offline' || w.onError === undefined) return;
+    if (!this.complete && isLater(w.path)) return; // it may still be on the device
+
     const onError = w.onError;
     queueMicrotask(() => {
       if (w.active && !w.delivered) onError(new TreeError('network', 'the node is not on this device yet'));
@@ -581,8 +618,9 @@ export class ReplicatedDatabase implements CloudDatabase {
     if (free.length > 0) this.takeFromServer(free);
     else this.changed();
     // A value held for an update may have been read before the server applied it; where no watch
-    // brings the value after, it is read again.
-    if (acked && heldFor.length > 0) this.refresh(heldFor.map((h) => h.path));
+    // brings the value after, it is read again, once it waits for no other update (read before
+    // then, it would be held again, and read again at each acknowledgement).
+    if (acked) this.refresh(free.filter((h) => heldFor.includes(h)).map((h) => h.path));
   }
 
   /** An increment goes into the base only where the base holds the number it adds to. */
@@ -618,6 +656,11 @@ export class ReplicatedDatabase implements CloudDatabase {
   private pump(): void {
     this.remote.keepConnected(this.leader && this.entries.length > 0);
     if (!this.leader || this.sending !== undefined || this.connection !== 'open') return;
+    // What the server answers is laid into the base, which must hold the day records first.
+    if (!this.complete) {
+      void this.rest().then(() => this.pump());
+      return;
+    }
     const entry = this.entries[0];
     if (entry === undefined) return;
     this.sending = entry.seq;
@@ -726,8 +769,10 @@ export class ReplicatedDatabase implements CloudDatabase {
   private refresh(paths: readonly string[][]): void {
     if (this.connection !== 'open') return;
     const generation = this.generation;
+    const asked = new Set<string>();
     for (const path of paths) {
-      if (this.watchedRemotely(path)) continue;
+      if (asked.has(keyOf(path)) || this.watchedRemotely(path)) continue;
+      asked.add(keyOf(path));
       this.remote.readOnce(path).then(
         (v) => {
           if (generation === this.generation) this.fromServer(path, v);
@@ -758,6 +803,9 @@ export class ReplicatedDatabase implements CloudDatabase {
     await this.ready;
     const uid = this.owner;
     if (uid === null || this.connection !== 'open') return;
+    // What comes is laid over the day records kept here: they are loaded first.
+    await this.rest();
+    if (uid !== this.owner || this.connection !== 'open') return;
     if (this.catching) {
       this.catchUpAgain = true;
       return;
@@ -795,6 +843,11 @@ export class ReplicatedDatabase implements CloudDatabase {
   // --- the other windows --------------------------------------------------------------------
 
   private hear(m: TabMessage): void {
+    // Heard in order, once the whole copy is loaded: a settled entry is laid into the base.
+    if (!this.complete) {
+      void this.rest().then(() => this.hear(m));
+      return;
+    }
     switch (m.kind) {
       case 'outbox':
         void this.reloadOutbox().then(() => this.pump());
