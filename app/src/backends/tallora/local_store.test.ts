@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
-import { memoryLocalStore, openLocalStore, type LocalStore } from './local_store.ts';
+import { memoryLocalStore, openLocalStore, type LocalStore, type StoredRoot } from './local_store.ts';
 
 let n = 0;
 const fresh = (): string => `test-store-${++n}`;
@@ -99,7 +99,7 @@ describe('the local store', () => {
   ])('%s: the first load leaves the day records for the later one; each holds its nodes in order', async (_, make) => {
     const store = make();
     await store.setOwner('u1');
-    const roots = [
+    const roots: StoredRoot[] = [
       { path: ['IamHere', 'u1'], value: { year: '2015', month: '3' }, rev: 1 },
       { path: ['NamazData', 'u1'], value: { '2015year': { '3': { '1th': { fajar: true } } } }, rev: 2 },
       { path: ['OtherDays', 'u1'], value: { '2015year': { '3month': { '5': { date: 5 } } } }, rev: 3 },

@@ -155,7 +155,7 @@ function outsideLater(): IDBKeyRange[] {
     );
     from = `${top}0`;
   }
-  ranges.push(IDBKeyRange.lowerBound(from as string));
+  ranges.push(IDBKeyRange.lowerBound(from));
   return ranges;
 }
 
