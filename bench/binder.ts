@@ -183,7 +183,8 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
     await page.locator('.stats-figures').waitFor({ state: 'visible', timeout: 120_000 });
     await settle(page);
     for (let i = 0; i < runs; i++) {
-      await page.reload();
+      // A start-up as the user makes one: the app's address opened again in the same tab.
+      await page.goto(server.url).catch(() => page.goto(server.url));
       await home.waitFor({ state: 'visible', timeout: 120_000 });
       const homeAt = await page.waitForFunction('window.__homeAt');
       times.homeMs.push(Number(await homeAt.jsonValue()));

@@ -20,7 +20,6 @@ import {
   checkUpdate,
   isAncestorOrSelf,
   isChange,
-  isGuarded,
   isRevert,
   pathsOf,
   possibleChanges,
@@ -32,26 +31,16 @@ import type {
   SyncNotice,
   SyncState,
   TakeBack,
-  TreeMap,
   TreeOperations,
   TreeValue,
   Write,
   ReadOptions,
   WriteOptions,
 } from '../../core/database.ts';
-import {
-  copyValue,
-  failedCondition,
-  incrementRefusal,
-  normalised,
-  overlay,
-  readAt,
-  sameValue,
-  touches,
-  writtenAt,
-} from '../tree_apply.ts';
+import { copyValue, failedCondition, incrementRefusal, normalised, readAt, sameValue } from '../tree_apply.ts';
 import type { ConnectionState } from './database.ts';
 import { StorageFullError, isLater, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
+import { LocalTree, entryTouches, inverseOf, keyOf } from './replica_view.ts';
 import type { TabMessage, Tabs } from './tabs.ts';
 
 /** The server's client as the copy needs it. */
@@ -78,8 +67,6 @@ export interface ReplicaOptions {
   whenIdle?: (run: () => void) => void;
 }
 
-/** Below this depth a change to a node kept whole is stored as the piece it changed. */
-const PART_DEPTH = 4;
 /** How many changes made here can still be taken back (those of the notices on screen). */
 const REMEMBERED = 64;
 
@@ -108,21 +95,15 @@ interface Held {
 /** The codes of refusals that say the update itself cannot be taken: sending it again cannot help. */
 const MALFORMED = new Set(['invalid-path', 'invalid-value', 'bad-request', 'too-large', 'quota-exceeded']);
 
-const keyOf = (path: readonly string[]): string => path.join('/');
-
 function isTreeError(e: unknown): e is TreeError {
   return e instanceof TreeError;
 }
 
 export class ReplicatedDatabase implements CloudDatabase {
-  private base: TreeMap = {};
-  /** The nodes whose whole value the base holds, by key. */
-  private known = new Map<string, string[]>();
   private entries: OutboxEntry[] = [];
-  private view: TreeMap | undefined;
+  private readonly tree = new LocalTree(() => this.entries);
   private held: Held[] = [];
   private owner: string | null = null;
-  private rev = 0;
   private leader = false;
   private sending: number | undefined;
   private tries = 0;
@@ -221,14 +202,14 @@ export class ReplicatedDatabase implements CloudDatabase {
       await this.updateConfirmed(checked);
       return;
     }
-    const failed = failedCondition(this.currentView(), checked);
+    const failed = failedCondition(this.tree.current(), checked);
     if (failed !== undefined) throw new TreeError('conflict', `"${keyOf(failed.path)}" already exists`);
-    const refusal = incrementRefusal(this.currentView(), checked);
+    const refusal = incrementRefusal(this.tree.current(), checked);
     if (refusal !== undefined) throw refusal;
     const key = how?.key ?? newUpdateKey();
     // Made here before under the same key: the service applies it once, and so does this copy.
     if (this.entries.some((e) => e.key === key) || this.inverses.has(key)) return;
-    this.remember(key, inverseOf(this.currentView(), checked));
+    this.remember(key, inverseOf(this.tree.current(), checked));
     await this.enqueue({
       uid,
       writes: checked,
@@ -317,14 +298,14 @@ export class ReplicatedDatabase implements CloudDatabase {
     const fresh = how?.fresh === true;
     if (fresh && this.connection === 'ended') throw new TreeError('unauthenticated', 'the session has ended');
     const answer = (): TreeValue | null => {
-      const value = readAt(this.currentView(), path);
+      const value = readAt(this.tree.current(), path);
       return how?.shared === true ? value : copyValue(value);
     };
-    if (this.isKnown(path) && !fresh) {
+    if (this.tree.isKnown(path) && !fresh) {
       // Answered now; the base catches up with the server's value meanwhile where nothing watches
       // it: by what changed in the tree since the copy last caught up, or, before it ever has, by
       // reading the node again.
-      if (this.connection === 'open' && !this.watchedRemotely(path) && !this.touchesOutbox(path)) {
+      if (this.connection === 'open' && !this.watchedRemotely(path) && !this.tree.touchesOutbox(path)) {
         if (this.version > 0) this.planCatchUp();
         else {
           const generation = this.generation;
@@ -360,7 +341,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     const generation = this.generation;
     const value = await this.remote.readOnce(path);
     if (generation === this.generation) this.fromServer(path, value);
-    return this.isKnown(path) ? answer() : value;
+    return this.tree.isKnown(path) ? answer() : value;
   }
 
   watch(path: string[], onValue: (v: TreeValue | null) => void, onError?: (e: Error) => void): () => void {
@@ -417,25 +398,13 @@ export class ReplicatedDatabase implements CloudDatabase {
       const loaded = await this.store.load('first');
       this.owner = loaded.owner;
       this.version = loaded.version;
-      this.layRoots(loaded.roots);
+      this.tree.layRoots(loaded.roots);
       this.entries = loaded.outbox.filter((e) => e.uid === loaded.owner);
       if (loaded.dropped > 0) this.tell({ kind: 'invalid' });
       this.changed();
     } catch (e) {
       this.log('replica: the local copy could not be loaded; starting without it', e);
     }
-  }
-
-  /** Nodes kept on the device, into the base: each whole node, then the pieces stored of it. */
-  private layRoots(roots: readonly StoredRoot[]): void {
-    for (const root of roots) {
-      if (root.part !== true) this.intoBase(root.path, root.value);
-      // A piece of a node kept whole: laid into it.
-      else if ([...this.known.values()].some((p) => isAncestorOrSelf(p, root.path))) {
-        this.base = writtenAt(this.base, root.path, root.value);
-      }
-    }
-    this.rev = roots.reduce((n, r) => Math.max(n, r.rev), this.rev);
   }
 
   /** The day records kept on the device, loaded once; everything that may touch them waits for it. */
@@ -447,7 +416,7 @@ export class ReplicatedDatabase implements CloudDatabase {
         // A copy forgotten meanwhile (another user, a sign-out) takes nothing of them.
         if (generation === this.generation) {
           if (roots === undefined) this.version = 0;
-          else this.layRoots(roots);
+          else this.tree.layRoots(roots);
         }
       } catch (e) {
         this.log('replica: the day records of the local copy could not be loaded; they are read again', e);
@@ -481,9 +450,8 @@ export class ReplicatedDatabase implements CloudDatabase {
   private dropAll(): void {
     this.generation++;
     for (const w of this.waiters.splice(0)) w.fail();
-    this.base = {};
-    this.known.clear();
     this.entries = [];
+    this.tree.clear();
     this.held = [];
     this.sending = undefined;
     this.owner = null;
@@ -493,42 +461,14 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.changed();
   }
 
-  /** Writes a whole node into the base and counts it as known. */
-  private intoBase(path: string[], value: TreeValue | null): void {
-    this.base = writtenAt(this.base, path, value);
-    const key = keyOf(path);
-    for (const [k, p] of [...this.known]) if (k !== key && isAncestorOrSelf(path, p)) this.known.delete(k);
-    if (![...this.known.values()].some((p) => isAncestorOrSelf(p, path))) this.known.set(key, [...path]);
-  }
-
-  private isKnown(path: readonly string[]): boolean {
-    for (const p of this.known.values()) if (isAncestorOrSelf(p, path)) return true;
-    return this.entries.some((e) =>
-      e.writes.some((w) => ('set' in w || 'remove' in w) && isAncestorOrSelf(w.path, path)),
-    );
-  }
-
-  private touchesOutbox(path: readonly string[]): boolean {
-    return this.entries.some((e) => entryTouches(e, path));
-  }
-
   private watchedRemotely(path: readonly string[]): boolean {
     for (const key of this.remoteWatches.keys()) if (isAncestorOrSelf(key.split('/'), path)) return true;
     return false;
   }
 
-  /** The base with the outbox laid over it; the nodes no update touches are the base's own, read only. */
-  private currentView(): TreeMap {
-    this.view ??= overlay(
-      this.base,
-      this.entries.map((e) => e.shown ?? e.writes),
-    );
-    return this.view;
-  }
-
   /** The view changed: every watch whose value moved hears it, and so do the followers of the state. */
   private changed(): void {
-    this.view = undefined;
+    this.tree.moved();
     for (const w of this.watches) this.deliverIfChanged(w);
     this.publish();
   }
@@ -545,8 +485,8 @@ export class ReplicatedDatabase implements CloudDatabase {
   }
 
   private deliverIfChanged(w: LocalWatch): void {
-    if (!this.isKnown(w.path)) return;
-    const value = readAt(this.currentView(), w.path);
+    if (!this.tree.isKnown(w.path)) return;
+    const value = readAt(this.tree.current(), w.path);
     if (w.delivered && sameValue(value, w.last)) return;
     w.delivered = true;
     w.last = copyValue(value);
@@ -568,12 +508,7 @@ export class ReplicatedDatabase implements CloudDatabase {
 
   private takeFromServer(values: readonly { path: string[]; value: TreeValue | null }[]): void {
     if (values.length === 0) return;
-    const roots: StoredRoot[] = [];
-    for (const { path, value } of values) {
-      this.intoBase(path, value);
-      roots.push({ path, value, rev: ++this.rev });
-    }
-    this.persist(roots);
+    this.persist(this.tree.take(values));
     this.changed();
   }
 
@@ -590,20 +525,14 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.entries = this.entries.filter((e) => e.seq !== entry.seq);
     const heldFor = this.held.filter((h) => h.waits.has(entry.seq));
     if (acked) {
-      // A taking back shows as this device worked it out until the server's values come.
-      const free = (w: Write): boolean =>
-        isChange(w) && !heldFor.some((h) => touches(w.path, h.path)) && this.layable(w);
-      const laid: Write[] = [];
-      const guarded: string[][] = [];
-      for (const w of entry.shown ?? entry.writes) {
-        // What the service made of a guard is read back from it, not worked out here again.
-        if (isGuarded(w)) guarded.push(...w.then.map((c) => c.path));
-        else if (free(w)) laid.push(w);
-      }
+      // A taking back shows as this device worked it out until the server's values come; what
+      // the service made of a guard is read back from it, not worked out here again.
+      const { stored, guarded } = this.tree.layAcknowledged(
+        entry.shown ?? entry.writes,
+        heldFor.map((h) => h.path),
+      );
       if (guarded.length > 0) this.refresh(guarded);
-      this.base = overlay(this.base, [laid]);
-      for (const w of laid) if ('set' in w || 'remove' in w) this.intoBase(w.path, readAt(this.base, w.path));
-      this.persist(this.knownRootsTouching(possibleChanges(laid).map((w) => w.path)));
+      this.persist(stored);
     }
     for (const h of heldFor) h.waits.delete(entry.seq);
     for (const w of [...this.waiters]) {
@@ -621,34 +550,6 @@ export class ReplicatedDatabase implements CloudDatabase {
     // brings the value after, it is read again, once it waits for no other update (read before
     // then, it would be held again, and read again at each acknowledgement).
     if (acked) this.refresh(free.filter((h) => heldFor.includes(h)).map((h) => h.path));
-  }
-
-  /** An increment goes into the base only where the base holds the number it adds to. */
-  private layable(w: Write): boolean {
-    if (!('increment' in w)) return true;
-    for (const p of this.known.values()) if (isAncestorOrSelf(p, w.path)) return true;
-    return false;
-  }
-
-  /**
-   * What to store of the known nodes the paths touch: a node whole, or, for a change deep inside a
-   * large one, the piece of it the change lies in.
-   */
-  private knownRootsTouching(paths: readonly string[][]): StoredRoot[] {
-    const out = new Map<string, StoredRoot>();
-    for (const p of this.known.values()) {
-      for (const w of paths) {
-        if (!touches(w, p)) continue;
-        const piece = isAncestorOrSelf(w, p) || p.length >= PART_DEPTH ? p : w.slice(0, Math.min(w.length, PART_DEPTH));
-        const k = keyOf(piece);
-        if (out.has(k) || [...out.values()].some((r) => r.part !== true && isAncestorOrSelf(r.path, piece))) continue;
-        const record: StoredRoot = { path: piece, value: copyValue(readAt(this.base, piece)), rev: ++this.rev };
-        if (piece.length > p.length) record.part = true;
-        else for (const [other, r] of out) if (isAncestorOrSelf(piece, r.path)) out.delete(other);
-        out.set(k, record);
-      }
-    }
-    return [...out.values()];
   }
 
   // --- the sender ---------------------------------------------------------------------------
@@ -742,7 +643,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.sending = undefined;
     this.tries = 0;
     this.store.removeEntry(entry.seq).catch((e: unknown) => this.log('replica: could not drop a refused update', e));
-    const stale = this.knownRootsTouching(possibleChanges(entry.writes).map((w) => w.path)).map((r) => r.path);
+    const stale = this.tree.rootsTouching(possibleChanges(entry.writes).map((w) => w.path)).map((r) => r.path);
     if (entry.key !== undefined) {
       this.refusedKeys.add(entry.key);
       this.inverses.delete(entry.key);
@@ -933,31 +834,6 @@ export class ReplicatedDatabase implements CloudDatabase {
     if (this.noticeListeners.size === 0) this.unheard.push(notice);
     for (const l of [...this.noticeListeners]) l(notice);
   }
-}
-
-/** True when the entry may change what a reader of `path` sees. */
-function entryTouches(entry: OutboxEntry, path: readonly string[]): boolean {
-  return possibleChanges(entry.shown ?? entry.writes).some((w) => touches(w.path, path));
-}
-
-/**
- * How to take an update back on this device, from the view it was made on: each node it may
- * change gets its value from before, each number it counts on moves back; last change first.
- */
-function inverseOf(view: TreeMap, writes: readonly Write[]): Write[] {
-  const inverse: Write[] = [];
-  for (const w of possibleChanges(writes)) {
-    if (isRevert(w)) continue;
-    if ('increment' in w) {
-      inverse.push(
-        w.increment > 0 ? { path: w.path, increment: -w.increment, min: 0 } : { path: w.path, increment: -w.increment },
-      );
-      continue;
-    }
-    const before = readAt(view, w.path);
-    inverse.push(before === null ? { path: w.path, remove: true } : { path: w.path, set: structuredClone(before) });
-  }
-  return inverse.reverse();
 }
 
 function asError(e: unknown): Error {
