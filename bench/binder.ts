@@ -4,14 +4,16 @@
 // phone size with the CPU slowed 4×, timed inside the page to performance.now() in the frame
 // callback that finds the result visible. The 75-year figures are held to 1.3 × the 1-year ones.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { _month, iamHerePath, profilePath, totalRakatPath } from '../app/src/core/paths.ts';
 import type { Write } from '../protocol/tree.ts';
 import { appDist, build, FRAME_WATCHER, HOME_CARD, phoneContext, SETTLED } from './app.ts';
 import { BenchClient } from './lib/client.ts';
 import { binderDays, fullSaveWrites, selectAllWrites } from './lib/day-writes.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
-import { startServerProcess, type ServerProcess } from './lib/server.ts';
+import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median, round } from './lib/stats.ts';
 
 const THROTTLE = 4;
@@ -23,6 +25,8 @@ const FLAT = 1.3;
 const TIMED_MONTH = 6;
 const SAVED_FROM = 20;
 const PASSWORD = 'correct horse battery';
+/** A folder for CPU profiles of the long binder's last run (a build without minifying), when set. */
+const PROFILE = process.env.BINDER_PROFILE;
 
 function timedYear(years: number): number {
   return FIRST_YEAR + Math.floor(years / 2);
@@ -134,6 +138,8 @@ const CAUGHT_UP = `new Promise((resolve) => {
 
 interface Times {
   homeMs: number[];
+  /** Statistics opened the first time after a start-up. */
+  firstStatisticsMs: number[];
   statisticsMs: number[];
   saveMs: number[];
 }
@@ -165,7 +171,7 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const times: Times = { homeMs: [], statisticsMs: [], saveMs: [] };
+  const times: Times = { homeMs: [], firstStatisticsMs: [], statisticsMs: [], saveMs: [] };
   const home = page.locator(HOME_CARD);
   const stats = page.getByRole('button', { name: 'STATISTICS' });
   try {
@@ -190,9 +196,28 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
       times.homeMs.push(Number(await homeAt.jsonValue()));
       await settle(page);
 
+      // The first opening after a start-up works out every year; the one timed below finds them
+      // worked out, as any opening after it in the same session.
+      const first = arm(page, '.stats-figures', `first${i}`);
+      await stats.tap();
+      times.firstStatisticsMs.push((await within(first, 120_000, 'Statistics did not show its figures')).ms);
+      await settle(page);
+      await page.goBack();
+      await home.waitFor({ state: 'visible' });
+      await settle(page);
+
+      const profiling = PROFILE !== undefined && years > 1 && i === runs - 1;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       const shown = arm(page, '.stats-figures', `stats${i}`);
       await stats.tap();
       times.statisticsMs.push((await within(shown, 120_000, 'Statistics did not show its figures')).ms);
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(join(PROFILE as string, 'stats.cpuprofile'), JSON.stringify(profile));
+      }
       await settle(page);
       await page.goBack();
       await home.waitFor({ state: 'visible' });
@@ -211,9 +236,14 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
       await dialog.getByRole('button', { name: 'Select All', exact: true }).tap();
       await dialog.locator('.rakat-dialog__total', { hasText: 'Total: 20' }).waitFor();
       await page.waitForFunction(SETTLED);
+      if (profiling) await cdp.send('Profiler.start');
       const ticked = arm(page, `${cell} [role="img"][aria-label="made up"]`, `tick${i}`);
       await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
       times.saveMs.push((await within(ticked, 60_000, 'the green tick did not appear after "Save"')).ms);
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(join(PROFILE as string, 'save.cpuprofile'), JSON.stringify(profile));
+      }
       await settle(page);
     }
   } finally {
@@ -223,7 +253,16 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
 }
 
 export async function benchBinder(quick: boolean): Promise<BenchResult> {
-  const failed = build();
+  const failed =
+    PROFILE === undefined
+      ? build()
+      : spawnSync(
+          join(ROOT, 'node_modules', '.bin', 'vite'),
+          ['build', '--outDir', appDist(), '--emptyOutDir', '--logLevel', 'error', '--bypass-lock', '--minify', 'false'],
+          { cwd: ROOT, encoding: 'utf8' },
+        ).status === 0
+        ? undefined
+        : 'the build failed';
   if (failed !== undefined) {
     return {
       bench: 'binder',
@@ -259,7 +298,8 @@ export async function benchBinder(quick: boolean): Promise<BenchResult> {
   const large = measured.get(SIZES[1]);
   const rows: [string, keyof Times][] = [
     ['reload → home card', 'homeMs'],
-    ['"STATISTICS" → its figures', 'statisticsMs'],
+    ['"STATISTICS" → its figures, opened before in the session', 'statisticsMs'],
+    ['"STATISTICS" → its figures, first after start-up', 'firstStatisticsMs'],
     ['"Save" → green tick', 'saveMs'],
   ];
   const spread = (ms: number[]): string => `${Math.round(Math.min(...ms))}–${Math.round(Math.max(...ms))}`;
@@ -276,15 +316,19 @@ export async function benchBinder(quick: boolean): Promise<BenchResult> {
         (small === undefined ? '' : `; 1 year: ${round(median(small[key]))} ms (${spread(small[key])})`),
       ...(floor !== undefined ? { floor: { label: 'the same, 1 year', value: floor, unit: 'ms' } } : {}),
       ...(floor !== undefined && value !== null ? { ratio: value / floor } : {}),
-      goal: {
-        text: `≤ ${FLAT} × the 1-year figure`,
-        met: floor !== undefined && value !== null && value <= FLAT * floor,
-      },
+      ...(key === 'firstStatisticsMs'
+        ? {}
+        : {
+            goal: {
+              text: `≤ ${FLAT} × the 1-year figure`,
+              met: floor !== undefined && value !== null && value <= FLAT * floor,
+            },
+          }),
     });
   }
   notes.push(
-    `binders from ${FIRST_YEAR}, every day made up in full but ${30 - SAVED_FROM + 1} days of the timed month; the whole tree on the phone (caught up) and Statistics opened once before anything is timed`,
-    `Chromium at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}; each run: reload → home card (navigation start → the frame that shows it), "STATISTICS" → figures and "Save" → tick (the touch's timestamp → performance.now() in the frame callback that finds the result visible)`,
+    `binders from ${FIRST_YEAR}, every day made up in full but ${30 - SAVED_FROM + 1} days of the timed month; the whole tree on the phone (caught up) before anything is timed`,
+    `Chromium at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}; each run: the app's address opened again → home card (navigation start → the frame that shows it), "STATISTICS" → figures (the first time after that start, then again) and "Save" → tick (the touch's timestamp → performance.now() in the frame callback that finds the result visible)`,
   );
   return { bench: 'binder', title: 'Long binders', figures, notes, data: Object.fromEntries(measured) };
 }

@@ -64,8 +64,12 @@ export function readAt(root: TreeMap, path: readonly string[]): TreeValue | null
   return node;
 }
 
-/** Writes (or, with null, removes) the node at `path` in place, then drops emptied parents. */
-export function writeAt(root: TreeMap, path: readonly string[], value: TreeValue | null): void {
+/**
+ * Writes (or, with null, removes) the node at `path` in place, then drops emptied parents. The
+ * value is written as a copy without empty maps; `asIs`, for a value that has none (one kept by
+ * this device as it wrote it), as it is.
+ */
+export function writeAt(root: TreeMap, path: readonly string[], value: TreeValue | null, asIs = false): void {
   const parents: TreeMap[] = [root];
   let node = root;
   for (const key of path.slice(0, -1)) {
@@ -80,7 +84,8 @@ export function writeAt(root: TreeMap, path: readonly string[], value: TreeValue
     parents.push(node);
   }
   const last = path[path.length - 1] as string;
-  const stored = value === null ? null : normalised(value);
+  const stored =
+    value === null || (isTreeMap(value) && Object.keys(value).length === 0) ? null : asIs ? value : normalised(value);
   if (stored !== null) {
     node[last] = stored;
     return;
@@ -141,10 +146,10 @@ export function overlay(base: TreeMap, updates: readonly (readonly Write[])[]): 
  * node off the path with `root`, which stays as it was: a reader holding `root` or any node of it
  * never sees it change, and a node that was not written keeps its identity.
  */
-export function writtenAt(root: TreeMap, path: readonly string[], value: TreeValue | null): TreeMap {
+export function writtenAt(root: TreeMap, path: readonly string[], value: TreeValue | null, asIs = false): TreeMap {
   const next: TreeMap = { ...root };
   ownPath(next, path, new Set([next]));
-  writeAt(next, path, value);
+  writeAt(next, path, value, asIs);
   return next;
 }
 

@@ -47,11 +47,12 @@ export class LocalTree {
 
   /** Nodes kept on the device, into the base: each whole node, then the pieces stored of it. */
   layRoots(roots: readonly StoredRoot[]): void {
+    // Kept as the base held them: laid in as they are, not copied again.
     for (const root of roots) {
-      if (root.part !== true) this.intoBase(root.path, root.value);
+      if (root.part !== true) this.intoBase(root.path, root.value, true);
       // A piece of a node kept whole: laid into it.
       else if ([...this.known.values()].some((p) => isAncestorOrSelf(p, root.path))) {
-        this.base = writtenAt(this.base, root.path, root.value);
+        this.base = writtenAt(this.base, root.path, root.value, true);
       }
     }
     this.rev = roots.reduce((n, r) => Math.max(n, r.rev), this.rev);
@@ -86,8 +87,8 @@ export class LocalTree {
   }
 
   /** Writes a whole node into the base and counts it as known. */
-  private intoBase(path: string[], value: TreeValue | null): void {
-    this.base = writtenAt(this.base, path, value);
+  private intoBase(path: string[], value: TreeValue | null, asIs = false): void {
+    this.base = writtenAt(this.base, path, value, asIs);
     const key = keyOf(path);
     for (const [k, p] of [...this.known]) if (k !== key && isAncestorOrSelf(path, p)) this.known.delete(k);
     if (![...this.known.values()].some((p) => isAncestorOrSelf(p, path))) this.known.set(key, [...path]);
