@@ -216,7 +216,7 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
       times.statisticsMs.push((await within(shown, 120_000, 'Statistics did not show its figures')).ms);
       if (profiling) {
         const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(join(PROFILE as string, 'stats.cpuprofile'), JSON.stringify(profile));
+        writeFileSync(join(PROFILE, 'stats.cpuprofile'), JSON.stringify(profile));
       }
       await settle(page);
       await page.goBack();
@@ -242,7 +242,7 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
       times.saveMs.push((await within(ticked, 60_000, 'the green tick did not appear after "Save"')).ms);
       if (profiling) {
         const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(join(PROFILE as string, 'save.cpuprofile'), JSON.stringify(profile));
+        writeFileSync(join(PROFILE, 'save.cpuprofile'), JSON.stringify(profile));
       }
       await settle(page);
     }
@@ -257,10 +257,20 @@ export async function benchBinder(quick: boolean): Promise<BenchResult> {
     PROFILE === undefined
       ? build()
       : spawnSync(
-          join(ROOT, 'node_modules', '.bin', 'vite'),
-          ['build', '--outDir', appDist(), '--emptyOutDir', '--logLevel', 'error', '--bypass-lock', '--minify', 'false'],
-          { cwd: ROOT, encoding: 'utf8' },
-        ).status === 0
+            join(ROOT, 'node_modules', '.bin', 'vite'),
+            [
+              'build',
+              '--outDir',
+              appDist(),
+              '--emptyOutDir',
+              '--logLevel',
+              'error',
+              '--bypass-lock',
+              '--minify',
+              'false',
+            ],
+            { cwd: ROOT, encoding: 'utf8' },
+          ).status === 0
         ? undefined
         : 'the build failed';
   if (failed !== undefined) {
