@@ -23,7 +23,6 @@ import {
   isRevert,
   pathsOf,
   possibleChanges,
-  type ChangesSince,
 } from '../../../../protocol/tree.ts';
 import { newUpdateKey } from '../../core/database.ts';
 import type {
@@ -31,7 +30,6 @@ import type {
   SyncNotice,
   SyncState,
   TakeBack,
-  TreeOperations,
   TreeValue,
   Write,
   ReadOptions,
@@ -41,15 +39,10 @@ import { copyValue, failedCondition, incrementRefusal, normalised, readAt, sameV
 import type { ConnectionState } from './database.ts';
 import { StorageFullError, isLater, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
 import { LocalTree, entryTouches, inverseOf, keyOf } from './replica_view.ts';
+import { Sender, type RemoteDatabase } from './replica_sender.ts';
 import type { TabMessage, Tabs } from './tabs.ts';
 
-/** The server's client as the copy needs it. */
-export interface RemoteDatabase extends TreeOperations {
-  onConnection(listener: (state: ConnectionState) => void): () => void;
-  keepConnected(on: boolean): void;
-  /** What changed in the user's tree since the version (0: nothing known). */
-  changes(uid: string, since: number): Promise<ChangesSince>;
-}
+export type { RemoteDatabase };
 
 export interface ReplicaOptions {
   remote: RemoteDatabase;
@@ -92,25 +85,16 @@ interface Held {
   waits: Set<number>;
 }
 
-/** The codes of refusals that say the update itself cannot be taken: sending it again cannot help. */
-const MALFORMED = new Set(['invalid-path', 'invalid-value', 'bad-request', 'too-large', 'quota-exceeded']);
-
-function isTreeError(e: unknown): e is TreeError {
-  return e instanceof TreeError;
-}
-
 export class ReplicatedDatabase implements CloudDatabase {
   private entries: OutboxEntry[] = [];
   private readonly tree = new LocalTree(() => this.entries);
   private held: Held[] = [];
   private owner: string | null = null;
   private leader = false;
-  private sending: number | undefined;
-  private tries = 0;
+  private readonly sender: Sender;
   /** Bumped when the copy is forgotten: answers to requests made before are dropped. */
   private generation = 0;
   private connection: ConnectionState = 'closed';
-  private retry: (() => void) | undefined;
   /** Reads waiting for updates of the outbox to be settled. */
   private waiters: { seqs: Set<number>; done: () => void; fail: () => void }[] = [];
   private published: SyncState | undefined;
@@ -130,8 +114,6 @@ export class ReplicatedDatabase implements CloudDatabase {
   private readonly store: LocalStore;
   private readonly tabs: Tabs;
   private readonly log: (message: string, e?: unknown) => void;
-  private readonly retryMs: number;
-  private readonly maxTries: number;
   private readonly whenIdle: (run: () => void) => void;
   /** The version of the owner's tree the copy has caught up with (0: none yet). */
   private version = 0;
@@ -148,8 +130,26 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.store = options.store;
     this.tabs = options.tabs;
     this.log = options.log ?? ((m, e) => console.debug(m, e));
-    this.retryMs = options.retryMs ?? 3000;
-    this.maxTries = options.maxTries ?? 3;
+    this.sender = new Sender(
+      {
+        remote: this.remote,
+        store: this.store,
+        tabs: this.tabs,
+        log: this.log,
+        entries: () => this.entries,
+        isLeader: () => this.leader,
+        connection: () => this.connection,
+        generation: () => this.generation,
+        loaded: () => this.complete,
+        whenLoaded: () => this.rest(),
+        settle: (entry, acked) => this.settle(entry, acked),
+        undo: (entry) => this.undo(entry),
+        tell: (notice) => this.tell(notice),
+        drained: () => this.planCatchUp(),
+      },
+      options.retryMs ?? 3000,
+      options.maxTries ?? 3,
+    );
     this.whenIdle = options.whenIdle ?? ((run) => run());
     this.ready = this.load();
     void this.ready.then(() => this.whenIdle(() => void this.rest()));
@@ -157,9 +157,9 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.remote.onConnection((state) => {
       this.connection = state;
       // A sender waiting to try again goes at once on a new connection.
-      if (state === 'open' && this.retry !== undefined) this.retry();
+      if (state === 'open') this.sender.connected();
       this.publish();
-      this.pump();
+      this.sender.pump();
       if (state !== 'open') for (const w of this.waiters.splice(0)) w.fail();
       if (state === 'offline') for (const w of this.watches) this.tellUnreachable(w);
       if (state === 'open') this.planCatchUp();
@@ -167,7 +167,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.tabs.lead(() => {
       this.leader = true;
       // The outbox may have grown in windows that sent nothing themselves.
-      void this.reloadOutbox().then(() => this.pump());
+      void this.reloadOutbox().then(() => this.sender.pump());
     });
   }
 
@@ -229,12 +229,12 @@ export class ReplicatedDatabase implements CloudDatabase {
       throw new TreeError('conflict', 'the server refused the change: there is nothing to take back');
     }
     const waiting = this.entries.find((e) => e.key === key);
-    if (waiting !== undefined && !waiting.sent && this.sending !== waiting.seq) {
+    if (waiting !== undefined && !waiting.sent && !this.sender.isSending(waiting.seq)) {
       // It never left this device: it goes, and nothing is sent for it.
       this.store.removeEntry(waiting.seq).catch((e: unknown) => this.log('replica: could not drop a change', e));
       this.settle(waiting, false);
       this.tabs.post({ kind: 'settled', seq: waiting.seq, acked: false, origin: waiting.origin });
-      this.pump();
+      this.sender.pump();
       return 'dropped';
     }
     const writes = checkUpdate(scopes.map((path) => ({ path, revert: key })));
@@ -267,7 +267,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.entries.push({ ...entry, seq });
     this.changed();
     this.tabs.post({ kind: 'outbox' });
-    this.pump();
+    this.sender.pump();
   }
 
   private remember(key: string, inverse: Write[]): void {
@@ -453,7 +453,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.entries = [];
     this.tree.clear();
     this.held = [];
-    this.sending = undefined;
+    this.sender.reset();
     this.owner = null;
     this.version = 0;
     this.inverses.clear();
@@ -552,97 +552,10 @@ export class ReplicatedDatabase implements CloudDatabase {
     if (acked) this.refresh(free.filter((h) => heldFor.includes(h)).map((h) => h.path));
   }
 
-  // --- the sender ---------------------------------------------------------------------------
+  // --- what a refusal undoes ---------------------------------------------------------------
 
-  private pump(): void {
-    this.remote.keepConnected(this.leader && this.entries.length > 0);
-    if (!this.leader || this.sending !== undefined || this.connection !== 'open') return;
-    // What the server answers is laid into the base, which must hold the day records first.
-    if (!this.complete) {
-      void this.rest().then(() => this.pump());
-      return;
-    }
-    const entry = this.entries[0];
-    if (entry === undefined) return;
-    this.sending = entry.seq;
-    const generation = this.generation;
-    entry.sent = true;
-    void this.store
-      .markSent(entry.seq)
-      .catch((e: unknown) => this.log('replica: could not note an update as sent', e))
-      .then(() => this.remote.update(entry.writes, entry.key === undefined ? {} : { key: entry.key }))
-      .then(
-        () => {
-          if (generation === this.generation) this.acknowledged(entry);
-        },
-        (e: unknown) => {
-          if (generation === this.generation) this.failed(entry, e);
-        },
-      );
-  }
-
-  private acknowledged(entry: OutboxEntry): void {
-    this.sending = undefined;
-    this.tries = 0;
-    this.store.removeEntry(entry.seq).catch((e: unknown) => this.log('replica: could not take a sent update out', e));
-    this.settle(entry, true);
-    this.tabs.post({ kind: 'settled', seq: entry.seq, acked: true, origin: entry.origin });
-    this.pump();
-    // What the server made of it (a guard, a taking back) and what came from elsewhere meanwhile.
-    if (this.entries.length === 0) this.planCatchUp();
-  }
-
-  private failed(entry: OutboxEntry, e: unknown): void {
-    const code = isTreeError(e) ? e.code : 'internal';
-    if (code === 'network' || code === 'unavailable' || code === 'unauthenticated') {
-      // Kept for the next connection (or the next sign-in of the same user); a connection that
-      // still stands but did not answer is given a moment first.
-      this.later(this.connection === 'open' ? this.retryMs : 0);
-      return;
-    }
-    if (code === 'conflict') {
-      // A change the server applied before is answered as applied, by its key: a refusal is one.
-      const said = entry.refusal;
-      this.refused(entry, {
-        kind: 'conflict',
-        ...(said !== undefined ? { message: said } : {}),
-        ...(entry.key !== undefined ? { key: entry.key } : {}),
-      });
-      return;
-    }
-    if (MALFORMED.has(code) || ++this.tries >= this.maxTries) {
-      this.log('replica: the server refused an update; it is dropped', e);
-      this.refused(entry, { kind: 'invalid' });
-      return;
-    }
-    this.log('replica: an update failed on the server; it is tried again', e);
-    this.later(this.retryMs);
-  }
-
-  /** Lets the sender go on after `ms`, or at the next new connection if that comes first. */
-  private later(ms: number): void {
-    const generation = this.generation;
-    const pending: { timer?: ReturnType<typeof setTimeout> } = {};
-    const go = (): void => {
-      clearTimeout(pending.timer);
-      if (this.retry !== go && ms !== 0) return; // already gone on
-      this.retry = undefined;
-      if (generation !== this.generation) return;
-      this.sending = undefined;
-      this.pump();
-    };
-    if (ms === 0) {
-      go();
-      return;
-    }
-    this.retry = go;
-    pending.timer = setTimeout(go, ms);
-  }
-
-  private refused(entry: OutboxEntry, notice: SyncNotice): void {
-    this.sending = undefined;
-    this.tries = 0;
-    this.store.removeEntry(entry.seq).catch((e: unknown) => this.log('replica: could not drop a refused update', e));
+  /** The server refused the entry: it goes, and so do the takings back of it that wait. */
+  private undo(entry: OutboxEntry): void {
     const stale = this.tree.rootsTouching(possibleChanges(entry.writes).map((w) => w.path)).map((r) => r.path);
     if (entry.key !== undefined) {
       this.refusedKeys.add(entry.key);
@@ -656,14 +569,6 @@ export class ReplicatedDatabase implements CloudDatabase {
     }
     this.settle(entry, false);
     this.refresh(stale);
-    this.tabs.post({ kind: 'settled', seq: entry.seq, acked: false, origin: entry.origin, notice });
-    if (entry.origin === this.tabs.id) this.tell(notice);
-    else {
-      void this.tabs.isOpen(entry.origin).then((open) => {
-        if (!open) this.tell(notice);
-      });
-    }
-    this.pump();
   }
 
   /** Takes the server's values of nodes a refused update had changed here. */
@@ -751,7 +656,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     }
     switch (m.kind) {
       case 'outbox':
-        void this.reloadOutbox().then(() => this.pump());
+        void this.reloadOutbox().then(() => this.sender.pump());
         return;
       case 'settled': {
         const entry = this.entries.find((e) => e.seq === m.seq);
