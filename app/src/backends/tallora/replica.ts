@@ -40,7 +40,8 @@ import type { ConnectionState } from './database.ts';
 import { StorageFullError, isLater, type LocalStore, type OutboxEntry, type StoredRoot } from './local_store.ts';
 import { LocalTree, entryTouches, inverseOf, keyOf } from './replica_view.ts';
 import { Sender, type RemoteDatabase } from './replica_sender.ts';
-import type { TabMessage, Tabs } from './tabs.ts';
+import { RemoteWatches, Windows } from './replica_windows.ts';
+import type { Tabs } from './tabs.ts';
 
 export type { RemoteDatabase };
 
@@ -72,11 +73,6 @@ interface LocalWatch {
   last: TreeValue | null;
 }
 
-interface RemoteWatch {
-  count: number;
-  stop: () => void;
-}
-
 /** A server value held while updates it may or may not carry are in the outbox. */
 interface Held {
   path: string[];
@@ -105,7 +101,8 @@ export class ReplicatedDatabase implements CloudDatabase {
   private complete = false;
   private claiming: Promise<void> = Promise.resolve();
   private readonly watches = new Set<LocalWatch>();
-  private readonly remoteWatches = new Map<string, RemoteWatch>();
+  private readonly remoteWatches: RemoteWatches;
+  private readonly windows: Windows;
   private readonly stateListeners = new Set<(s: SyncState) => void>();
   private readonly noticeListeners = new Set<(n: SyncNotice) => void>();
   /** Notices from before anyone listened (the start-up's load). */
@@ -153,7 +150,23 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.whenIdle = options.whenIdle ?? ((run) => run());
     this.ready = this.load();
     void this.ready.then(() => this.whenIdle(() => void this.rest()));
-    this.tabs.onMessage((m) => this.hear(m));
+    this.remoteWatches = new RemoteWatches(this.remote);
+    this.windows = new Windows({
+      tabs: this.tabs,
+      store: this.store,
+      log: this.log,
+      ready: () => this.ready,
+      loaded: () => this.complete,
+      whenLoaded: () => this.rest(),
+      owner: () => this.owner,
+      entries: () => this.entries,
+      setEntries: (entries) => (this.entries = entries),
+      settle: (entry, acked) => this.settle(entry, acked),
+      tell: (notice) => this.tell(notice),
+      dropAll: () => this.dropAll(),
+      changed: () => this.changed(),
+      pump: () => this.sender.pump(),
+    });
     this.remote.onConnection((state) => {
       this.connection = state;
       // A sender waiting to try again goes at once on a new connection.
@@ -167,7 +180,7 @@ export class ReplicatedDatabase implements CloudDatabase {
     this.tabs.lead(() => {
       this.leader = true;
       // The outbox may have grown in windows that sent nothing themselves.
-      void this.reloadOutbox().then(() => this.sender.pump());
+      void this.windows.reloadOutbox().then(() => this.sender.pump());
     });
   }
 
@@ -365,7 +378,7 @@ export class ReplicatedDatabase implements CloudDatabase {
       if (!w.active) return;
       w.active = false;
       this.watches.delete(w);
-      if (remoteStarted) this.stopRemoteWatch(key);
+      if (remoteStarted) this.remoteWatches.stop(w.path);
     };
   }
 
@@ -462,8 +475,7 @@ export class ReplicatedDatabase implements CloudDatabase {
   }
 
   private watchedRemotely(path: readonly string[]): boolean {
-    for (const key of this.remoteWatches.keys()) if (isAncestorOrSelf(key.split('/'), path)) return true;
-    return false;
+    return this.remoteWatches.covers(path);
   }
 
   /** The view changed: every watch whose value moved hears it, and so do the followers of the state. */
@@ -646,54 +658,11 @@ export class ReplicatedDatabase implements CloudDatabase {
     }
   }
 
-  // --- the other windows --------------------------------------------------------------------
-
-  private hear(m: TabMessage): void {
-    // Heard in order, once the whole copy is loaded: a settled entry is laid into the base.
-    if (!this.complete) {
-      void this.rest().then(() => this.hear(m));
-      return;
-    }
-    switch (m.kind) {
-      case 'outbox':
-        void this.reloadOutbox().then(() => this.sender.pump());
-        return;
-      case 'settled': {
-        const entry = this.entries.find((e) => e.seq === m.seq);
-        if (entry !== undefined) this.settle(entry, m.acked);
-        if (!m.acked && m.origin === this.tabs.id && m.notice !== undefined) this.tell(m.notice);
-        return;
-      }
-      case 'cleared':
-        this.dropAll();
-        return;
-    }
-  }
-
-  private async reloadOutbox(): Promise<void> {
-    await this.ready;
-    try {
-      const stored = (await this.store.readOutbox()).filter((e) => e.uid === this.owner);
-      const have = new Set(this.entries.map((e) => e.seq));
-      const added = stored.filter((e) => !have.has(e.seq));
-      if (added.length === 0) return;
-      this.entries = [...this.entries, ...added].sort((a, b) => a.seq - b.seq);
-      this.changed();
-    } catch (e) {
-      this.log('replica: the outbox could not be read', e);
-    }
-  }
-
   // --- watches on the server ----------------------------------------------------------------
 
   private startRemoteWatch(key: string, path: string[]): void {
-    const existing = this.remoteWatches.get(key);
-    if (existing !== undefined) {
-      existing.count++;
-      return;
-    }
     const generation = this.generation;
-    const stop = this.remote.watch(
+    this.remoteWatches.start(
       path,
       (v) => {
         if (generation === this.generation) this.fromServer(path, v);
@@ -704,15 +673,6 @@ export class ReplicatedDatabase implements CloudDatabase {
         }
       },
     );
-    this.remoteWatches.set(key, { count: 1, stop });
-  }
-
-  private stopRemoteWatch(key: string): void {
-    const w = this.remoteWatches.get(key);
-    if (w === undefined) return;
-    if (--w.count > 0) return;
-    this.remoteWatches.delete(key);
-    w.stop();
   }
 
   // --- what the user sees -------------------------------------------------------------------
