@@ -169,6 +169,12 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
   const context = await phoneContext(browser);
   await context.addInitScript(HOME_WATCHER);
   const page = await context.newPage();
+  if (process.env.BINDER_CONSOLE !== undefined) {
+    page.on('console', (m) => {
+      const text = m.text();
+      if (/replica|tally|statistics|home:/.test(text)) console.log(`  [${years} years] ${text.slice(0, 200)}`);
+    });
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const times: Times = { homeMs: [], firstStatisticsMs: [], statisticsMs: [], saveMs: [] };

@@ -27,7 +27,7 @@ import {
   dayMarksByYear,
   heatMap,
   monthSeries,
-  statistics,
+  statisticsOf,
   type DayMarks,
   type MonthFigure,
 } from './statistics_rules.ts';
@@ -83,7 +83,7 @@ export function StatisticsPage(): ReactElement {
     };
   }, [db, uid, witrOwed]);
 
-  const figures = useMemo(() => (marks === null ? null : statistics(marks)), [marks]);
+  const figures = useMemo(() => (marks === null ? null : statisticsOf(marks)), [marks]);
   const shownYear = year ?? Math.min(lastYear, Math.max(firstYear, figures?.lastMarked?.year ?? firstYear));
   const last = figures?.lastMarked ?? { year: shownYear, month: 12, day: 31 };
 

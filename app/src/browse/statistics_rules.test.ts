@@ -11,6 +11,7 @@ import {
   heatMap,
   monthSeries,
   statistics,
+  statisticsOf,
   type DayMark,
 } from './statistics_rules.ts';
 
@@ -228,6 +229,10 @@ describe('worked out year by year', () => {
 
   it('follows a change of one year, written as the device copy writes, and keeps what it knew of the others', () => {
     const before = dayMarksByYear(readDays, namaz);
+    // Nothing written since: the same marks and figures, not worked out again.
+    expect(dayMarksByYear(readDays, namaz)).toBe(before);
+    expect(statisticsOf(before)).toBe(statisticsOf(before));
+    expect(statisticsOf(before)).toStrictEqual(statistics(dayMarks(readDays, namaz)));
     const day = d(2015, 1, 15);
     // Copied along the written path only, as the device's copy writes: the other years stay the same nodes.
     const year = namaz['2015year'] as Tree;

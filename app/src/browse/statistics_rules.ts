@@ -183,6 +183,9 @@ export function monthSeries(marks: DayMarks, last: { year: number; month: number
 const NO_YEAR: TreeMap = {};
 /** Each year's marks by its two nodes (ReadDays, NamazData) and its key. */
 const marksOfYears = new WeakMap<TreeMap, WeakMap<TreeMap, Map<string, DayMarks>>>();
+/** The whole marks by the two nodes they were worked out from. */
+const lastMarks = new WeakMap<TreeMap, WeakMap<TreeMap, DayMarks>>();
+const figuresOf = new WeakMap<DayMarks, Statistics>();
 /** Each year's ticks by its NamazData node and its key. */
 const ticksOfYears = new WeakMap<TreeMap, Map<string, PrayerCounts>>();
 
@@ -198,6 +201,9 @@ function yearNode(node: TreeValue | undefined): TreeMap {
 export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue | null, witrOwed = true): DayMarks {
   const read = yearNode(readDays ?? undefined);
   const namaz = yearNode(namazData ?? undefined);
+  // The same two nodes as before (nothing written since): the same marks.
+  const same = lastMarks.get(read)?.get(namaz);
+  if (same !== undefined) return same;
   const out: DayMarks = new Map();
   for (const yKey of new Set([...Object.keys(read), ...Object.keys(namaz)])) {
     const r = yearNode(read[yKey]);
@@ -215,7 +221,17 @@ export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue 
     }
     for (const [day, mark] of marks) out.set(day, mark);
   }
+  let byNamaz = lastMarks.get(read);
+  if (byNamaz === undefined) lastMarks.set(read, (byNamaz = new WeakMap()));
+  byNamaz.set(namaz, out);
   return out;
+}
+
+/** `statistics(marks)`, worked out once for each set of marks. */
+export function statisticsOf(marks: DayMarks): Statistics {
+  let figures = figuresOf.get(marks);
+  if (figures === undefined) figuresOf.set(marks, (figures = statistics(marks)));
+  return figures;
 }
 
 /** The same counts as `countTicks`, worked out year by year and kept for each year's node. */
