@@ -224,6 +224,8 @@ describe('worked out year by year', () => {
     ['keys and leaves of other forms beside them', { ...readDays, junk: 3, '2015': {} }, { ...namaz, '2019year': 7 }],
   ])('gives the marks and ticks a scan of every day gives: %s', (_, r, n) => {
     expect(sorted(dayMarksByYear(r, n))).toStrictEqual(sorted(dayMarks(r, n)));
+    // Without Witr owed a full day is another number of rakats: worked out apart, not taken from the above.
+    expect(sorted(dayMarksByYear(r, n, false))).toStrictEqual(sorted(dayMarks(r, n, false)));
     expect(countTicksByYear(n)).toStrictEqual(countTicks(n));
   });
 

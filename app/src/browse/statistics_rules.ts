@@ -183,8 +183,11 @@ export function monthSeries(marks: DayMarks, last: { year: number; month: number
 const NO_YEAR: TreeMap = {};
 /** Each year's marks by its two nodes (ReadDays, NamazData) and its key. */
 const marksOfYears = new WeakMap<TreeMap, WeakMap<TreeMap, Map<string, DayMarks>>>();
-/** The whole marks by the two nodes they were worked out from. */
-const lastMarks = new WeakMap<TreeMap, WeakMap<TreeMap, DayMarks>>();
+/** The whole marks by the two nodes they were worked out from, Witr not owed and owed. */
+const lastMarks = [
+  new WeakMap<TreeMap, WeakMap<TreeMap, DayMarks>>(),
+  new WeakMap<TreeMap, WeakMap<TreeMap, DayMarks>>(),
+] as const;
 const figuresOf = new WeakMap<DayMarks, Statistics>();
 /** Each year's ticks by its NamazData node and its key. */
 const ticksOfYears = new WeakMap<TreeMap, Map<string, PrayerCounts>>();
@@ -202,7 +205,8 @@ export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue 
   const read = yearNode(readDays ?? undefined);
   const namaz = yearNode(namazData ?? undefined);
   // The same two nodes as before (nothing written since): the same marks.
-  const same = lastMarks.get(read)?.get(namaz);
+  const last = lastMarks[witrOwed ? 1 : 0];
+  const same = last.get(read)?.get(namaz);
   if (same !== undefined) return same;
   const out: DayMarks = new Map();
   for (const yKey of new Set([...Object.keys(read), ...Object.keys(namaz)])) {
@@ -221,8 +225,8 @@ export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue 
     }
     for (const [day, mark] of marks) out.set(day, mark);
   }
-  let byNamaz = lastMarks.get(read);
-  if (byNamaz === undefined) lastMarks.set(read, (byNamaz = new WeakMap()));
+  let byNamaz = last.get(read);
+  if (byNamaz === undefined) last.set(read, (byNamaz = new WeakMap()));
   byNamaz.set(namaz, out);
   return out;
 }
