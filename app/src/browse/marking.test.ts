@@ -20,7 +20,6 @@ import {
   dialogTotal,
   flagsFromMarks,
   fullSaveWrites,
-  getLeapYear,
   NO_DAYS,
   listedDays,
   partialSaveWrites,
@@ -75,8 +74,8 @@ describe('days of a month', () => {
     ['1', false],
     ['', false],
     ['20x4', false],
-  ])('getLeapYear(%j) is %s', (year, leap) => {
-    expect(getLeapYear(year)).toBe(leap);
+  ])('the year text %j has a 29 February: %s', (year, leap) => {
+    expect(daysOfMonthText(year, '2')).toBe(leap ? 29 : 28);
   });
 
   it.each([

@@ -7,7 +7,7 @@
 // conditional on the day not standing under ReadDays yet, under any stamp a phone in any time zone
 // gave it, so no day is ever counted twice.
 import { keyInRange, type BasicChange, type Condition, type TreeValue, type Write } from '../../../protocol/tree.ts';
-import { daysInMonth, isLeapYear } from '../core/calendar.ts';
+import { daysInMonth } from '../core/calendar.ts';
 import {
   dayKey,
   dayStamp,
@@ -107,17 +107,12 @@ export function selectAllFlags(flags: PrayerFlags, witrOwed = true): PrayerFlags
 
 const WHOLE = /^[+-]?[0-9]+$/;
 
-/** True when the year text, read as a whole number, is a Gregorian leap year; false for any other text. */
-export function getLeapYear(year: string): boolean {
-  return WHOLE.test(year) && isLeapYear(Number(year));
-}
-
 const MONTH_TEXT = /^(?:[1-9]|1[0-2])$/;
 
 /** The number of days of the month, from the texts the calendar holds; 0 for a text that is no month. */
 export function daysOfMonthText(year: string, month: string): number {
   if (!MONTH_TEXT.test(month)) return 0;
-  // A year text that is no number has no 29 February, as getLeapYear says (year 1 has none).
+  // A year text that is no whole number has no 29 February (it counts as year 1, which has none).
   return daysInMonth(WHOLE.test(year) ? Number(year) : 1, Number(month));
 }
 
