@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isGuarded, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import { createMemoryDatabase } from '../backends/memory/database.ts';
@@ -29,7 +27,7 @@ import {
   type DayLists,
   type PrayerFlags,
 } from './marking.ts';
-import type { RecordState } from '../core/day_stamps.ts';
+import { formerLocalStamp, namedTimeZone, type RecordState } from '../core/day_stamps.ts';
 
 const march2015: CalendarMonth = { uid: 'u1', year: '2015', month: '3' };
 const feb2024: CalendarMonth = { uid: 'u1', year: '2024', month: '2' };
@@ -500,23 +498,20 @@ describe('stored day stamps', () => {
     expect(recordState(marks, 5)).toBe(state);
   });
 
-  // Each zone computes in its own process, as two phones would.
   it('reads a day marked under another TZ, under its former stamps, as the same day', () => {
-    const stamps = fileURLToPath(new URL('../core/day_stamps.ts', import.meta.url));
-    const module = fileURLToPath(new URL('./marking.ts', import.meta.url));
-    const run = (tz: string, body: string): unknown => {
-      const code = `Promise.all([import(${JSON.stringify(module)}), import(${JSON.stringify(stamps)})]).then(([m, s]) => console.log(JSON.stringify((${body})(m, s))))`;
-      const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-        env: { ...process.env, TZ: tz },
-        encoding: 'utf8',
-      });
-      expect(child.status, child.stderr).toBe(0);
-      return JSON.parse(child.stdout) as unknown;
-    };
     const written = (tz: string, days: [number, number, number][]) =>
-      run(tz, `(m, s) => ${JSON.stringify(days)}.map(([y, mo, d]) => s.formerLocalStamp(y, mo, d))`) as number[];
-    const read = (tz: string, year: number, month: number, stamp: number) =>
-      run(tz, `(m) => [...m.listedDays({ "${stamp}": { date: ${stamp} } }, "${year}", "${month}").keys()]`);
+      days.map(([y, mo, d]) => formerLocalStamp(y, mo, d, namedTimeZone(tz)));
+    const read = (tz: string, year: number, month: number, stamp: number) => [
+      ...listedDays(
+        { [String(stamp)]: { date: stamp } },
+        String(year),
+        String(month),
+        'ReadDays',
+        null,
+        true,
+        namedTimeZone(tz),
+      ).keys(),
+    ];
     const [karachi29Feb, karachi1Mar] = written('Asia/Karachi', [
       [2024, 2, 29],
       [2015, 3, 1],
@@ -531,7 +526,7 @@ describe('stored day stamps', () => {
       expect(read(tz, 2024, 3, newYork1Mar), tz).toEqual([1]);
       expect(read(tz, 2015, 3, newYork31Mar), tz).toEqual([31]);
     }
-  }, 90_000); // child processes, each starting tsx
+  });
 });
 
 describe('a binder whose days do not owe Witr', () => {

@@ -33,10 +33,12 @@ import { tallyUp } from '../core/tally.ts';
 import {
   dayWindow,
   daysOfEntries,
+  phoneTimeZone,
   type DayList,
   type RecordState,
   type StampEntry,
   type StampWindow,
+  type TimeZone,
 } from '../core/day_stamps.ts';
 import {
   PRAYERS,
@@ -161,7 +163,8 @@ export function recordState(monthMarks: TreeValue | null, day: number, witrOwed 
 /**
  * The days of the page's month that a ReadDays or OtherDays month node lists, each with the keys
  * of the entries naming it (usually one; entries written in other time zones under the former
- * stamps add their own). The month's NamazData node tells which day an ambiguous entry names.
+ * stamps add their own). The month's NamazData node tells which day an ambiguous entry names;
+ * `zone` is the reading phone's (its own by default), whose former stamps it knows.
  */
 export function listedDays(
   node: TreeValue | null,
@@ -170,6 +173,7 @@ export function listedDays(
   list: DayList = 'ReadDays',
   monthMarks: TreeValue | null = null,
   witrOwed = true,
+  zone: TimeZone = phoneTimeZone,
 ): Map<number, string[]> {
   if (!isMap(node)) return new Map();
   const entries: StampEntry[] = [];
@@ -177,7 +181,14 @@ export function listedDays(
     const stamp = entryStamp(key, entry);
     if (stamp !== undefined) entries.push({ key, stamp });
   }
-  return daysOfEntries(entries, Number(year), Number(month), list, (day) => recordState(monthMarks, day, witrOwed));
+  return daysOfEntries(
+    entries,
+    Number(year),
+    Number(month),
+    list,
+    (day) => recordState(monthMarks, day, witrOwed),
+    zone,
+  );
 }
 
 /** An entry's stamp: its `date`, or else its key; undefined when neither is a whole number. */

@@ -5,6 +5,8 @@ import {
   dayWindow,
   daysOfEntries,
   formerLocalStamp,
+  namedTimeZone,
+  phoneTimeZone,
   type CalendarDate,
   type RecordState,
   type StampEntry,
@@ -17,7 +19,7 @@ afterEach(() => {
   else process.env.TZ = startZone;
 });
 
-/** Runs `fn` as a phone in the time zone `tz` would (Node re-reads TZ when it is set). */
+/** Runs `fn` as a phone set to the time zone `tz` would (Node re-reads TZ when it is set). */
 function inZone<T>(tz: string, fn: () => T): T {
   const before = process.env.TZ;
   process.env.TZ = tz;
@@ -28,6 +30,8 @@ function inZone<T>(tz: string, fn: () => T): T {
     else process.env.TZ = before;
   }
 }
+
+const zone = namedTimeZone;
 
 /** Zones from UTC−12 to UTC+14, with half and quarter hours and clock changes. */
 const ZONES = [
@@ -89,28 +93,31 @@ describe('the stamp of a calendar day', () => {
 
   it('is read back as one day only, in every zone', () => {
     for (const tz of ZONES) {
-      inZone(tz, () => {
-        for (const d of DAYS)
-          expect(candidateDays(calendarDayStamp(d.year, d.month, d.day), d.year, d.month)).toEqual([d.day]);
-      });
+      for (const d of DAYS)
+        expect(candidateDays(calendarDayStamp(d.year, d.month, d.day), d.year, d.month, zone(tz)), tz).toEqual([d.day]);
     }
   });
 });
 
 describe("a former stamp: the writing phone's local midnight", () => {
   it("was the first instant of the day on Santiago's clock, 01:00 where midnight was skipped", () => {
+    const santiago = zone('America/Santiago');
+    const skipped = formerLocalStamp(2022, 9, 11, santiago);
+    expect(skipped - calendarDayStamp(2022, 9, 11)).toBe(4 * HOUR);
+    // 04:00 UTC, three hours behind: 01:00 on the clock.
+    expect(santiago.dateAt(skipped)).toEqual({ year: 2022, month: 9, day: 11 });
+    expect(santiago.dateAt(skipped - 1)).toEqual({ year: 2022, month: 9, day: 10 });
+    expect(formerLocalStamp(2022, 4, 3, santiago) - calendarDayStamp(2022, 4, 3)).toBe(4 * HOUR);
+    expect(formerLocalStamp(2022, 4, 2, santiago) - calendarDayStamp(2022, 4, 2)).toBe(3 * HOUR);
     inZone('America/Santiago', () => {
-      const skipped = new Date(formerLocalStamp(2022, 9, 11));
-      expect([skipped.getDate(), skipped.getHours()]).toEqual([11, 1]);
-      expect(formerLocalStamp(2022, 9, 11) - calendarDayStamp(2022, 9, 11)).toBe(4 * HOUR);
-      expect(formerLocalStamp(2022, 4, 3) - calendarDayStamp(2022, 4, 3)).toBe(4 * HOUR);
-      expect(formerLocalStamp(2022, 4, 2) - calendarDayStamp(2022, 4, 2)).toBe(3 * HOUR);
+      const local = new Date(formerLocalStamp(2022, 9, 11));
+      expect([local.getDate(), local.getHours()]).toEqual([11, 1]);
     });
   });
 
   it.each(ZONES)('lies in the window of its day when written in %s', (tz) => {
     for (const d of DAYS) {
-      const stamp = inZone(tz, () => formerLocalStamp(d.year, d.month, d.day));
+      const stamp = formerLocalStamp(d.year, d.month, d.day, zone(tz));
       const window = dayWindow(d.year, d.month, d.day);
       expect(stamp, label(d)).toBeGreaterThanOrEqual(window.from);
       expect(stamp, label(d)).toBeLessThanOrEqual(window.to);
@@ -121,11 +128,9 @@ describe("a former stamp: the writing phone's local midnight", () => {
   function readBack(writer: string, reader: string, records: boolean): string[] {
     const out: string[] = [];
     for (const d of DAYS) {
-      const stamp = inZone(writer, () => formerLocalStamp(d.year, d.month, d.day));
+      const stamp = formerLocalStamp(d.year, d.month, d.day, zone(writer));
       const recordOf = (day: number): RecordState => (records && day === d.day ? 'full' : 'none');
-      const days = inZone(reader, () =>
-        daysOfEntries([{ key: String(stamp), stamp }], d.year, d.month, 'ReadDays', recordOf),
-      );
+      const days = daysOfEntries([{ key: String(stamp), stamp }], d.year, d.month, 'ReadDays', recordOf, zone(reader));
       out.push(`${label(d)} → ${[...days.keys()].join(',')}`);
     }
     return out;
@@ -155,7 +160,7 @@ describe('which day an entry of a month was made for', () => {
   const jan = (day: number) => calendarDayStamp(2024, 1, day);
   const entry = (stamp: number): StampEntry => ({ key: String(stamp), stamp });
   const read = (entries: StampEntry[], list: 'ReadDays' | 'OtherDays', records: Record<number, RecordState>) =>
-    inZone('UTC', () => daysOfEntries(entries, 2024, 1, list, (d) => records[d] ?? 'none'));
+    daysOfEntries(entries, 2024, 1, list, (d) => records[d] ?? 'none', zone('UTC'));
 
   it("Honolulu's 10 January and Auckland's 11 January, both in doubt, go one to each day", () => {
     const honolulu10 = entry(jan(10) + 10 * HOUR);
@@ -201,5 +206,45 @@ describe('which day an entry of a month was made for', () => {
     const first = entry(jan(1) - 14 * HOUR);
     const last = entry(jan(31) + 12 * HOUR);
     expect(Object.fromEntries(read([first, last], 'ReadDays', {}))).toEqual({ 1: [first.key], 31: [last.key] });
+  });
+});
+
+describe('a time zone named to the day rules', () => {
+  /** Every day of a few years: year 1, local mean times, wars, date-line moves and today's rules. */
+  const YEARS = [1, 1890, 1911, 1945, 1970, 2011, 2022, 2024];
+  const daysOf = (year: number): CalendarDate[] => {
+    const out: CalendarDate[] = [];
+    for (let month = 1; month <= 12; month++)
+      for (let day = 1; day <= 31; day++) {
+        const date = new Date(0);
+        date.setUTCFullYear(year, month - 1, day);
+        if (date.getUTCMonth() === month - 1) out.push({ year, month, day });
+      }
+    return out;
+  };
+
+  it.each([...ZONES, 'Pacific/Apia', 'America/Havana'])(
+    "keeps the clock of a phone set to %s: each day's first instant, and the day at instants around it",
+    (tz) => {
+      const named = zone(tz);
+      const got: string[] = [];
+      const want: string[] = [];
+      inZone(tz, () => {
+        for (const d of YEARS.flatMap(daysOf)) {
+          const at = (z: typeof phoneTimeZone) => {
+            const midnight = z.midnight(d.year, d.month, d.day);
+            const around = [-1, 0, 13 * HOUR, -11 * HOUR].map((delta) => z.dateAt(midnight + delta));
+            return `${label(d)}: ${midnight} ${JSON.stringify(around)}`;
+          };
+          got.push(at(named));
+          want.push(at(phoneTimeZone));
+        }
+      });
+      expect(got).toEqual(want);
+    },
+  );
+
+  it('refuses a name no zone has', () => {
+    expect(() => zone('Mars/Olympus_Mons')).toThrow(RangeError);
   });
 });

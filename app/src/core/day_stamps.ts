@@ -44,15 +44,82 @@ function utcDate(stamp: number): CalendarDate {
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }
 
+/** A phone's time zone, as far as the days need it: the calendar day at an instant, and where a day begins. */
+export interface TimeZone {
+  /** The calendar day on the zone's clock at the instant. */
+  dateAt(instant: number): CalendarDate;
+  /** The first instant of the day on the zone's clock (on a day whose midnight a clock change skips, the instant the clock jumps to). */
+  midnight(year: number, month: number, day: number): number;
+}
+
+/** This phone's own time zone, read through the Date object's local time. */
+export const phoneTimeZone: TimeZone = {
+  dateAt(instant) {
+    const date = new Date(instant);
+    return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+  },
+  midnight(year, month, day) {
+    const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+    // setFullYear, not the constructor: new Date(15, ...) would mean 1915.
+    date.setFullYear(year, month - 1, day);
+    return date.getTime();
+  },
+};
+
+const zones = new Map<string, TimeZone>();
+
 /**
- * The stamp this phone gave the day under the former rule: the first instant of the day in its own
- * time zone (on a day whose midnight a clock change skips, the instant the clock jumps to).
+ * A time zone by its IANA name ('Asia/Karachi'), read through Intl: the same clock a phone set to
+ * that zone keeps, its historical offsets included. Refuses a name Intl does not know.
  */
-export function formerLocalStamp(year: number, month: number, day: number): number {
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear, not the constructor: new Date(15, ...) would mean 1915.
-  date.setFullYear(year, month - 1, day);
-  return date.getTime();
+export function namedTimeZone(name: string): TimeZone {
+  const known = zones.get(name);
+  if (known) return known;
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: name,
+    hourCycle: 'h23',
+    era: 'short',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  /** The zone's wall clock at the instant, written as the UTC instant that shows the same time. */
+  const wall = (instant: number): number => {
+    const f: Record<string, string> = {};
+    for (const part of format.formatToParts(instant)) f[part.type] = part.value;
+    const year = f.era === 'BC' || f.era === 'B' ? 1 - Number(f.year) : Number(f.year);
+    const date = new Date(0);
+    date.setUTCFullYear(year, Number(f.month) - 1, Number(f.day));
+    date.setUTCHours(Number(f.hour) % 24, Number(f.minute), Number(f.second), 0);
+    return date.getTime() + (((instant % 1000) + 1000) % 1000);
+  };
+  const offsetAt = (instant: number): number => wall(instant) - instant;
+  const zone: TimeZone = {
+    dateAt: (instant) => utcDate(wall(instant)),
+    midnight(year, month, day) {
+      // Local midnight as the Date object reads a local time: of the instants whose clock shows it
+      // the earlier, and where the clock skips it, the offset before the change.
+      const local = calendarDayStamp(year, month, day);
+      const before = offsetAt(local - DAY_MS);
+      const offsets = new Set([before, offsetAt(local + DAY_MS)]);
+      for (const o of [...offsets]) offsets.add(offsetAt(local - o));
+      const fits = [...offsets].filter((o) => offsetAt(local - o) === o).map((o) => local - o);
+      return fits.length > 0 ? Math.min(...fits) : local - before;
+    },
+  };
+  zones.set(name, zone);
+  return zone;
+}
+
+/**
+ * The stamp a phone in the zone gave the day under the former rule: the first instant of the day
+ * on its clock (on a day whose midnight a clock change skips, the instant the clock jumps to).
+ */
+export function formerLocalStamp(year: number, month: number, day: number, zone: TimeZone = phoneTimeZone): number {
+  return zone.midnight(year, month, day);
 }
 
 /** Every stamp a phone in any time zone has given the day, by the current rule or the former. */
@@ -63,10 +130,10 @@ export function dayWindow(year: number, month: number, day: number): StampWindow
 
 /**
  * The days of the month (year, month) a stored stamp may name: each day whose window holds it,
- * and the day whose local midnight on this phone it is (a stamp this phone wrote under the former
- * rule, also in years whose local time was hours off any zone of today).
+ * and the day whose local midnight in the reading phone's zone it is (a stamp that phone wrote
+ * under the former rule, also in years whose local time was hours off any zone of today).
  */
-export function candidateDays(stamp: number, year: number, month: number): number[] {
+export function candidateDays(stamp: number, year: number, month: number, zone: TimeZone = phoneTimeZone): number[] {
   const days = new Set<number>();
   const earliest = stamp - MAX_BEHIND_MS;
   const first = Math.ceil(earliest / DAY_MS) * DAY_MS;
@@ -74,9 +141,9 @@ export function candidateDays(stamp: number, year: number, month: number): numbe
     const d = utcDate(midnight);
     if (d.year === year && d.month === month) days.add(d.day);
   }
-  const local = new Date(stamp);
-  if (local.getFullYear() === year && local.getMonth() + 1 === month) {
-    if (formerLocalStamp(year, month, local.getDate()) === stamp) days.add(local.getDate());
+  const local = zone.dateAt(stamp);
+  if (local.year === year && local.month === month) {
+    if (formerLocalStamp(year, month, local.day, zone) === stamp) days.add(local.day);
   }
   return [...days].sort((a, b) => a - b);
 }
@@ -103,8 +170,8 @@ function recordFit(list: DayList, state: RecordState): number {
 /**
  * The day of the month (year, month) each entry was made for, with the keys naming each day. An
  * entry that fits one day is that day's. One that fits two goes, in this order, to the day whose
- * record fits the list, the day no other entry names yet, the day this phone would have stamped
- * so, the day whose UTC midnight lies nearer, and the later day.
+ * record fits the list, the day no other entry names yet, the day a phone in the reader's zone
+ * would have stamped so, the day whose UTC midnight lies nearer, and the later day.
  */
 export function daysOfEntries(
   entries: readonly StampEntry[],
@@ -112,6 +179,7 @@ export function daysOfEntries(
   month: number,
   list: DayList,
   recordOf: (day: number) => RecordState,
+  zone: TimeZone = phoneTimeZone,
 ): Map<number, string[]> {
   const days = new Map<number, string[]>();
   const name = (day: number, key: string) => {
@@ -121,7 +189,7 @@ export function daysOfEntries(
   };
   const undecided: { entry: StampEntry; days: number[] }[] = [];
   for (const entry of entries) {
-    const fits = candidateDays(entry.stamp, year, month);
+    const fits = candidateDays(entry.stamp, year, month, zone);
     if (fits.length === 1) name(fits[0] as number, entry.key);
     else if (fits.length > 1) undecided.push({ entry, days: fits });
   }
@@ -130,7 +198,7 @@ export function daysOfEntries(
     const rank = (day: number): number[] => [
       -recordFit(list, recordOf(day)),
       days.has(day) ? 1 : 0,
-      formerLocalStamp(year, month, day) === entry.stamp ? 0 : 1,
+      formerLocalStamp(year, month, day, zone) === entry.stamp ? 0 : 1,
       Math.abs(entry.stamp - calendarDayStamp(year, month, day)),
       // Exactly twelve hours either side: UTC+12 has phones, UTC−12 has none.
       -day,

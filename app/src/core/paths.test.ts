@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   _month,
@@ -115,19 +113,22 @@ describe('day stamps', () => {
   });
 
   it('is the same for the same calendar day on devices in any time zone', () => {
-    const module = fileURLToPath(new URL('./paths.ts', import.meta.url));
+    // Node reads TZ again whenever it is set: the phone's clock, changed in this process.
+    const before = process.env.TZ;
     const stampsIn = (tz: string): number[] => {
-      const code = `import(${JSON.stringify(module)}).then((p) => console.log(JSON.stringify([p.dayStamp(2015, 3, 1), p.dayStamp(1, 1, 1), p.dayStamp(2022, 9, 11)])))`;
-      const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-        env: { ...process.env, TZ: tz },
-        encoding: 'utf8',
-      });
-      expect(child.status, child.stderr).toBe(0);
-      return JSON.parse(child.stdout) as number[];
+      process.env.TZ = tz;
+      return [dayStamp(2015, 3, 1), dayStamp(1, 1, 1), dayStamp(2022, 9, 11)];
     };
     const utc = [Date.UTC(2015, 2, 1), -62135596800000, Date.UTC(2022, 8, 11)];
-    for (const tz of ['UTC', 'Asia/Karachi', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/Santiago']) {
-      expect(stampsIn(tz), tz).toEqual(utc);
+    try {
+      for (const tz of ['UTC', 'Asia/Karachi', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/Santiago']) {
+        expect(stampsIn(tz), tz).toEqual(utc);
+        // The clock did change: the local midnight of that day is hours off it, except in UTC.
+        expect(new Date(2015, 2, 1).getTime() === utc[0], tz).toBe(tz === 'UTC');
+      }
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
     }
-  }, 60_000); // child processes, each starting tsx
+  });
 });
