@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { shot } from './helpers/shots.ts';
 import { EIGHT_YEARS, settle, userWithBinder } from './helpers/browse.ts';
 import { dayStamp } from './helpers/calendar.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, patience, test } from './fixtures.ts';
 
 const shots = process.env.A11Y_SHOTS ?? '.tmp/screens/a11y';
 
@@ -27,7 +27,7 @@ async function choose(page: Page, language: Language, theme: Theme): Promise<voi
 /** The axe scan of what is on screen now: no serious or critical violation. */
 async function scan(page: Page, state: string, language: Language, theme: Theme): Promise<void> {
   // A notice fading out ("New User") is no state of the page: its colours are caught half gone.
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: patience(10_000) });
   await settle(page);
   await page.screenshot({ path: `${shots}/${language}-${theme}-${state}.png` });
   const result = await new AxeBuilder({ page })

@@ -1,7 +1,7 @@
 // The day calendar and prayer marking, against the real server: every outcome is checked on the
 // screen and in the tree read back from the server.
 import type { TreeValue } from '../protocol/tree.ts';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, patience, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import {
   OwnServer,
   counters,
@@ -136,7 +136,7 @@ test.describe('marking one day', () => {
     const before = await server.read(user.token, ['NamazData', user.uid]);
     await calendar.save.click();
     await expect(calendar.dialog.locator('.rakat-dialog__title')).toBeVisible();
-    await expect(calendar.notice(UPDATED)).toHaveCount(0, { timeout: 4000 });
+    await expect(calendar.notice(UPDATED)).toHaveCount(0, { timeout: patience(4000) });
     await calendar.cancel.click();
     expect(await server.read(user.token, ['NamazData', user.uid])).toStrictEqual(before);
     expect(await dayKeys(server, user, 'OtherDays', 2015, 3)).toHaveLength(1);
@@ -295,7 +295,7 @@ test.describe('"Select All Days"', () => {
     await calendar.selectAllDays.click();
     await calendar.confirmButton('Ok').click();
     await expect.poll(() => server.read(user.token, ['IamHere', user.uid])).toStrictEqual({ year: '2015', month: '4' });
-    await expect(calendar.notice(UPDATED)).toHaveCount(0, { timeout: 3000 });
+    await expect(calendar.notice(UPDATED)).toHaveCount(0, { timeout: patience(3000) });
     expect(await counters(server, user, 2015, 'APR')).toStrictEqual({ month: 600, year: 600, total: 600 });
     expect(await server.read(user.token, ['NamazData', user.uid])).toStrictEqual(before.marks);
     expect(await server.read(user.token, ['ReadDays', user.uid])).toStrictEqual(before.read);
@@ -434,7 +434,7 @@ test.describe('two phones, a stopped server, another time zone', () => {
       expect(own.leaves('')).toStrictEqual(before);
 
       await own.start();
-      await expect(new AppBarModel(page).pending).toHaveCount(0, { timeout: 20_000 });
+      await expect(new AppBarModel(page).pending).toHaveCount(0, { timeout: patience(20_000) });
       await expect(calendar.tick(7)).toBeVisible();
       const after = own.leaves('');
       expect(after[`MonthRakat/${user.uid}/2015year/MAR/ReadRakat`]).toBe(20);
@@ -571,6 +571,8 @@ test.describe('around the calendar', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await new HomePageModel(page).open.click();
     await new YearBookModel(page).cover(2015).click();
+    // The month page has its counts (the months are not what goes missing here), then the connection goes.
+    await expect(new MonthPageModel(page).row('MAR')).toBeVisible();
     await context.setOffline(true);
     await new MonthPageModel(page).row('MAR').click();
     const calendar = new CalendarPageModel(page, 2015, 3);

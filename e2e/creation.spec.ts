@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, patience, test } from './fixtures.ts';
 import { openAsNewUser, storedProfile, valueForms } from './helpers/creation.ts';
 import { shot } from './helpers/shots.ts';
 import { CreationPageModel } from './pages/creation.ts';
@@ -124,7 +124,7 @@ test.describe('binder creation on the puberty-age basis', () => {
     // Born 2018, age 13: completion 2018 lies before the puberty date.
     await expectMessage(creation, 'You have not select correct date');
     // The bar goes after its few seconds.
-    await expect(creation.messageBar).toBeHidden({ timeout: 8000 });
+    await expect(creation.messageBar).toBeHidden({ timeout: patience(8000) });
   });
 
   test('closing the confirmation with a tap outside stores nothing and keeps every input', async ({

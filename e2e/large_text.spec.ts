@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { EIGHT_YEARS, settle, userWithBinder } from './helpers/browse.ts';
 import { layoutFaults, setTextSize } from './helpers/layout.ts';
 import { shot } from './helpers/shots.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, patience, test } from './fixtures.ts';
 
 type Language = 'en' | 'ar';
 
@@ -15,7 +15,7 @@ function topPage(page: Page) {
 
 /** The state on screen now has no cut or overlapping text inside `scope`. */
 async function readable(page: Page, state: string, language: Language, scope?: string): Promise<void> {
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: patience(10_000) });
   await settle(page);
   await shot(page, `large-text/${language}-${state}`);
   expect(await layoutFaults(page, scope), `${state} in ${language}`).toEqual([]);

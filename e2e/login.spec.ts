@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../server/test/helpers/process.ts';
-import { appDir, expect, test } from './fixtures.ts';
+import { appDir, expect, patience, test } from './fixtures.ts';
 import { newAddress, overlayCounts, signedInUid, watchBusyOverlay } from './helpers/login.ts';
 import { LoginPageModel } from './pages/login.ts';
 import { AppBarModel, InformationPageModel } from './pages/menu.ts';
@@ -89,7 +89,7 @@ test.describe('sign-in page: checks and refusals', () => {
     await expect(login.busyOverlay).toHaveCount(0);
     expect(await overlayCounts(page)).toStrictEqual({ shown: 1, gone: 1 });
     // The refusal for empty input has no message of its own.
-    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: patience(5000) });
     await expect(login.loginButton).toBeVisible();
   });
 

@@ -6,7 +6,7 @@
 // lose marks asks first; a binder's creation after the session ended says so; a damaged copy on
 // the device is rebuilt from the server, and a full device keeps no mark it could not store.
 import type { Page } from '@playwright/test';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, patience, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayKeys, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import { openAsNewUser } from './helpers/creation.ts';
 import { shot } from './helpers/shots.ts';
@@ -132,7 +132,7 @@ test('a home page that never had its binder says so under the veil, and comes up
   await expect(home.busy).toBeVisible();
   await expect(home.card).toHaveCount(0);
   reachable = true;
-  await expect(home.card).toBeVisible({ timeout: 15_000 });
+  await expect(home.card).toBeVisible({ timeout: patience(15_000) });
   await expect(home.busy).toHaveCount(0);
 });
 

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TreeValue } from '../protocol/tree.ts';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, patience, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayKeys, dayStamp, localStamp, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import type { CalendarPageModel } from './pages/calendar.ts';
 import { AppBarModel } from './pages/menu.ts';
@@ -176,7 +176,7 @@ test.describe('one account in Kiritimati (UTC+14) and in Pago Pago (UTC−11)', 
         await expect
           .poll(() => server.read(user.token, ['IamHere', user.uid]))
           .toStrictEqual({ year: '2024', month: '1' });
-        await expect(calendar.notice(UPDATED)).toHaveCount(0, { timeout: 3000 });
+        await expect(calendar.notice(UPDATED)).toHaveCount(0, { timeout: patience(3000) });
         await server.write(user.token, ['IamHere', user.uid], { year: '2013', month: '1' });
       }
       expect(await counters(server, user, 2024, 'JAN')).toStrictEqual({ month: 620, year: 620, total: 620 });
