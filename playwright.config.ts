@@ -7,7 +7,7 @@ const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 // expectation's) stretch with the load: E2E_SLOWDOWN when it is set, else the load average per core
 // when the run starts, from 1 (an idle machine) to 3. The first reading is handed to the workers
 // through the environment, so every test of a run has the same limits.
-const measured = Math.min(3, Math.max(1, loadavg()[0] / availableParallelism()));
+const measured = Math.min(3, Math.max(1, (loadavg()[0] ?? 0) / availableParallelism()));
 const slowdown = Number(process.env.E2E_SLOWDOWN) > 0 ? Number(process.env.E2E_SLOWDOWN) : measured;
 process.env.E2E_SLOWDOWN = String(slowdown);
 
