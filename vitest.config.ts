@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { patience } from './server/test/helpers/slowdown.ts';
 
+// The time limits stretch on a loaded machine (server/test/helpers/slowdown.ts).
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +12,8 @@ export default defineConfig({
           // The app's client of the server runs against a real server, with the server's time limits.
           exclude: ['app/src/backends/tallora/**'],
           environment: 'node',
+          testTimeout: patience(5_000),
+          hookTimeout: patience(10_000),
         },
       },
       {
@@ -17,8 +21,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts', 'app/src/backends/tallora/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
-          hookTimeout: 30_000,
+          testTimeout: patience(20_000),
+          hookTimeout: patience(30_000),
         },
       },
     ],

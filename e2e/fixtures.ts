@@ -10,22 +10,14 @@ import type { TreeValue } from '../protocol/tree.ts';
 import { startServerProcess } from '../server/test/helpers/process.ts';
 import { DbClient } from '../server/test/helpers/server.ts';
 
+/** A limit a test sets itself, stretched with the load as the configured ones are. */
+export { patience } from '../server/test/helpers/slowdown.ts';
+
 const root = join(import.meta.dirname, '..');
 
 /** The built app the test servers serve: E2E_APP_DIR, else the project's own build. */
 export function appDir(): string {
   return process.env.E2E_APP_DIR ?? join(root, 'dist', 'app');
-}
-
-/**
- * How much slower than an idle machine this run goes, as the configuration measured it: the limits
- * a test sets itself stretch by it, as the configured ones do.
- */
-export const slowdown = Number(process.env.E2E_SLOWDOWN) > 0 ? Number(process.env.E2E_SLOWDOWN) : 1;
-
-/** A limit a test sets itself (in ms), stretched with the load as the configured limits are. */
-export function patience(ms: number): number {
-  return Math.round(ms * slowdown);
 }
 
 export interface RunningServer {

@@ -11,7 +11,9 @@
 // --workers   Playwright workers (default: 6)
 // --times     passing runs in a row wanted (default: 3)
 // --attempts  runs at most (default: --times + 2)
-// Needs a built app (`node scripts/build-app.mjs`).
+// Needs a built app (`node scripts/build-app.mjs`). The runs' time limits stretch with the load the
+// configuration reads as each run starts (server/test/helpers/slowdown.ts; TALLORA_TEST_SLOWDOWN
+// sets the factor instead).
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';

@@ -21,6 +21,7 @@ import type { TreeValue } from '../../../protocol/tree.ts';
 import { pick, seeded } from '../../../bench/lib/random.ts';
 import { DbClient, signUp, type TestUser } from '../helpers/server.ts';
 import { startServerProcess, type ServerProcess } from '../helpers/process.ts';
+import { patience } from '../helpers/slowdown.ts';
 import { tempDir } from '../helpers/temp.ts';
 
 const ROUNDS = 20;
@@ -240,7 +241,7 @@ async function checkUser(client: DbClient, user: TestUser, ledger: Ledger): Prom
 describe('crash', () => {
   it(
     `every acknowledged save survives ${ROUNDS} kills with SIGKILL; nothing partial, counters exact`,
-    { timeout: 180_000 },
+    { timeout: patience(180_000) },
     async () => {
       const random = seeded(7_2015);
       let server = await startProcess();
