@@ -548,8 +548,11 @@ test.describe('around the calendar', () => {
     await expect(calendar.busy).toBeVisible();
     await calendar.backArrow.click();
     const months = new MonthPageModel(page);
-    await expect(months.count('MAR')).toHaveText('620/620');
-    await expect(calendar.notice(UPDATED)).toBeVisible();
+    // The notice stays its few seconds however long the month page takes to draw: both are watched at once.
+    await Promise.all([
+      expect(months.count('MAR')).toHaveText('620/620'),
+      expect(calendar.notice(UPDATED)).toBeVisible(),
+    ]);
     // Past the end of the wait: still the month page, and no calendar opened on it.
     await page.waitForTimeout(2500);
     await expect(months.root).toBeVisible();

@@ -217,9 +217,12 @@ test.describe('sign-in page: honest words', () => {
     const login = new LoginPageModel(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
+    // The server's own answer is fetched while the page waits, and handed over at once on release:
+    // the note's two seconds run while the page waits, however slowly the machine answers.
     await page.route('**/api/auth/sign-in/email', async (route) => {
+      const answer = await route.fetch();
       await held;
-      await route.continue();
+      await route.fulfill({ response: answer });
     });
     // How each notice ended, and the most shown at once.
     await page.evaluate(() => {
