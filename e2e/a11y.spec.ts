@@ -2,7 +2,7 @@
 // serious or critical violation anywhere. The Arabic walk also checks that the page reads right
 // to left and that no English is left on it. Screenshots of each state go to .tmp/screens/a11y.
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { shot } from './helpers/shots.ts';
 import { EIGHT_YEARS, settle, userWithBinder } from './helpers/browse.ts';
 import { dayStamp } from './helpers/calendar.ts';
@@ -377,13 +377,15 @@ test('a phone set to Arabic shows the app in Arabic, right to left, without any 
   }
 });
 
-/** The contrast of a notice's button against the notice, read inside its shadow root, where axe does not look. */
-async function noticeButtonContrast(notice: Locator): Promise<number> {
-  return notice.evaluate((toast) => {
-    const root = toast.shadowRoot;
-    const button = root?.querySelector('.toast-button');
-    const bar = root?.querySelector('.toast-wrapper');
-    if (!button || !bar) return NaN;
+/**
+ * From here on, the contrast of each notice's button against the notice, read inside its shadow
+ * root (where axe does not look) the moment the notice is presented: a notice of a few seconds may
+ * be gone by the time a test on a busy machine looks.
+ */
+async function measureNoticesAsShown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { contrasts: Record<string, number> };
+    w.contrasts = {};
     const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
     const luminance = ([r, g, b]: number[]) => {
       const lin = (c: number) => {
@@ -392,10 +394,21 @@ async function noticeButtonContrast(notice: Locator): Promise<number> {
       };
       return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
     };
-    const fg = luminance(rgb(getComputedStyle(button).color));
-    const bg = luminance(rgb(getComputedStyle(bar).backgroundColor));
-    return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+    document.addEventListener('ionToastDidPresent', (e) => {
+      const toast = e.target as HTMLElement & { message?: string };
+      const button = toast.shadowRoot?.querySelector('.toast-button');
+      const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
+      if (!button || !bar) return;
+      const fg = luminance(rgb(getComputedStyle(button).color));
+      const bg = luminance(rgb(getComputedStyle(bar).backgroundColor));
+      w.contrasts[String(toast.message)] = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+    });
   });
+}
+
+/** The contrast measured on the notice saying `message` once it has been presented. */
+function noticeButtonContrast(page: Page, message: string): Promise<number | undefined> {
+  return page.evaluate((m) => (window as unknown as { contrasts: Record<string, number> }).contrasts[m], message);
 }
 
 test.describe("notices' buttons", () => {
@@ -404,6 +417,7 @@ test.describe("notices' buttons", () => {
       await choose(page, 'en', theme);
       await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
       await page.goto('/');
+      await measureNoticesAsShown(page);
       await page.locator('.home-card__open').click();
       await page
         .locator('.year-cover__open')
@@ -416,7 +430,7 @@ test.describe("notices' buttons", () => {
       await page.locator('ion-modal.rakat-dialog .rakat-dialog__button').first().click();
       const undo = page.locator('ion-toast.app-notice').filter({ hasText: 'Updated Succesfully' });
       await expect(undo).toBeVisible();
-      expect(await noticeButtonContrast(undo)).toBeGreaterThanOrEqual(4.5);
+      await expect.poll(() => noticeButtonContrast(page, 'Updated Succesfully')).toBeGreaterThanOrEqual(4.5);
       await shot(page, `notice-undo-${theme}`);
       // "A new version is ready" is the same notice as the update prompt shows it: its classes and its button.
       await page.evaluate(async () => {
@@ -431,7 +445,7 @@ test.describe("notices' buttons", () => {
       });
       const update = page.locator('ion-toast.app-update');
       await expect(update).toBeVisible();
-      expect(await noticeButtonContrast(update)).toBeGreaterThanOrEqual(4.5);
+      await expect.poll(() => noticeButtonContrast(page, 'A new version is ready')).toBeGreaterThanOrEqual(4.5);
     });
   }
 });

@@ -204,6 +204,59 @@ test.describe('marking one day', () => {
     expect(await server.read(user.token, ['NamazData', user.uid, '2015year', '3', '9th'])).toStrictEqual(FULL);
     await expect(calendar.tick(9)).toBeVisible();
   });
+
+  test('back online, the count of waiting changes stays until the server has acknowledged them', async ({
+    page,
+    context,
+    server,
+    signUp,
+  }) => {
+    const user = await signedInBinder(page, server, signUp);
+    // The server's answers to updates are held: a change sent is not yet a change acknowledged.
+    let holding = true;
+    const held: (() => void)[] = [];
+    const updates = new Set<number>();
+    await page.routeWebSocket(/\/db$/, (ws) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (typeof message === 'string') {
+          const request = JSON.parse(message) as { op?: string; id?: number };
+          if (request.op === 'update' && request.id !== undefined) updates.add(request.id);
+        }
+        upstream.send(message);
+      });
+      upstream.onMessage((message) => {
+        const id = typeof message === 'string' ? (JSON.parse(message) as { id?: number }).id : undefined;
+        if (holding && id !== undefined && updates.has(id)) held.push(() => ws.send(message));
+        else ws.send(message);
+      });
+    });
+    const calendar = await openCalendar(page, 2015, 3);
+    const bar = new AppBarModel(page);
+    await context.setOffline(true);
+    await calendar.openDay(9);
+    await calendar.selectAll.click();
+    await save(calendar);
+    await expect(bar.pending).toHaveAttribute('aria-label', '1 change waiting to be sent');
+    // Every moment the count is off the screen, from here on.
+    await page.evaluate(() => {
+      const w = window as unknown as { countGone: number };
+      w.countGone = 0;
+      new MutationObserver(() => {
+        if (document.querySelector('.app-bar__pending') === null) w.countGone += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await context.setOffline(false);
+    await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 20, year: 20, total: 20 });
+    await expect(bar.pending).toHaveAttribute('aria-label', '1 change waiting to be sent');
+    expect(await page.evaluate(() => (window as unknown as { countGone: number }).countGone)).toBe(0);
+
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await expect(bar.pending).toHaveCount(0);
+    await expect(calendar.tick(9)).toBeVisible();
+  });
 });
 
 test.describe('the month view', () => {

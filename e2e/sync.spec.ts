@@ -252,6 +252,7 @@ test('after one sync, a month never opened opens and is marked offline, and the 
   await calendar.loaded();
   await saveDay(calendar, 3);
   await expect(calendar.tick(3)).toBeVisible();
+  await expect(new AppBarModel(page).pending).toHaveAttribute('aria-label', '1 change waiting to be sent');
   await shot(page, 'sync-offline-never-opened');
   await context.setOffline(false);
   await allSent(page);

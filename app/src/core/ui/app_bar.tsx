@@ -177,25 +177,23 @@ const PENDING_SHOWN_AFTER_MS = 1500;
 
 /**
  * The changes made on this device that the service has not acknowledged yet: a small cloud and
- * their number, at once while there is no connection, and after a moment while one stands.
+ * their number, at once while there is no connection, and after a moment while one stands. Once
+ * shown it stays until every change is acknowledged: a connection coming back sends nothing yet.
  */
 function PendingChanges(): ReactElement | null {
   const { pending, online } = useSyncState();
   const { t, format } = useTexts();
-  // Changes wait while a connection stands: the moment counts afresh each time that begins.
-  const waiting = pending > 0 && online;
-  const [waited, setWaited] = useState(false);
-  const [wasWaiting, setWasWaiting] = useState(waiting);
-  if (wasWaiting !== waiting) {
-    setWasWaiting(waiting);
-    setWaited(false);
-  }
+  const [shown, setShown] = useState(false);
+  if (shown && pending === 0) setShown(false);
+  if (!shown && pending > 0 && !online) setShown(true);
+  // Changes wait unshown while a connection stands: the moment counts afresh each time that begins.
+  const waiting = !shown && pending > 0 && online;
   useEffect(() => {
     if (!waiting) return;
-    const timer = setTimeout(() => setWaited(true), PENDING_SHOWN_AFTER_MS);
+    const timer = setTimeout(() => setShown(true), PENDING_SHOWN_AFTER_MS);
     return () => clearTimeout(timer);
   }, [waiting]);
-  if (pending === 0 || (online && !waited)) return null;
+  if (!shown || pending === 0) return null;
   const text = t('{{count}} changes waiting to be sent', { count: format.number(pending) });
   return (
     <span className="app-bar__pending" role="status" aria-label={text} title={text}>
