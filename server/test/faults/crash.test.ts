@@ -280,6 +280,13 @@ describe('crash', () => {
       );
       try {
         for (let round = 0; round < ROUNDS; round++) {
+          // Each life of the server lasts until a save is confirmed in it (however slowly a busy
+          // machine starts the server and reconnects the phones; a stream stopped for good is
+          // given up on after a while, and the checks below tell), then a random moment more.
+          const givenUpAt = Date.now() + patience(10_000);
+          while (!ledgers.some((l) => l.lives.has(life)) && Date.now() < givenUpAt) {
+            await new Promise((r) => setTimeout(r, 20));
+          }
           await new Promise((r) => setTimeout(r, 150 + pick(random, 450)));
           await server.stop('SIGKILL');
           server = await startProcess();
