@@ -44,10 +44,10 @@ async function stored(nodes: Record<string, TreeValue>): Promise<MemoryDatabase>
 }
 
 async function changeOf(db: MemoryDatabase, witrOwed: boolean): Promise<WitrChange | undefined> {
-  const [profile = null, namaz = null, readDays = null, otherDays = null] = await Promise.all(
+  const [profile = null, namaz = null, readDays = null, otherDays = null, excused = null] = await Promise.all(
     witrChangeReads(UID).map((p) => db.readOnce(p)),
   );
-  return witrChange({ uid: UID, profile, namaz, readDays, otherDays }, witrOwed);
+  return witrChange({ uid: UID, profile, namaz, readDays, otherDays, excused }, witrOwed);
 }
 
 async function state(db: MemoryDatabase) {
@@ -72,6 +72,14 @@ async function state(db: MemoryDatabase) {
 const TALLY = { fajar: 4, magrib: 3, zohar: 3, asar: 3, isha: 3, witr: 4, counted: true };
 
 describe('changing whether the days owe Witr', () => {
+  it('tells what is owed without the days not owed, and stores the owed total of every day as before', async () => {
+    const db = await stored({ ...binder(), Excused: { total: 30 } });
+    const change = await changeOf(db, false);
+    expect(change).toMatchObject({ owedBefore: (4383 - 30) * 20, owedAfter: (4383 - 30) * 17 });
+    await db.update(change?.writes ?? []);
+    expect(await db.readOnce(['Users', UID, 'total_rakat'])).toBe(String(4383 * 17));
+  });
+
   it('works the owed total, the day lists, the counters and the tallies out again from the records', async () => {
     const db = await stored(binder());
     const change = await changeOf(db, false);

@@ -14,6 +14,7 @@ import {
   _month,
   dayKey,
   dayStamp,
+  excusedTotalPath,
   namazUserPath,
   profilePath,
   readDaysUserPath,
@@ -24,6 +25,7 @@ import {
   yearKey,
   yearRakatUserPath,
 } from './paths.ts';
+import { excusedCount, owedRakat } from './excused.ts';
 import { madeUpState, rakatsPerDay, witrOwedOf } from './prayers.ts';
 import { countTicks, tallyValue } from './tally.ts';
 
@@ -34,6 +36,8 @@ export interface WitrChangeInput {
   namaz: TreeValue | null;
   readDays: TreeValue | null;
   otherDays: TreeValue | null;
+  /** Excused/{uid}/total: the binder's days that owe no prayer (absent when there are none). */
+  excused?: TreeValue | null;
 }
 
 /** What the change does, for the confirmation, and its one update. */
@@ -42,7 +46,7 @@ export interface WitrChange {
   /** A full day's rakats before and after. */
   dayBefore: number;
   dayAfter: number;
-  /** The binder's owed total before and after. */
+  /** What the binder owes before and after, as its card shows it (days not owed left out). */
   owedBefore: number;
   owedAfter: number;
   /** Fully made-up days before (as the lists hold them) and after. */
@@ -126,7 +130,7 @@ function owedDays(profile: TreeValue | null, witrOwed: boolean): number {
  * stays as it is listed. Entries that name no day of their month are kept as they are.
  */
 export function witrChange(input: WitrChangeInput, witrOwed: boolean): WitrChange | undefined {
-  const { uid, profile, namaz, readDays, otherDays } = input;
+  const { uid, profile, namaz, readDays, otherDays, excused } = input;
   const before = witrOwedOf(child(profile, 'witr_owed'));
   if (before === witrOwed) return undefined;
   const dayAfter = rakatsPerDay(witrOwed);
@@ -229,8 +233,8 @@ export function witrChange(input: WitrChangeInput, witrOwed: boolean): WitrChang
     witrOwed,
     dayBefore: rakatsPerDay(before),
     dayAfter,
-    owedBefore: days * rakatsPerDay(before),
-    owedAfter,
+    owedBefore: owedRakat(days, excusedCount(excused), rakatsPerDay(before)),
+    owedAfter: owedRakat(days, excusedCount(excused), dayAfter),
     fullBefore,
     fullAfter,
     madeAfter,
@@ -240,5 +244,5 @@ export function witrChange(input: WitrChangeInput, witrOwed: boolean): WitrChang
 
 /** The paths of the binder the change reads first, in the order of `WitrChangeInput`. */
 export function witrChangeReads(uid: string): string[][] {
-  return [profilePath(uid), namazUserPath(uid), readDaysUserPath(uid), ['OtherDays', uid]];
+  return [profilePath(uid), namazUserPath(uid), readDaysUserPath(uid), ['OtherDays', uid], excusedTotalPath(uid)];
 }

@@ -131,10 +131,10 @@ export function EditProfilePage(): ReactElement {
       if (!(await connected())) return;
       setSaving(true);
       try {
-        const [profile = null, namaz = null, readDays = null, otherDays = null] = await Promise.all(
+        const [profile = null, namaz = null, readDays = null, otherDays = null, excused = null] = await Promise.all(
           witrChangeReads(user.userId).map((path) => db.readOnce(path, { fresh: true })),
         );
-        change = witrChange({ uid: user.userId, profile, namaz, readDays, otherDays }, owed);
+        change = witrChange({ uid: user.userId, profile, namaz, readDays, otherDays, excused }, owed);
       } catch (e) {
         console.debug('profile: the binder could not be read for the change of Witr', e);
         if (!isSessionEnded(e)) connectionNotice();
