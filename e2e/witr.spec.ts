@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import type { TreeValue } from '../protocol/tree.ts';
 import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayKeys, dayStamp, openCalendar, pubertyProfile } from './helpers/calendar.ts';
+import { settle } from './helpers/browse.ts';
 import { openAsNewUser, storedProfile } from './helpers/creation.ts';
 import { shot } from './helpers/shots.ts';
 import { HomePageModel, MonthPageModel, YearBookModel } from './pages/browse.ts';
@@ -182,11 +183,14 @@ test.describe('marking a binder without Witr', () => {
     const months = new MonthPageModel(page);
     await expect(months.count('MAR')).toHaveText('34/527');
     await expect(months.count('FEB')).toHaveText('0/476');
+    // A back taken while the page before is still sliding in is not a user's: let it stand first.
+    await settle(page);
     await page.goBack();
     const book = new YearBookModel(page);
     await expect(book.count(2015)).toContainText('34');
     await expect(book.owed(2015)).toContainText('6205');
     await expect(book.owed(2016)).toContainText('6222');
+    await settle(page);
     await page.goBack();
     await expect(new HomePageModel(page).count).toHaveText(`34/${DAYS * 17}`);
   });
