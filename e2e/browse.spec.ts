@@ -527,6 +527,29 @@ test.describe('month page', () => {
     await expect(month.rows).toHaveCount(12);
   });
 
+  test('offline before the phone has the month counters: the connection notice, and the months once back online', async ({
+    page,
+    context,
+    server,
+    signUp,
+  }) => {
+    await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
+    const held = await spySocket(page, 'MonthRakat');
+    const book = await openYearBook(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await book.cover(2015).click();
+    const month = new MonthPageModel(page);
+    await expect(month.title).toHaveText('2015');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Please check your connection and try again!' }),
+    ).toBeVisible();
+    await expect(month.rows).toHaveCount(0);
+    held.release();
+    await context.setOffline(false);
+    await expect(month.rows).toHaveCount(12);
+  });
+
   test('each page ends its watches when it closes', async ({ page, server, signUp }) => {
     await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
     const socket = await spySocket(page);
