@@ -122,6 +122,18 @@ const HOME_WATCHER = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
+/** The copy's version and the keys of its stored nodes (BINDER_CONSOLE). */
+const COPY_STATE = `new Promise((resolve) => {
+  const open = indexedDB.open('tallora-replica');
+  open.onsuccess = () => {
+    const db = open.result;
+    const tx = db.transaction(['meta', 'roots']);
+    const meta = tx.objectStore('meta').getAll();
+    const keys = tx.objectStore('roots').getAllKeys();
+    tx.oncomplete = () => { db.close(); resolve(JSON.stringify({ meta: meta.result, roots: keys.result.length, later: keys.result.filter((k) => /^(NamazData|ReadDays|OtherDays)/.test(k)).slice(0, 8) })); };
+  };
+})`;
+
 /** True once the phone's copy holds the whole tree (it has caught up with a version of it). */
 const CAUGHT_UP = `new Promise((resolve) => {
   const open = indexedDB.open('tallora-replica');
@@ -168,11 +180,37 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
   const { email } = await seed(server, browser, years);
   const context = await phoneContext(browser);
   await context.addInitScript(HOME_WATCHER);
+  if (process.env.BINDER_IDB_TRACE !== undefined) {
+    await context.addInitScript(`(() => {
+      for (const name of ['delete', 'clear']) {
+        const orig = IDBObjectStore.prototype[name];
+        IDBObjectStore.prototype[name] = function (...args) {
+          console.log('IDBTRACE ' + name + ' ' + this.name + ' ' + String(args[0]) + ' ' + new Error().stack.split('\\n').slice(1, 9).join(' | '));
+          return orig.apply(this, args);
+        };
+      }
+    })()`);
+  }
   const page = await context.newPage();
   if (process.env.BINDER_CONSOLE !== undefined) {
     page.on('console', (m) => {
       const text = m.text();
-      if (/replica|tally|statistics|home:/.test(text)) console.log(`  [${years} years] ${text.slice(0, 200)}`);
+      if (/replica|tally|statistics|home:|local store|IDBTRACE/.test(text))
+        console.log(`  [${years} years] ${text.slice(0, 200)}`);
+    });
+  }
+  /** What the timed step is now: a large frame on the socket is told with it (BINDER_CONSOLE). */
+  let step = 'setup';
+  if (process.env.BINDER_CONSOLE !== undefined) {
+    page.on('websocket', (ws) => {
+      const tell = (way: string) => (f: { payload: string | Buffer }) => {
+        if (f.payload.length > 20_000 || (way === 'sent' && step !== 'setup')) {
+          const head = String(f.payload).slice(0, 120);
+          console.log(`  [${years} years] ${step}: socket ${way} ${f.payload.length} bytes: ${head}`);
+        }
+      };
+      ws.on('framereceived', tell('received'));
+      ws.on('framesent', tell('sent'));
     });
   }
   const cdp = await context.newCDPSession(page);
@@ -188,35 +226,67 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
     await page.getByRole('button', { name: 'Login', exact: true }).tap();
     await home.waitFor({ state: 'visible', timeout: 60_000 });
     // The whole tree comes to the phone in the background once the card is drawn.
-    await page.waitForFunction(CAUGHT_UP, undefined, { timeout: 300_000, polling: 500 });
+    // Asked again until it holds: the check answers by a promise, which a predicate polled in the
+    // page would take as a truthy value at once.
+    const deadline = Date.now() + 300_000;
+    while (!(await page.evaluate<boolean>(CAUGHT_UP))) {
+      if (Date.now() > deadline) throw new Error('the copy did not catch up with the server');
+      await page.waitForTimeout(500);
+    }
+    if (process.env.BINDER_CONSOLE !== undefined)
+      console.log(`  [${years} years] caught up: ${String(await page.evaluate(COPY_STATE))}`);
     await settle(page);
     // Statistics opened once before anything is timed.
     await stats.tap();
     await page.locator('.stats-figures').waitFor({ state: 'visible', timeout: 120_000 });
     await settle(page);
     for (let i = 0; i < runs; i++) {
+      const profiling = PROFILE !== undefined && years > 1 && i === runs - 1;
+      if (process.env.BINDER_CONSOLE !== undefined)
+        console.log(`  [${years} years] before reload ${i}: ${String(await page.evaluate(COPY_STATE))}`);
       // A start-up as the user makes one: the app's address opened again in the same tab.
+      step = `reload ${i}`;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       await page.goto(server.url).catch(() => page.goto(server.url));
       await home.waitFor({ state: 'visible', timeout: 120_000 });
       const homeAt = await page.waitForFunction('window.__homeAt');
       times.homeMs.push(Number(await homeAt.jsonValue()));
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(join(PROFILE, 'home.cpuprofile'), JSON.stringify(profile));
+      }
+      if (process.env.BINDER_CONSOLE !== undefined) {
+        const marks = await page.evaluate(() =>
+          performance
+            .getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('replica:'))
+            .map((m) => `${m.name} ${Math.round(m.startTime)}`),
+        );
+        console.log(`  [${years} years] home at ${Math.round(times.homeMs.at(-1) ?? 0)} ms; ${marks.join(', ')}`);
+      }
       await settle(page);
 
       // The first opening after a start-up works out every year; the one timed below finds them
       // worked out, as any opening after it in the same session.
+      step = `first statistics ${i}`;
+      if (profiling) await cdp.send('Profiler.start');
       const first = arm(page, '.stats-figures', `first${i}`);
       await stats.tap();
       times.firstStatisticsMs.push((await within(first, 120_000, 'Statistics did not show its figures')).ms);
+      if (profiling) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(join(PROFILE, 'first.cpuprofile'), JSON.stringify(profile));
+      }
       await settle(page);
       await page.goBack();
       await home.waitFor({ state: 'visible' });
       await settle(page);
 
-      const profiling = PROFILE !== undefined && years > 1 && i === runs - 1;
-      if (profiling) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.start');
-      }
+      step = `statistics ${i}`;
+      if (profiling) await cdp.send('Profiler.start');
       const shown = arm(page, '.stats-figures', `stats${i}`);
       await stats.tap();
       times.statisticsMs.push((await within(shown, 120_000, 'Statistics did not show its figures')).ms);
@@ -229,6 +299,7 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
       await home.waitFor({ state: 'visible' });
       await settle(page);
 
+      step = `save ${i}`;
       await page.getByText('YOU WERE HERE').tap();
       const day = SAVED_FROM + i;
       const cell = `td[data-day="${timedYear(years)}-${two(TIMED_MONTH)}-${two(day)}"] button`;

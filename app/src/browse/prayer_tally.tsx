@@ -8,7 +8,8 @@ import { IonIcon } from '@ionic/react';
 import { add, checkmark } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
-import { StorageFullError, isConflict, newUpdateKey, type CloudDatabase } from '../core/database.ts';
+import { TreeError } from '../../../protocol/tree.ts';
+import { StorageFullError, isConflict, newUpdateKey, type CloudDatabase, type TreeValue } from '../core/database.ts';
 import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
 import {
@@ -34,40 +35,56 @@ export function useTally(uid: string): StoredTally | undefined {
   const [tally, setTally] = useState<StoredTally | undefined>(undefined);
   const counting = useRef(false);
   useEffect(() => {
-    let online = false;
+    // Unknown until the first state is heard: a first visit online counts at once, and shows what
+    // that count reads meanwhile, so the day records are read once.
+    let online: boolean | undefined;
     let counted = true;
+    let live = true;
+    const meanwhile = (namaz: TreeValue | null) => {
+      if (live && !counted) setTally({ made: countTicks(namaz), counted: false });
+    };
+    // Until the count is made (it needs the connection), the device's copy of the days tells.
+    const fromCopy = () => {
+      db.readOnce(namazUserPath(uid)).then(meanwhile, (e: unknown) =>
+        console.debug('tally: the days could not be read', e),
+      );
+    };
     const tryCount = () => {
-      if (counted || !online || counting.current) return;
+      if (counted || online === undefined) return;
+      if (!online) {
+        fromCopy();
+        return;
+      }
+      if (counting.current) return;
       counting.current = true;
-      countTallyOnce(db, uid)
-        .catch((e: unknown) => console.debug('tally: the one-time count failed; tried again later', e))
+      let heard = false;
+      countTallyOnce(db, uid, (namaz) => {
+        heard = true;
+        meanwhile(namaz);
+      })
+        .catch((e: unknown) => {
+          console.debug('tally: the one-time count failed; tried again later', e);
+          if (!heard) fromCopy();
+        })
         .finally(() => {
           counting.current = false;
         });
     };
-    let live = true;
     const stopWatch = db.watch(
       tallyPath(uid),
       (value) => {
         const read = readTally(value);
         counted = read.counted;
         if (counted) setTally(read);
-        else {
-          // Until the count is made (it needs the connection), the device's copy of the days tells.
-          db.readOnce(namazUserPath(uid)).then(
-            (namaz) => {
-              if (live && !counted) setTally({ made: countTicks(namaz), counted: false });
-            },
-            (e: unknown) => console.debug('tally: the days could not be read', e),
-          );
-        }
         tryCount();
       },
       (e) => console.debug('tally: the watch failed', e),
     );
     const stopSync = db.sync((state) => {
+      const was = online;
       online = state.online && !state.sessionEnded;
-      tryCount();
+      // Online, each state may find the count to try again; offline, only the change tells.
+      if (online || online !== was) tryCount();
     });
     return () => {
       live = false;
@@ -78,12 +95,30 @@ export function useTally(uid: string): StoredTally | undefined {
   return tally;
 }
 
+function isUnreachable(e: unknown): boolean {
+  return e instanceof TreeError && e.code === 'network';
+}
+
+/**
+ * A node the log only sharpens its offer with (the days not owed, a month's day lists): none where
+ * it is not on the device yet and the server cannot be reached. The service's guards decide those
+ * days anyway: one marked not owed passes the tick to the next day offered.
+ */
+async function readOrNone(db: CloudDatabase, path: string[]): Promise<TreeValue | null> {
+  try {
+    return await db.readOnce(path);
+  } catch (e) {
+    if (isUnreachable(e)) return null;
+    throw e;
+  }
+}
+
 /** The month's two day lists as the day calendar reads them, from the device's copy. */
 async function monthLists(db: CloudDatabase, at: CalendarMonth): Promise<DayLists> {
   const [marks, read, other] = await Promise.all([
     db.readOnce(namazMonthPath(at.uid, at.year, at.month)),
-    db.readOnce(readDaysMonthPath(at.uid, at.year, at.month)),
-    db.readOnce(otherDaysMonthPath(at.uid, at.year, at.month)),
+    readOrNone(db, readDaysMonthPath(at.uid, at.year, at.month)),
+    readOrNone(db, otherDaysMonthPath(at.uid, at.year, at.month)),
   ]);
   return dayListsOf(read, other, marks, at.year, at.month, owesWitr(at));
 }
@@ -102,7 +137,7 @@ async function logPrayer(db: CloudDatabase, prayer: PrayerKey): Promise<Logged |
   // The day records only read here: shared with the device's copy, not copied.
   const [namaz, excused] = await Promise.all([
     db.readOnce(namazUserPath(uid), { shared: true }),
-    db.readOnce(excusedDaysUserPath(uid)),
+    readOrNone(db, excusedDaysUserPath(uid)),
   ]);
   const days = openDays(namaz, prayer, User.startYear, User.userTotalYear, undefined, excused);
   const first = days[0];
@@ -192,6 +227,8 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
         );
       } catch (e) {
         if (e instanceof StorageFullError) notify('This device is out of space: the change was not saved', 'long');
+        // The binder's days are not on the device yet, and the server cannot be reached.
+        else if (isUnreachable(e)) notify('Please check your connection and try again!', 'long');
         else {
           console.debug('tally: the prayer could not be logged', e);
           notify('A change could not be saved and was dropped', 'long');

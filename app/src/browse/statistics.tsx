@@ -13,11 +13,11 @@ import type { TreeValue } from '../core/database.ts';
 import type { Formatters } from '../core/i18n/format.ts';
 import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { localDate } from '../core/i18n/say.ts';
-import { namazUserPath, readDaysUserPath } from '../core/paths.ts';
+import { namazUserPath, readDaysUserPath, tallyPath } from '../core/paths.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
 import { PRAYER_NAMES, rakatsPerDay } from '../core/prayers.ts';
-import { NO_COUNTS, tallyRows, type PrayerCounts, type TallyRow } from '../core/tally.ts';
+import { NO_COUNTS, readTally, tallyRows, type PrayerCounts, type TallyRow } from '../core/tally.ts';
 import { useUser } from '../core/Userdata.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
 import { FastStatistics } from './fasts_statistics.tsx';
@@ -28,7 +28,7 @@ import {
   heatMap,
   monthSeries,
   statisticsOf,
-  type DayMarks,
+  type BinderMarks,
   type MonthFigure,
 } from './statistics_rules.ts';
 
@@ -45,7 +45,7 @@ function monthText(format: Formatters, year: number, month: number): string {
 export function StatisticsPage(): ReactElement {
   const { menuId, contentId } = useMenuIds('statistics');
   const checkConnection = useRef(useConnectivityCheck());
-  const [marks, setMarks] = useState<DayMarks | null>(null);
+  const [marks, setMarks] = useState<BinderMarks | null>(null);
   const [ticks, setTicks] = useState<PrayerCounts>(NO_COUNTS);
   const [failed, setFailed] = useState(false);
   const user = useUser();
@@ -61,13 +61,14 @@ export function StatisticsPage(): ReactElement {
     let live = true;
     void (async () => {
       if (!(await checkConnection.current())) return;
-      let read: [TreeValue | null, TreeValue | null];
+      let read: [TreeValue | null, TreeValue | null, TreeValue | null];
       try {
         // Only read here, so shared with the device's copy rather than copied; a year no write has
         // touched since the last visit is not worked out again.
         read = await Promise.all([
           db.readOnce(readDaysUserPath(uid), { shared: true }),
           db.readOnce(namazUserPath(uid), { shared: true }),
+          db.readOnce(tallyPath(uid), { shared: true }),
         ]);
       } catch (e) {
         console.debug('statistics: the made-up days could not be read', e);
@@ -76,7 +77,10 @@ export function StatisticsPage(): ReactElement {
       }
       if (!live) return;
       setMarks(dayMarksByYear(read[0], read[1], witrOwed));
-      setTicks(countTicksByYear(read[1]));
+      // The tally keeps each prayer's count as the days are marked; counted from the days only
+      // where it never was.
+      const tally = readTally(read[2]);
+      setTicks(tally.counted ? tally.made : countTicksByYear(read[1]));
     })();
     return () => {
       live = false;
@@ -202,7 +206,7 @@ const TOP = 31;
 const LABEL_ROWS = [11, 26] as const;
 
 function HeatMapSection(props: {
-  marks: DayMarks;
+  marks: BinderMarks;
   year: number;
   firstYear: number;
   lastYear: number;

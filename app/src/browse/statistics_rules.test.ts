@@ -209,7 +209,7 @@ describe('days made up per month', () => {
 });
 
 describe('worked out year by year', () => {
-  const sorted = (marks: Map<number, DayMark>): [number, DayMark][] => [...marks].sort((a, b) => a[0] - b[0]);
+  const sorted = (marks: Iterable<[number, DayMark]>): [number, DayMark][] => [...marks].sort((a, b) => a[0] - b[0]);
   const days = [...run(40, d(2014, 12, 10)), d(2016, 2, 29)];
   const { readDays, namaz } = tree(days, [
     [d(2015, 3, 2), { ...FAJR, isha: true }],
@@ -229,6 +229,35 @@ describe('worked out year by year', () => {
     expect(countTicksByYear(n)).toStrictEqual(countTicks(n));
   });
 
+  // Streaks and totals are worked out from each year's own figures: the cases where a year's edge
+  // matters, each against the scan of every day.
+  const year = (y: number): CivilDate[] => run(dayNumber(d(y + 1, 1, 1)) - dayNumber(d(y, 1, 1)), d(y, 1, 1));
+  it.each<[string, CivilDate[], [CivilDate, Tree][]]>([
+    ['three whole years, a leap year among them', [...year(2015), ...year(2016), ...year(2017)], []],
+    [
+      'whole years, then a gap on 31 December',
+      [...year(2014), ...year(2015).slice(0, -1), ...run(3, d(2016, 1, 1))],
+      [],
+    ],
+    // 365 days in a row end the leap year's December: not the whole of it.
+    ['a gap on 1 January of a leap year', [...year(2015), ...year(2016).slice(1), ...run(2, d(2017, 1, 1))], []],
+    ['the last day on 31 December, the streak within its year', run(20, d(2015, 12, 12)), []],
+    ['a year with no marks between two marked ones', [...run(5, d(2013, 12, 27)), ...run(4, d(2015, 1, 1))], []],
+    [
+      'a partly made-up 31 December carries the streak over the year end',
+      run(3, d(2016, 1, 1)),
+      [[d(2015, 12, 31), FAJR]],
+    ],
+    ['a partly made-up last day in a year with nothing else', [d(2014, 3, 3)], [[d(2019, 6, 1), FAJR]]],
+    ['a random-basis binder whose years 1 to 2 are marked whole', [...year(1), ...year(2)], []],
+  ])('gives the figures a scan of every day gives: %s', (_, full, partial) => {
+    const { readDays, namaz } = tree(full, partial);
+    expect(statisticsOf(dayMarksByYear(readDays, namaz))).toStrictEqual(statistics(dayMarks(readDays, namaz)));
+    expect(statisticsOf(dayMarksByYear(readDays, namaz, false))).toStrictEqual(
+      statistics(dayMarks(readDays, namaz, false)),
+    );
+  });
+
   it('follows a change of one year, written as the device copy writes, and keeps what it knew of the others', () => {
     const before = dayMarksByYear(readDays, namaz);
     // Nothing written since: the same marks and figures, not worked out again.
@@ -245,7 +274,7 @@ describe('worked out year by year', () => {
     const readAgain: Tree = { ...readDays, '2015year': { ...readYear, '1month': rest } };
     const after = dayMarksByYear(readAgain, cleared);
     expect(before.get(dayNumber(day))).toStrictEqual({ rakats: 20, full: true });
-    expect(after.has(dayNumber(day))).toBe(false);
+    expect(after.get(dayNumber(day))).toBeUndefined();
     expect(sorted(after)).toStrictEqual(sorted(dayMarks(readAgain, cleared)));
     expect(countTicksByYear(cleared)).toStrictEqual(countTicks(cleared));
     // The year nobody wrote is the same node in both trees, so it was not worked out again.

@@ -20,6 +20,11 @@ export interface DayMark {
 /** Every marked day, by day number (civil_days.ts). */
 export type DayMarks = Map<number, DayMark>;
 
+/** What the heat map and the month figures ask of the marks: a day's, by its number. */
+export interface MarkLookup {
+  get(day: number): DayMark | undefined;
+}
+
 const YEAR_KEY = /^([1-9][0-9]*)year$/;
 const MONTH_KEY = /^([1-9]|1[0-2])month$/;
 const NAMAZ_MONTH_KEY = /^([1-9]|1[0-2])$/;
@@ -108,7 +113,7 @@ export function statistics(marks: DayMarks): Statistics {
   return { allTime, lastMarked: at, week, month, streak };
 }
 
-function fullDaysOfMonth(marks: DayMarks, year: number, month: number): number {
+function fullDaysOfMonth(marks: MarkLookup, year: number, month: number): number {
   const first = dayNumber({ year, month, day: 1 });
   let count = 0;
   for (let i = 0; i < daysInMonth(year, month); i++) if (marks.get(first + i)?.full === true) count++;
@@ -136,7 +141,7 @@ export interface HeatCell {
  * A year at a glance, as a contributions calendar draws it: one column per week (Monday at the
  * top), the days before 1 January and after 31 December left empty.
  */
-export function heatMap(marks: DayMarks, year: number): (HeatCell | null)[][] {
+export function heatMap(marks: MarkLookup, year: number): (HeatCell | null)[][] {
   const first = dayNumber({ year, month: 1, day: 1 });
   const last = dayNumber({ year, month: 12, day: 31 });
   const start = first - weekdayOf(first);
@@ -167,7 +172,11 @@ export interface MonthFigure {
  * Fully made-up days per month over the 12 months ending with `last` (the month of the last marked
  * day), oldest first; months before the binder's first year are left out.
  */
-export function monthSeries(marks: DayMarks, last: { year: number; month: number }, firstYear: number): MonthFigure[] {
+export function monthSeries(
+  marks: MarkLookup,
+  last: { year: number; month: number },
+  firstYear: number,
+): MonthFigure[] {
   const out: MonthFigure[] = [];
   for (let back = 11; back >= 0; back--) {
     const index = last.year * 12 + (last.month - 1) - back;
@@ -179,16 +188,95 @@ export function monthSeries(marks: DayMarks, last: { year: number; month: number
   return out;
 }
 
+/** One year's marks, with what the figures need of the year worked out once. */
+interface YearMarks {
+  marks: DayMarks;
+  /** Fully made-up days. */
+  full: number;
+  /** The latest marked day; undefined when none is. */
+  last: number | undefined;
+  /** Marked days in a row ending with 31 December. */
+  tail: number;
+}
+
+function yearMarks(year: number, marks: DayMarks): YearMarks {
+  let full = 0;
+  let last: number | undefined;
+  for (const [n, mark] of marks) {
+    if (mark.full) full++;
+    if (last === undefined || n > last) last = n;
+  }
+  let tail = 0;
+  const end = dayNumber({ year, month: 12, day: 31 });
+  while (marks.has(end - tail)) tail++;
+  return { marks, full, last, tail };
+}
+
+function daysOfYear(year: number): number {
+  return dayNumber({ year: year + 1, month: 1, day: 1 }) - dayNumber({ year, month: 1, day: 1 });
+}
+
+/**
+ * Every marked day of the binder, kept year by year: the figures, the heat map and the months are
+ * worked out from the years they need and from each year's totals, so a visit costs as much for
+ * 75 years as for one. Iterates as a `DayMarks` map does.
+ */
+export class BinderMarks implements MarkLookup, Iterable<[number, DayMark]> {
+  private readonly years: ReadonlyMap<number, YearMarks>;
+
+  constructor(years: ReadonlyMap<number, YearMarks>) {
+    this.years = years;
+  }
+
+  get(day: number): DayMark | undefined {
+    return this.years.get(fromDayNumber(day).year)?.marks.get(day);
+  }
+
+  *[Symbol.iterator](): Iterator<[number, DayMark]> {
+    for (const year of this.years.values()) yield* year.marks;
+  }
+
+  /** The same figures as `statistics` over every day, from the years' totals and the years the streak reaches. */
+  figures(): Statistics {
+    let allTime = 0;
+    let last: number | undefined;
+    for (const year of this.years.values()) {
+      allTime += year.full;
+      if (year.last !== undefined && (last === undefined || year.last > last)) last = year.last;
+    }
+    if (last === undefined) return { allTime, lastMarked: undefined, week: 0, month: 0, streak: 0 };
+    const at = fromDayNumber(last);
+    // Back from the last marked day within its year; then each earlier year adds the run that ends
+    // its December, and the streak goes on only through a year marked every day.
+    const own = this.years.get(at.year)?.marks;
+    const january = dayNumber({ year: at.year, month: 1, day: 1 });
+    let streak = 0;
+    while (last - streak >= january && own?.has(last - streak) === true) streak++;
+    if (last - streak < january) {
+      for (let y = at.year - 1; ; y--) {
+        const year = this.years.get(y);
+        if (year === undefined) break;
+        streak += year.tail;
+        if (year.tail < daysOfYear(y)) break;
+      }
+    }
+    const monday = last - weekdayOf(last);
+    let week = 0;
+    for (let n = monday; n < monday + 7; n++) if (this.get(n)?.full === true) week++;
+    return { allTime, lastMarked: at, week, month: fullDaysOfMonth(this, at.year, at.month), streak };
+  }
+}
+
 /** Stands for an absent or unreadable year node in the caches below. */
 const NO_YEAR: TreeMap = {};
 /** Each year's marks by its two nodes (ReadDays, NamazData) and its key. */
-const marksOfYears = new WeakMap<TreeMap, WeakMap<TreeMap, Map<string, DayMarks>>>();
+const marksOfYears = new WeakMap<TreeMap, WeakMap<TreeMap, Map<string, YearMarks>>>();
 /** The whole marks by the two nodes they were worked out from, Witr not owed and owed. */
 const lastMarks = [
-  new WeakMap<TreeMap, WeakMap<TreeMap, DayMarks>>(),
-  new WeakMap<TreeMap, WeakMap<TreeMap, DayMarks>>(),
+  new WeakMap<TreeMap, WeakMap<TreeMap, BinderMarks>>(),
+  new WeakMap<TreeMap, WeakMap<TreeMap, BinderMarks>>(),
 ] as const;
-const figuresOf = new WeakMap<DayMarks, Statistics>();
+const figuresOf = new WeakMap<BinderMarks, Statistics>();
 /** Each year's ticks by its NamazData node and its key. */
 const ticksOfYears = new WeakMap<TreeMap, Map<string, PrayerCounts>>();
 
@@ -199,42 +287,49 @@ function yearNode(node: TreeValue | undefined): TreeMap {
 /**
  * The same marks as `dayMarks`, worked out year by year and kept for each year's nodes: read
  * shared with the device's copy, a year no write has touched since keeps its nodes, so opening the
- * page again works out only the years that changed.
+ * page again works out only the years that changed, and nothing is gathered over every day.
  */
-export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue | null, witrOwed = true): DayMarks {
+export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue | null, witrOwed = true): BinderMarks {
   const read = yearNode(readDays ?? undefined);
   const namaz = yearNode(namazData ?? undefined);
   // The same two nodes as before (nothing written since): the same marks.
   const last = lastMarks[witrOwed ? 1 : 0];
   const same = last.get(read)?.get(namaz);
   if (same !== undefined) return same;
-  const out: DayMarks = new Map();
+  const years = new Map<number, YearMarks>();
   for (const yKey of new Set([...Object.keys(read), ...Object.keys(namaz)])) {
+    const y = YEAR_KEY.exec(yKey);
+    if (y === null) continue;
     const r = yearNode(read[yKey]);
     const n = yearNode(namaz[yKey]);
     let byNamaz = marksOfYears.get(r);
     if (byNamaz === undefined) marksOfYears.set(r, (byNamaz = new WeakMap()));
     let byKey = byNamaz.get(n);
-    if (byKey === undefined) byNamaz.set(n, (byKey = new Map<string, DayMarks>()));
+    if (byKey === undefined) byNamaz.set(n, (byKey = new Map<string, YearMarks>()));
     // Whether Witr is owed changes what a full day is: kept apart.
     const key = `${yKey}/${String(witrOwed)}`;
     let marks = byKey.get(key);
     if (marks === undefined) {
-      marks = dayMarks(r === NO_YEAR ? null : { [yKey]: r }, n === NO_YEAR ? null : { [yKey]: n }, witrOwed);
+      const year = Number(y[1]);
+      marks = yearMarks(
+        year,
+        dayMarks(r === NO_YEAR ? null : { [yKey]: r }, n === NO_YEAR ? null : { [yKey]: n }, witrOwed),
+      );
       byKey.set(key, marks);
     }
-    for (const [day, mark] of marks) out.set(day, mark);
+    years.set(Number(y[1]), marks);
   }
+  const out = new BinderMarks(years);
   let byNamaz = last.get(read);
   if (byNamaz === undefined) last.set(read, (byNamaz = new WeakMap()));
   byNamaz.set(namaz, out);
   return out;
 }
 
-/** `statistics(marks)`, worked out once for each set of marks. */
-export function statisticsOf(marks: DayMarks): Statistics {
+/** `statistics(marks)`, worked out once for each set of marks, from the years' totals. */
+export function statisticsOf(marks: BinderMarks): Statistics {
   let figures = figuresOf.get(marks);
-  if (figures === undefined) figuresOf.set(marks, (figures = statistics(marks)));
+  if (figures === undefined) figuresOf.set(marks, (figures = marks.figures()));
   return figures;
 }
 

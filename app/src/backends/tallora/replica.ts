@@ -424,8 +424,10 @@ export class ReplicatedDatabase implements CloudDatabase {
   private rest(): Promise<void> {
     this.dayRecords ??= this.ready.then(async () => {
       const generation = this.generation;
+      mark('replica:day-records-asked');
       try {
         const roots = await this.store.loadLater();
+        mark('replica:day-records-read');
         // A copy forgotten meanwhile (another user, a sign-out) takes nothing of them.
         if (generation === this.generation) {
           if (roots === undefined) this.version = 0;
@@ -437,6 +439,7 @@ export class ReplicatedDatabase implements CloudDatabase {
       }
       this.complete = true;
       this.changed();
+      mark('replica:day-records-laid');
     });
     return this.dayRecords;
   }
@@ -699,6 +702,11 @@ export class ReplicatedDatabase implements CloudDatabase {
     if (this.noticeListeners.size === 0) this.unheard.push(notice);
     for (const l of [...this.noticeListeners]) l(notice);
   }
+}
+
+/** A point of the copy's start-up on the page's timeline, for its benchmarks and profiles. */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
 }
 
 function asError(e: unknown): Error {
