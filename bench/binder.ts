@@ -180,22 +180,11 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
   const { email } = await seed(server, browser, years);
   const context = await phoneContext(browser);
   await context.addInitScript(HOME_WATCHER);
-  if (process.env.BINDER_IDB_TRACE !== undefined) {
-    await context.addInitScript(`(() => {
-      for (const name of ['delete', 'clear']) {
-        const orig = IDBObjectStore.prototype[name];
-        IDBObjectStore.prototype[name] = function (...args) {
-          console.log('IDBTRACE ' + name + ' ' + this.name + ' ' + String(args[0]) + ' ' + new Error().stack.split('\\n').slice(1, 9).join(' | '));
-          return orig.apply(this, args);
-        };
-      }
-    })()`);
-  }
   const page = await context.newPage();
   if (process.env.BINDER_CONSOLE !== undefined) {
     page.on('console', (m) => {
       const text = m.text();
-      if (/replica|tally|statistics|home:|local store|IDBTRACE/.test(text))
+      if (/replica|tally|statistics|home:|local store/.test(text))
         console.log(`  [${years} years] ${text.slice(0, 200)}`);
     });
   }

@@ -77,6 +77,27 @@ const total = (server: RunningServer, user: SignedUpUser) =>
 const tally = (server: RunningServer, user: SignedUpUser): Promise<TreeValue | null> =>
   server.read(user.token, ['Tally', user.uid]);
 
+/**
+ * The page's socket to the service with the copy's catching up held back (its asks never reach the
+ * server, so the copy holds only what the pages read), counting the reads of whole user nodes.
+ */
+async function holdCatchUp(page: Page): Promise<{ wholeReads: (top: string, uid: string) => number }> {
+  const reads: string[] = [];
+  await page.routeWebSocket(
+    (url) => url.pathname === '/db',
+    (ws) => {
+      const service = ws.connectToServer();
+      ws.onMessage((message) => {
+        const request = JSON.parse(String(message)) as { op?: string; path?: string[] };
+        if (request.op === 'changes') return;
+        if (request.op === 'read' && request.path?.length === 2) reads.push(request.path.join('/'));
+        service.send(message);
+      });
+    },
+  );
+  return { wholeReads: (top, uid) => reads.filter((p) => p === `${top}/${uid}`).length };
+}
+
 test.describe('the tally of each prayer', () => {
   test('an older binder gets its tallies counted once from its days, shown on the home page', async ({
     page,
@@ -197,6 +218,45 @@ test.describe('the tally of each prayer', () => {
     await expect.poll(() => day(server, user, 4)).toStrictEqual({ ...NONE, isha: true });
     await expect.poll(() => day(server, user, 5)).toStrictEqual({ ...NONE, fajar: true, isha: true });
     await expect.poll(() => tally(server, user)).toMatchObject({ isha: 5, fajar: 3 });
+  });
+
+  test('a first visit reads the day records once: the count reads them, and the counts shown meanwhile are its own', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    await olderBinder(server, user);
+    const socket = await holdCatchUp(page);
+    await page.goto('/');
+    await expect.poll(() => tally(server, user)).toMatchObject({ counted: true, isha: 3, fajar: 3 });
+    await expect(cell(page, 'isha')).toContainText(`3/${OWED}`);
+    // Once the page has stood still with its tally counted: the count's one read, nothing more.
+    await expect(cell(page, 'fajar')).toContainText(`3/${OWED}`);
+    await page.waitForLoadState('networkidle');
+    expect(socket.wholeReads('NamazData', user.uid)).toBe(1);
+  });
+
+  test('logged offline before the copy holds the whole binder, from what it holds', async ({
+    page,
+    context,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    await olderBinder(server, user);
+    // The copy never catches up: the months' day lists and the days not owed are not on the phone.
+    await holdCatchUp(page);
+    await page.goto('/');
+    await expect.poll(() => tally(server, user)).toMatchObject({ counted: true });
+    await expect(cell(page, 'isha')).toContainText(`3/${OWED}`);
+    await context.setOffline(true);
+    await logButton(page, 'isha').click();
+    await expectNotice(page, 'isha of 4 January 2013 made up');
+    await expect(cell(page, 'isha')).toContainText(`4/${OWED}`);
+    await context.setOffline(false);
+    await expect.poll(() => day(server, user, 4)).toStrictEqual({ ...NONE, isha: true });
+    await expect.poll(() => tally(server, user)).toMatchObject({ isha: 4 });
   });
 
   test('follows marking through the calendar, the quick log and "Select All Days", here and on Statistics', async ({
