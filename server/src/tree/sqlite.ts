@@ -124,7 +124,8 @@ export class SqliteTreeStore implements TreeStore {
   private readonly selectUsage: Database.Statement<[string], { bytes: number }>;
   private readonly selectLogged: Database.Statement<[string, string], { version: number; undo: string | null }>;
   private readonly selectTouched: Database.Statement<[string, number], { touched: string }>;
-  private readonly selectVersion: Database.Statement<[string], { v: number | null; first: number | null }>;
+  private readonly selectVersion: Database.Statement<[string], { v: number | null }>;
+  private readonly selectFirstVersion: Database.Statement<[string], { first: number | null }>;
   private readonly insertLog: Database.Statement<[string, number, string | null, string, string | null]>;
   private readonly pruneLog: Database.Statement<[string, number]>;
   private readonly upsertUsage: Database.Statement<[string, number]>;
@@ -179,7 +180,10 @@ export class SqliteTreeStore implements TreeStore {
     );
     this.selectLogged = db.prepare('SELECT version, undo FROM applied WHERE uid = ? AND key = ?');
     this.selectTouched = db.prepare('SELECT touched FROM applied WHERE uid = ? AND version > ? ORDER BY version');
-    this.selectVersion = db.prepare('SELECT max(version) AS v, min(version) AS first FROM applied WHERE uid = ?');
+    // One aggregate a statement: SQLite answers a lone min() or max() from the key's index at
+    // once, but both in one statement scan every entry of the user's log.
+    this.selectVersion = db.prepare('SELECT max(version) AS v FROM applied WHERE uid = ?');
+    this.selectFirstVersion = db.prepare('SELECT min(version) AS first FROM applied WHERE uid = ?');
     this.insertLog = db.prepare('INSERT INTO applied (uid, version, key, touched, undo) VALUES (?, ?, ?, ?, ?)');
     this.pruneLog = db.prepare('DELETE FROM applied WHERE uid = ? AND version <= ?');
     this.statements = {
@@ -336,9 +340,8 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   private changesSinceSync(uid: string, since: number): ChangesSince {
-    const row = this.selectVersion.get(uid);
-    const version = row?.v ?? 0;
-    const first = row?.first ?? 1;
+    const version = this.selectVersion.get(uid)?.v ?? 0;
+    const first = this.selectFirstVersion.get(uid)?.first ?? 1;
     if (since === version) return { version, nodes: [] };
     if (since <= 0 || since > version || since < first - 1) return { version, whole: true };
     const paths: string[] = [];
