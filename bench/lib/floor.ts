@@ -11,6 +11,8 @@ import { benchDir } from './server.ts';
 export interface FloorResult {
   /** Raw transactions per second: hand-written statements, no tree logic, synchronous=FULL. */
   rawTxPerSecond: number;
+  /** Saves per second of the same raw statements, `BATCH` saves to a synced transaction (what group commit could reach). */
+  rawBatchSavesPerSecond: number;
   /** The same with synchronous=NORMAL (commits not synced), for comparison only. */
   rawNormalTxPerSecond: number;
   /** The server's own tree store, called in-process: tree logic, no socket or JSON. */
@@ -20,14 +22,16 @@ export interface FloorResult {
 }
 
 const UID = 'okvfjWWsWaLuYREu0492ubZxTpRF5EXB';
+/** Saves per transaction of the batched floor. */
+export const BATCH = 100;
 
-/** Runs `step(i)` for i = 0, 1, ... for `ms` milliseconds; returns steps per second. */
-function rate(ms: number, limit: number, step: (i: number) => void): number {
+/** Runs `step(i)` for i = 0, 1, ... for `ms` milliseconds (the clock read every `every` steps); returns steps per second. */
+function rate(ms: number, limit: number, step: (i: number) => void, every = 64): number {
   const start = performance.now();
   let i = 0;
   while (i < limit) {
     step(i++);
-    if ((i & 63) === 0 && performance.now() - start >= ms) break;
+    if (i % every === 0 && performance.now() - start >= ms) break;
   }
   return i / ((performance.now() - start) / 1000);
 }
@@ -69,7 +73,8 @@ function allDays(): Write[][] {
   return Array.from({ length: binderDays(1900, 75) }, (_, i) => fullSaveWrites(UID, nthDay(1900, i)));
 }
 
-function rawRate(ms: number, synchronous: 'FULL' | 'NORMAL' = 'FULL'): number {
+/** Raw transactions (or, with `batch` above 1, saves) per second. */
+function rawRate(ms: number, synchronous: 'FULL' | 'NORMAL' = 'FULL', batch = 1): number {
   const dir = benchDir('floor');
   try {
     const db = openDatabase(dir, 'floor.db');
@@ -103,7 +108,14 @@ function rawRate(ms: number, synchronous: 'FULL' | 'NORMAL' = 'FULL'): number {
       for (const p of rows.increments) add.run(p, '20');
     });
     const rows = allDays().map(leafRows);
-    const r = rate(ms, rows.length, (i) => tx.immediate(rows[i] as ReturnType<typeof leafRows>));
+    // A batch is one transaction of `batch` saves; each save's statements as above.
+    const many = db.transaction((first: number) => {
+      for (let j = first; j < first + batch; j++) tx(rows[j] as ReturnType<typeof leafRows>);
+    });
+    const r =
+      batch === 1
+        ? rate(ms, rows.length, (i) => tx.immediate(rows[i] as ReturnType<typeof leafRows>))
+        : batch * rate(ms, Math.floor(rows.length / batch), (i) => many.immediate(i * batch), 1);
     db.close();
     return r;
   } finally {
@@ -130,6 +142,7 @@ function storeRate(ms: number, secureDelete = true): number {
 export function measureFloor(ms = 3000): FloorResult {
   return {
     rawTxPerSecond: rawRate(ms),
+    rawBatchSavesPerSecond: rawRate(ms, 'FULL', BATCH),
     rawNormalTxPerSecond: rawRate(ms, 'NORMAL'),
     storeTxPerSecond: storeRate(ms),
     storeWithoutSecureDeleteTxPerSecond: storeRate(ms, false),

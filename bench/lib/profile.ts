@@ -24,7 +24,7 @@ interface CpuProfile {
 
 const PARTS: [string, (f: ProfileNode['callFrame']) => boolean][] = [
   ['collector', (f) => f.functionName === '(garbage collector)'],
-  ['store (tree/sqlite.ts and SQLite, commits synced)', (f) => /better-sqlite3|tree\/sqlite\.ts/.test(f.url)],
+  ['store (tree/sqlite.ts and SQLite)', (f) => /better-sqlite3|tree\/sqlite\.ts/.test(f.url)],
   ['tree access and watches (tree/access.ts, hub.ts)', (f) => /tree\/(access|hub|store)\.ts/.test(f.url)],
   ['protocol (protocol/: checks of the update)', (f) => /\/protocol\//.test(f.url)],
   ['socket route (routes/db.ts: parse, reply)', (f) => /routes\/db\.ts/.test(f.url)],

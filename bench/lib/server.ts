@@ -113,9 +113,12 @@ export async function startServerProcess(options: StartOptions = {}): Promise<Se
   };
 }
 
-/** CPU time (user + system) the process has used so far, in seconds. */
-export function cpuSecondsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/**
+ * CPU time (user + system) the process has used so far, in seconds; with `mainThread`, that of its
+ * main thread alone (the one running the event loop).
+ */
+export function cpuSecondsOf(pid: number, mainThread = false): number {
+  const stat = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);

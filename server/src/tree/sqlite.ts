@@ -2,12 +2,15 @@
 // is the key range [p/, p0) beside p itself ('0' follows '/' in byte order), so every read is a
 // range scan of the primary key.
 //
-// Commits are durable (synchronous=FULL: an acknowledged update is on disk, power cut or not) and
-// grouped: the updates that arrive while one commit syncs are applied together in the next
-// transaction, one savepoint each, so a refused update rolls back alone, and the whole batch
-// costs one sync. Every update's promise settles only after its batch is committed.
+// Commits are durable (an acknowledged update is on disk, power cut or not) and grouped: the
+// updates that arrive together are applied in one transaction, one savepoint each, so a refused
+// update rolls back alone. The sync that synchronous=FULL would make inside COMMIT (an fsync of the
+// WAL, the only one it adds to NORMAL's) is made instead on libuv's pool, once for every batch
+// committed since the last one began, so the thread applies the next batch while the disk syncs.
+// Every update's promise, the watches and every read answer wait for the sync that covers what
+// they saw: nothing is told before it is on disk.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { LIMITS, TreeError, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import {
@@ -101,6 +104,32 @@ export function openDatabase(dataDir: string, fileName = DATABASE_FILE, options:
   return db;
 }
 
+/** A node and all below it: its path `at`, and the key range [from, to) of its descendants. */
+interface Scope {
+  at: string;
+  from: string;
+  to: string;
+}
+
+function scope(at: string): Scope {
+  return { at, from: at + '/', to: at + '0' };
+}
+
+/**
+ * The rows of a scope as one range scan of the primary key, [at, to), less the keys in it that are
+ * neither the node nor below it (a sibling like "at-x" sorts between "at" and "at/"). Written as
+ * "path = at OR path in [from, to)", SQLite looks up both and sorts what they found.
+ */
+const IN_SCOPE = 'path >= @at AND path < @to AND (path = @at OR path >= @from)';
+
+type Outcome = { changed: string[][] } | { error: Error };
+
+/** A batch committed, waiting for the sync that makes it durable. */
+interface Committed {
+  batch: Queued[];
+  outcomes: Outcome[];
+}
+
 interface Queued {
   writes: readonly Write[];
   options: ApplyOptions;
@@ -113,14 +142,14 @@ interface Queued {
 export class SqliteTreeStore implements TreeStore {
   private readonly db: Database.Database;
   private readonly limits: StoreLimits;
-  private readonly selectRange: Database.Statement<[string, string, string], { path: string; value: string }>;
-  private readonly selectAny: Database.Statement<[string, string, string], { one: number }>;
+  private readonly selectRange: Database.Statement<[Scope], { path: string; value: string }>;
+  private readonly selectAny: Database.Statement<[Scope], { one: number }>;
   private readonly selectLeaf: Database.Statement<[string], { value: string }>;
   private readonly selectBelow: Database.Statement<[string, string], { path: string }>;
-  private readonly deleteRange: Database.Statement<[string, string, string], Leaf>;
+  private readonly deleteRange: Database.Statement<[Scope], Leaf>;
   private readonly deleteLeaf: Database.Statement<[string], Leaf>;
   private readonly insertLeaf: Database.Statement<[string, string]>;
-  private readonly sumRange: Database.Statement<[string, string, string], { n: number | null }>;
+  private readonly sumRange: Database.Statement<[Scope], { n: number | null }>;
   private readonly selectUsage: Database.Statement<[string], { bytes: number }>;
   private readonly selectLogged: Database.Statement<[string, string], { version: number; undo: string | null }>;
   private readonly selectTouched: Database.Statement<[string, number], { touched: string }>;
@@ -141,8 +170,28 @@ export class SqliteTreeStore implements TreeStore {
   private readonly listeners: ((paths: string[][]) => void)[] = [];
   private queue: Queued[] = [];
   private flushing = false;
-  /** Transactions committed, each one sync (for tests and figures). */
+  /** Transactions committed (for tests and figures). */
   commits = 0;
+  /** Syncs of the WAL made off the thread, each covering every batch committed before it began. */
+  syncs = 0;
+  /**
+   * True when commits leave their sync to the pool: the file is in WAL mode with synchronous=FULL.
+   * The connection keeps FULL for everyone else using it (the accounts' own transactions).
+   */
+  private readonly syncsAside: boolean;
+  /** The WAL file, opened at the first commit (SQLite keeps it, the same file, while the connection is open). */
+  private walFd: number | undefined;
+  /** Batches committed since the sync in flight began. */
+  private unsynced: Committed[] = [];
+  private syncInFlight = false;
+  /** Counts of batches committed, and of those a finished sync covers. */
+  private committedSeq = 0;
+  private syncedSeq = 0;
+  /** Answers held until the sync of what they read, and what waits for every sync to end. */
+  private heldAnswers: { seq: number; release: (error?: Error) => void }[] = [];
+  private whenSynced: (() => void)[] = [];
+  /** Set when a sync failed: what was committed may not be on disk, so nothing more is accepted. */
+  private failure: Error | undefined;
   readonly appliesInOrder = true;
 
   /** Set when the accounts share the file: a write to a user without an account is refused. */
@@ -161,18 +210,16 @@ export class SqliteTreeStore implements TreeStore {
       'CREATE TABLE IF NOT EXISTS applied (uid TEXT NOT NULL, version INTEGER NOT NULL, key TEXT, touched TEXT NOT NULL, undo TEXT, PRIMARY KEY (uid, version)) WITHOUT ROWID',
     );
     db.exec('CREATE UNIQUE INDEX IF NOT EXISTS applied_key ON applied (uid, key) WHERE key IS NOT NULL');
-    this.selectRange = db.prepare(
-      'SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
-    );
-    this.selectAny = db.prepare('SELECT 1 AS one FROM nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1');
+    this.selectRange = db.prepare(`SELECT path, value FROM nodes WHERE ${IN_SCOPE} ORDER BY path`);
+    this.selectAny = db.prepare(`SELECT 1 AS one FROM nodes WHERE ${IN_SCOPE} LIMIT 1`);
     this.selectLeaf = db.prepare('SELECT value FROM nodes WHERE path = ?');
     this.selectBelow = db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ?');
-    this.deleteRange = db.prepare('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?) RETURNING path, value');
+    this.deleteRange = db.prepare(`DELETE FROM nodes WHERE ${IN_SCOPE} RETURNING path, value`);
     this.deleteLeaf = db.prepare('DELETE FROM nodes WHERE path = ? RETURNING path, value');
     this.insertLeaf = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
     this.updateLeaf = db.prepare('UPDATE nodes SET value = ? WHERE path = ?');
     this.sumRange = db.prepare(
-      'SELECT sum(octet_length(path) + octet_length(value)) AS n FROM nodes WHERE path = ? OR (path >= ? AND path < ?)',
+      `SELECT sum(octet_length(path) + octet_length(value)) AS n FROM nodes WHERE ${IN_SCOPE}`,
     );
     this.selectUsage = db.prepare('SELECT bytes FROM usage WHERE uid = ?');
     this.upsertUsage = db.prepare(
@@ -194,6 +241,8 @@ export class SqliteTreeStore implements TreeStore {
       release: db.prepare('RELEASE one_update'),
       undo: db.prepare('ROLLBACK TO one_update'),
     };
+    this.syncsAside =
+      db.pragma('journal_mode', { simple: true }) === 'wal' && db.pragma('synchronous', { simple: true }) === 2;
   }
 
   readSync(path: readonly string[]): TreeValue | null {
@@ -201,7 +250,7 @@ export class SqliteTreeStore implements TreeStore {
     const rows: { path: string; value: string }[] = [];
     let bytes = 0;
     // Gathered row by row, so an answer past the limit is refused before it is built.
-    for (const row of this.selectRange.iterate(p, p + '/', p + '0')) {
+    for (const row of this.selectRange.iterate(scope(p))) {
       bytes += row.path.length + row.value.length;
       if (bytes > this.limits.readMaxBytes) {
         throw new TreeError('too-large', 'the answer would be too large: read a node further down');
@@ -213,10 +262,25 @@ export class SqliteTreeStore implements TreeStore {
 
   read(path: readonly string[]): Promise<TreeValue | null> {
     try {
-      return Promise.resolve(this.readSync(path));
+      if (this.failure !== undefined) throw this.failure;
+      return this.afterSync(this.readSync(path));
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
+  }
+
+  /**
+   * Answers with what was read once it is on disk: at once when every commit is synced, else
+   * after the sync that covers the commits it may have seen.
+   */
+  private afterSync<T>(answer: T): Promise<T> {
+    if (this.syncedSeq === this.committedSeq) return Promise.resolve(answer);
+    return new Promise((resolve, reject) => {
+      this.heldAnswers.push({
+        seq: this.committedSeq,
+        release: (error) => (error === undefined ? resolve(answer) : reject(error)),
+      });
+    });
   }
 
   /** Applies one update in a transaction of its own, at once (tools and in-process figures). */
@@ -241,6 +305,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   ping(): Promise<void> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
     if (!this.db.open) return Promise.reject(new TreeError('unavailable', 'the database is closed'));
     this.db.prepare('SELECT 1').get();
     return Promise.resolve();
@@ -258,6 +323,7 @@ export class SqliteTreeStore implements TreeStore {
 
   /** Queues an update (or a deletion) for the next batch; the one connection applies them in order. */
   private enqueue(item: Omit<Queued, 'resolve' | 'reject'>): Promise<string[][]> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.queue.push({ ...item, resolve, reject });
       if (!this.flushing) {
@@ -268,13 +334,21 @@ export class SqliteTreeStore implements TreeStore {
     });
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     if (this.queue.length > 0) this.flush();
+    // What was committed is synced and settled before the file is let go.
+    while (this.syncInFlight || this.unsynced.length > 0) {
+      await new Promise<void>((resolve) => {
+        this.whenSynced.push(resolve);
+        this.syncSoon();
+      });
+    }
+    if (this.walFd !== undefined) closeSync(this.walFd);
+    this.walFd = undefined;
     if (this.db.open) this.db.close();
-    return Promise.resolve();
   }
 
-  /** Commits every queued update in one transaction and one sync; then settles each. */
+  /** Commits every queued update in one transaction; settles each once the commit is synced. */
   private flush(): void {
     if (this.db.open && this.db.inTransaction) {
       // The accounts share this connection and keep a transaction open across their awaits: the
@@ -289,8 +363,11 @@ export class SqliteTreeStore implements TreeStore {
       for (const q of batch) q.reject(new TreeError('internal', 'the database is closed'));
       return;
     }
-    const outcomes: ({ changed: string[][] } | { error: Error })[] = [];
+    const outcomes: Outcome[] = [];
     let began = false;
+    // The batch's COMMIT leaves the sync to the pool (below); set back before anything else runs.
+    // (A pragma takes effect as it is prepared, so it is not kept as a prepared statement.)
+    if (this.syncsAside) this.db.pragma('synchronous = NORMAL');
     try {
       this.statements.begin.run();
       began = true;
@@ -315,12 +392,92 @@ export class SqliteTreeStore implements TreeStore {
       const error = e instanceof Error ? e : new Error(String(e));
       for (const q of batch) q.reject(error);
       return;
+    } finally {
+      if (this.syncsAside) this.db.pragma('synchronous = FULL');
     }
+    if (!this.syncsAside) {
+      this.settle({ batch, outcomes });
+      return;
+    }
+    this.unsynced.push({ batch, outcomes });
+    this.committedSeq += 1;
+    this.syncSoon();
+  }
+
+  /**
+   * Starts the sync of the WAL on the pool when none is in flight, for every batch committed so
+   * far; the batches committed meanwhile wait for the next one. An fsync of the WAL is what
+   * synchronous=FULL adds at each COMMIT (SQLite's own syncs of the WAL's header, and the
+   * checkpoints', run as before).
+   */
+  private syncSoon(): void {
+    if (this.syncInFlight || this.unsynced.length === 0) return;
+    const covered = this.unsynced;
+    this.unsynced = [];
+    const upTo = this.committedSeq;
+    this.syncInFlight = true;
+    let fd: number;
+    try {
+      fd = this.walFd ??= openSync(`${this.db.name}-wal`, 'r+');
+    } catch (e) {
+      this.syncInFlight = false;
+      this.fail(e, covered);
+      return;
+    }
+    fsync(fd, (error) => {
+      this.syncInFlight = false;
+      if (error !== null) {
+        this.fail(error, covered);
+        return;
+      }
+      this.syncs += 1;
+      this.syncedSeq = upTo;
+      for (const c of covered) this.settle(c);
+      const held = this.heldAnswers;
+      this.heldAnswers = [];
+      for (const h of held) {
+        if (h.seq <= upTo) h.release();
+        else this.heldAnswers.push(h);
+      }
+      this.syncSoon();
+      if (!this.syncInFlight) {
+        const waiting = this.whenSynced;
+        this.whenSynced = [];
+        for (const w of waiting) w();
+      }
+    });
+  }
+
+  /**
+   * A sync that failed leaves commits that may not be on disk: their updates, the answers that
+   * saw them and everything after are refused, and the store takes nothing more.
+   */
+  private fail(cause: unknown, covered: Committed[]): void {
+    const error = new TreeError(
+      'internal',
+      `the database file could not be synced: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.failure = error;
+    const lost = [...covered, ...this.unsynced];
+    this.unsynced = [];
+    for (const c of lost) for (const q of c.batch) q.reject(error);
+    for (const h of this.heldAnswers) h.release(error);
+    this.heldAnswers = [];
+    const queued = this.queue;
+    this.queue = [];
+    for (const q of queued) q.reject(error);
+    const waiting = this.whenSynced;
+    this.whenSynced = [];
+    for (const w of waiting) w();
+  }
+
+  /** Tells the watches what a durable batch wrote, then settles each of its updates. */
+  private settle({ batch, outcomes }: Committed): void {
     const all: string[][] = [];
     for (const o of outcomes) if ('changed' in o) all.push(...o.changed);
     if (all.length > 0) for (const l of this.listeners) l(all);
     batch.forEach((q, i) => {
-      const o = outcomes[i] as { changed: string[][] } | { error: Error };
+      const o = outcomes[i] as Outcome;
       if ('changed' in o) q.resolve(o.changed);
       else q.reject(o.error);
     });
@@ -333,7 +490,8 @@ export class SqliteTreeStore implements TreeStore {
    */
   changesSince(uid: string, since: number): Promise<ChangesSince> {
     try {
-      return Promise.resolve(this.db.transaction(() => this.changesSinceSync(uid, since))());
+      if (this.failure !== undefined) throw this.failure;
+      return this.afterSync(this.db.transaction(() => this.changesSinceSync(uid, since))());
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
@@ -349,7 +507,7 @@ export class SqliteTreeStore implements TreeStore {
     const nodes: { path: string[]; value: TreeValue | null }[] = [];
     let bytes = 0;
     for (const p of topmost(paths)) {
-      const rows = this.selectRange.all(p, p + '/', p + '0');
+      const rows = this.selectRange.all(scope(p));
       for (const r of rows) bytes += r.path.length + r.value.length;
       if (bytes > CATCH_UP_MAX_BYTES) return { version, whole: true };
       nodes.push({ path: p.split('/'), value: valueOf(p, rows) });
@@ -359,7 +517,7 @@ export class SqliteTreeStore implements TreeStore {
 
   /** Deletes a user's nodes, usage, log and account rows inside the open transaction. */
   private erase(uid: string): string[][] {
-    for (const [at, from, to] of TOP_SCOPES(uid)) this.deleteRange.all(at, from, to);
+    for (const [at, from, to] of TOP_SCOPES(uid)) this.deleteRange.all({ at, from, to });
     this.db.prepare('DELETE FROM usage WHERE uid = ?').run(uid);
     this.db.prepare('DELETE FROM applied WHERE uid = ?').run(uid);
     if (this.accounts) {
@@ -452,9 +610,9 @@ export class SqliteTreeStore implements TreeStore {
   private answerStep(op: LeafOp): unknown {
     switch (op.op) {
       case 'rows':
-        return this.selectRange.all(op.path, op.path + '/', op.path + '0');
+        return this.selectRange.all(scope(op.path));
       case 'exists':
-        return this.selectAny.get(op.path, op.path + '/', op.path + '0') !== undefined;
+        return this.selectAny.get(scope(op.path)) !== undefined;
       case 'below':
         return this.selectBelow.all(op.path + '/', op.path + '0').map((r) => r.path);
       case 'leaves': {
@@ -467,7 +625,7 @@ export class SqliteTreeStore implements TreeStore {
         return found;
       }
       case 'delete':
-        return this.deleteRange.all(op.path, op.path + '/', op.path + '0');
+        return this.deleteRange.all(scope(op.path));
       case 'deleteLeaves':
         return this.deleteLeaves(op.paths);
       case 'insert':
@@ -535,7 +693,7 @@ export class SqliteTreeStore implements TreeStore {
     const row = this.selectUsage.get(uid);
     if (row !== undefined) return row.bytes;
     let n = 0;
-    for (const [at, from, to] of TOP_SCOPES(uid)) n += this.sumRange.get(at, from, to)?.n ?? 0;
+    for (const [at, from, to] of TOP_SCOPES(uid)) n += this.sumRange.get({ at, from, to })?.n ?? 0;
     return n;
   }
 }

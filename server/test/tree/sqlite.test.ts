@@ -85,6 +85,70 @@ describe('SQLite: durable group commit', () => {
     expect(seenAtAck.every((v) => v !== undefined)).toBe(true);
   });
 
+  describe('a batch committed while its sync is on its way', () => {
+    const path = ['TotalRakat', 'u1', 'ReadRakat'];
+    /** Applies an update and returns once its batch is committed, its sync on libuv's pool. */
+    async function committedNotSynced(): Promise<{ saved: Promise<string[][]>; settled: () => boolean }> {
+      let done = false;
+      const saved = store.apply([{ path, increment: 20 }]).finally(() => (done = true));
+      // The batch is committed in the check phase queued first; the sync's answer needs a later poll.
+      await new Promise((r) => setImmediate(r));
+      return { saved, settled: () => done };
+    }
+
+    it('is acknowledged, and told to the watches, only once the sync returns', async () => {
+      const told: string[][][] = [];
+      store.subscribe((paths) => told.push(paths));
+      const syncsBefore = store.syncs;
+      const { saved, settled } = await committedNotSynced();
+      const reader = new Database(join(dir, 'tallora.db'), { readonly: true });
+      const row = reader.prepare('SELECT value FROM nodes WHERE path = ?').get(path.join('/'));
+      reader.close();
+      expect(row).toEqual({ value: '20' });
+      expect(settled()).toBe(false);
+      expect(told).toEqual([]);
+      await saved;
+      expect(store.syncs).toBeGreaterThan(syncsBefore);
+      expect(told).toEqual([[path]]);
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['a read', () => store.read(path)],
+      ['a catch-up', () => store.changesSince('u1', 0)],
+    ])('%s that saw it answers only once it is synced', async (_name, ask) => {
+      const syncsBefore = store.syncs;
+      const { saved } = await committedNotSynced();
+      const syncsAtAnswer = await ask().then(() => store.syncs);
+      expect(syncsAtAnswer).toBeGreaterThan(syncsBefore);
+      await saved;
+    });
+
+    it('does not hold a read once every commit is synced', async () => {
+      const { saved } = await committedNotSynced();
+      await saved;
+      const syncs = store.syncs;
+      await expect(store.read(path)).resolves.toBe(20);
+      expect(store.syncs).toBe(syncs);
+    });
+
+    it('leaves the connection syncing every commit of its other users (the accounts) meanwhile', async () => {
+      const { saved } = await committedNotSynced();
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      await saved;
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    });
+
+    it('is synced and settled by a close that comes before its sync returns', async () => {
+      const { saved, settled } = await committedNotSynced();
+      await store.close();
+      expect(settled()).toBe(true);
+      await expect(saved).resolves.toEqual([path]);
+      db = openDatabase(dir);
+      store = new SqliteTreeStore(db);
+      expect(store.readSync(path)).toBe(20);
+    });
+  });
+
   it('counts the usage of a tree written before the count was kept', async () => {
     await store.apply([{ path: ['Users', 'old'], set: { a: 'x'.repeat(3000) } }]);
     db.exec('DELETE FROM usage');

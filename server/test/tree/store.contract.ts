@@ -260,6 +260,7 @@ export function describeTreeStore(
         { path: ['Users', 'u10'], set: { name: 'ten' } },
         { path: ['Users', 'u1x'], set: { name: 'x' } },
         { path: ['Users', 'u1 '], set: { name: 'space' } },
+        { path: ['Users', 'u1-a'], set: 'hyphen' },
       ]);
       expect(await read(store, ['Users', 'u1'])).toStrictEqual({ name: 'one' });
       await store.apply([{ path: ['Users', 'u1'], remove: true }]);
@@ -267,7 +268,15 @@ export function describeTreeStore(
         u10: { name: 'ten' },
         u1x: { name: 'x' },
         'u1 ': { name: 'space' },
+        'u1-a': 'hyphen',
       });
+      // The keys sorting between "u1" and "u1/" are no part of it either.
+      expect(await read(store, ['Users', 'u1'])).toBeNull();
+      await store.apply([
+        { path: ['Users', 'u1'], absent: true },
+        { path: ['Users', 'u1'], set: 'again' },
+      ]);
+      expect(await read(store, ['Users', 'u1'])).toBe('again');
     });
 
     it('an update whose condition fails writes nothing, and tells nobody', async () => {
