@@ -122,6 +122,65 @@ function scope(at: string): Scope {
  */
 const IN_SCOPE = 'path >= @at AND path < @to AND (path = @at OR path >= @from)';
 
+/** The proper ancestors of a path text, nearest last. */
+function ancestorsOf(path: string): string[] {
+  const out: string[] = [];
+  for (let i = path.indexOf('/'); i !== -1; i = path.indexOf('/', i + 1)) out.push(path.slice(0, i));
+  return out;
+}
+
+/**
+ * What the open transaction has learnt of its nodes from its own statements, so a later step
+ * need not ask the file again: paths with nothing at or below them, paths that hold no leaf of
+ * their own (above a leaf it wrote: a set removes the leaves above what it writes), and leaves
+ * whose whole node it knows. Forgotten wherever a rollback could undo what it was learnt from.
+ */
+class Known {
+  readonly empty = new Set<string>();
+  readonly notLeaf = new Set<string>();
+  readonly exact = new Map<string, string>();
+
+  clear(): void {
+    this.empty.clear();
+    this.notLeaf.clear();
+    this.exact.clear();
+  }
+
+  /** A leaf was stored at `path`; `whole` when nothing is below it (its node was emptied first). */
+  stored(path: string, value: string, whole: boolean): void {
+    for (const a of ancestorsOf(path)) {
+      this.notLeaf.add(a);
+      this.empty.delete(a);
+      this.exact.delete(a);
+    }
+    this.notLeaf.delete(path);
+    this.empty.delete(path);
+    const below = path + '/';
+    for (const p of this.exact.keys()) if (p.startsWith(below)) this.exact.delete(p);
+    if (whole) this.exact.set(path, value);
+    else this.exact.delete(path);
+  }
+
+  /** Everything at and below `path` was deleted. */
+  emptied(path: string): void {
+    this.empty.add(path);
+    const below = path + '/';
+    for (const p of this.exact.keys()) if (p === path || p.startsWith(below)) this.exact.delete(p);
+  }
+
+  /** The leaf at `path` (if any) was deleted; what is below it is as it was. */
+  leafDeleted(path: string): void {
+    this.exact.delete(path);
+    this.notLeaf.add(path);
+  }
+
+  /** The rows at and below `path` as read from the file. */
+  read(path: string, rows: readonly Leaf[]): void {
+    if (rows.length === 0) this.empty.add(path);
+    else if (rows.length === 1 && rows[0]?.path === path) this.exact.set(path, rows[0].value);
+  }
+}
+
 type Outcome = { changed: string[][] } | { error: Error };
 
 /** A batch committed, waiting for the sync that makes it durable. */
@@ -167,6 +226,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly updateLeaf: Database.Statement<[string, string]>;
   /** The single leaf the update last read, while its replacement in place may follow (see `answer`). */
   private held: { path: string; value: string; kept: boolean } | undefined;
+  private readonly known = new Known();
   private readonly listeners: ((paths: string[][]) => void)[] = [];
   private queue: Queued[] = [];
   private flushing = false;
@@ -286,6 +346,7 @@ export class SqliteTreeStore implements TreeStore {
   /** Applies one update in a transaction of its own, at once (tools and in-process figures). */
   applySync(writes: readonly Write[], options: ApplyOptions = {}): string[][] {
     this.statements.begin.run();
+    this.known.clear();
     let changed: string[][];
     try {
       changed = this.applyUpdate(writes, options);
@@ -370,6 +431,7 @@ export class SqliteTreeStore implements TreeStore {
     if (this.syncsAside) this.db.pragma('synchronous = NORMAL');
     try {
       this.statements.begin.run();
+      this.known.clear();
       began = true;
       for (const q of batch) {
         this.statements.savepoint.run();
@@ -381,6 +443,7 @@ export class SqliteTreeStore implements TreeStore {
         } catch (e) {
           // A refused update rolls back alone; the others of the batch go on.
           this.statements.undo.run();
+          this.known.clear();
           this.statements.release.run();
           outcomes.push({ error: e instanceof Error ? e : new Error(String(e)) });
         }
@@ -517,6 +580,7 @@ export class SqliteTreeStore implements TreeStore {
 
   /** Deletes a user's nodes, usage, log and account rows inside the open transaction. */
   private erase(uid: string): string[][] {
+    this.known.clear();
     for (const [at, from, to] of TOP_SCOPES(uid)) this.deleteRange.all({ at, from, to });
     this.db.prepare('DELETE FROM usage WHERE uid = ?').run(uid);
     this.db.prepare('DELETE FROM applied WHERE uid = ?').run(uid);
@@ -557,6 +621,7 @@ export class SqliteTreeStore implements TreeStore {
     } catch (e) {
       // The update's savepoint is rolled back: nothing of it, the held leaf included, stays.
       this.held = undefined;
+      this.known.clear();
       throw e;
     }
     this.releaseHeld();
@@ -593,6 +658,7 @@ export class SqliteTreeStore implements TreeStore {
       if (op.op === 'insert' && held.kept && op.leaves.length === 1 && op.leaves[0]?.path === held.path) {
         this.held = undefined;
         this.updateLeaf.run(op.leaves[0].value, held.path);
+        this.known.stored(held.path, op.leaves[0].value, true);
         return undefined;
       }
       this.releaseHeld();
@@ -604,15 +670,29 @@ export class SqliteTreeStore implements TreeStore {
   private releaseHeld(): void {
     const held = this.held;
     this.held = undefined;
-    if (held?.kept === true) this.deleteLeaf.run(held.path);
+    if (held?.kept === true) {
+      this.deleteLeaf.run(held.path);
+      this.known.emptied(held.path);
+    }
   }
 
   private answerStep(op: LeafOp): unknown {
     switch (op.op) {
-      case 'rows':
-        return this.selectRange.all(scope(op.path));
-      case 'exists':
-        return this.selectAny.get(scope(op.path)) !== undefined;
+      case 'rows': {
+        if (this.known.empty.has(op.path)) return [];
+        const value = this.known.exact.get(op.path);
+        if (value !== undefined) return [{ path: op.path, value }];
+        const rows = this.selectRange.all(scope(op.path));
+        this.known.read(op.path, rows);
+        return rows;
+      }
+      case 'exists': {
+        if (this.known.empty.has(op.path)) return false;
+        if (this.known.exact.has(op.path)) return true;
+        const found = this.selectAny.get(scope(op.path)) !== undefined;
+        if (!found) this.known.empty.add(op.path);
+        return found;
+      }
       case 'below':
         return this.selectBelow.all(op.path + '/', op.path + '0').map((r) => r.path);
       case 'leaves': {
@@ -624,13 +704,28 @@ export class SqliteTreeStore implements TreeStore {
         }
         return found;
       }
-      case 'delete':
-        return this.deleteRange.all(scope(op.path));
-      case 'deleteLeaves':
-        return this.deleteLeaves(op.paths);
-      case 'insert':
-        for (const leaf of op.leaves) this.insertLeaf.run(leaf.path, leaf.value);
+      case 'delete': {
+        if (this.known.empty.has(op.path)) return [];
+        const gone = this.deleteRange.all(scope(op.path));
+        this.known.emptied(op.path);
+        return gone;
+      }
+      case 'deleteLeaves': {
+        const { empty, notLeaf } = this.known;
+        if (op.paths.every((p) => notLeaf.has(p) || empty.has(p))) return [];
+        const gone = this.deleteLeaves(op.paths);
+        for (const p of op.paths) this.known.leafDeleted(p);
+        return gone;
+      }
+      case 'insert': {
+        for (const leaf of op.leaves) {
+          // A leaf stored where its node is known empty (a set empties it first) is the whole node.
+          const whole = this.known.empty.has(leaf.path);
+          this.insertLeaf.run(leaf.path, leaf.value);
+          this.known.stored(leaf.path, leaf.value, whole);
+        }
         return undefined;
+      }
       case 'findUpdate': {
         const row = this.selectLogged.get(op.uid, op.key);
         if (row === undefined) return null;

@@ -104,7 +104,7 @@ async function post(
 }
 
 /** Saves from the second phone, back to back with many in flight, until its socket is closed. */
-function keepSaving(db: DbClient, uid: string): { stop: () => Promise<number> } {
+function keepSaving(db: DbClient, uid: string): { acknowledged: () => number; stop: () => Promise<number> } {
   let going = true;
   let saved = 0;
   const lanes = Array.from({ length: 8 }, async (_, lane) => {
@@ -124,6 +124,7 @@ function keepSaving(db: DbClient, uid: string): { stop: () => Promise<number> } 
     }
   });
   return {
+    acknowledged: () => saved,
     stop: async () => {
       going = false;
       await Promise.race([Promise.all(lanes), sleep(3000)]);
@@ -168,8 +169,9 @@ describe.each<[string, () => Promise<Rig>]>([
     expect(before.usage).toBe(1);
 
     const saving = keepSaving(phone, user.uid);
-    // Let the stream run, then delete from the first phone.
-    while (((await rig.count(user.uid)).nodes ?? 0) < 20) await sleep(10);
+    // Let the stream run, saves acknowledged to the phone, then delete from the first phone. (A
+    // save is in the file a moment before it is synced and acknowledged.)
+    while (((await rig.count(user.uid)).nodes ?? 0) < 20 || saving.acknowledged() === 0) await sleep(10);
     const closed = new Promise<number>((resolve) => phone.socket.once('close', (code) => resolve(code)));
     const deleted = await post(server.url, '/api/auth/delete-user', { password: PASSWORD }, user.token);
     expect(deleted.status).toBe(200);

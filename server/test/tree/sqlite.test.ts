@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteTreeStore, openDatabase } from '../../src/tree/sqlite.ts';
-import type { TreeValue, Write } from '../../../protocol/tree.ts';
+import type { Condition, TreeValue, Write } from '../../../protocol/tree.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { describeTreeStore } from './store.contract.ts';
 
@@ -190,6 +190,93 @@ describe('SQLite: a connection shared with the accounts', () => {
     await Promise.all(saves);
     expect(store.readSync(path)).toBe(60);
     expect(store.commits - commitsBefore).toBe(1);
+  });
+});
+
+describe('SQLite: what a batch learns of its nodes', () => {
+  const leaf = ['Users', 'u1', 'notes', 'a'];
+  it.each<[string, Write[]]>([
+    ['a leaf stored', [{ path: leaf, set: 'x'.repeat(400) }]],
+    [
+      'a leaf stored below one that was removed',
+      [
+        { path: ['Users', 'u1', 'notes'], set: 'n' },
+        { path: leaf, set: 'x'.repeat(400) },
+      ],
+    ],
+  ])(
+    '%s by an update refused at its end is not taken as there by the next update of the batch',
+    async (_case, refused) => {
+      const limited = new SqliteTreeStore(db, { treeQuotaBytes: 300, readMaxBytes: 1_000_000 });
+      const outcomes = await Promise.allSettled([
+        limited.apply([{ path: ['Users', 'u1', 'name'], set: 'Amina' }]),
+        // Past the quota: refused once every step has run, so it is rolled back after its writes.
+        limited.apply(refused),
+        limited.apply([
+          { path: leaf, absent: true },
+          { path: ['Users', 'u1', 'notes'], absent: true },
+          { path: leaf, set: 'y' },
+        ]),
+        limited.apply([
+          { path: ['Users', 'u1', 'notes'], notEquals: 'n' },
+          { path: ['IamHere', 'u1'], set: { year: '2015' } },
+        ]),
+      ]);
+      expect(
+        outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'ok')),
+      ).toStrictEqual(['ok', 'quota-exceeded', 'ok', 'ok']);
+      expect(limited.readSync(['Users', 'u1'])).toStrictEqual({ name: 'Amina', notes: { a: 'y' } });
+    },
+  );
+
+  // Conditions of an update are checked before its changes; a guard's, where it stands.
+  const seen = (...when: Condition[]): Write => ({ when, then: [{ path: ['Users', 'u1', 'seen'], set: true }] });
+  it.each<[string, Write[], Write[], TreeValue]>([
+    [
+      'a leaf set, then a node set above it',
+      [{ path: leaf, set: 1 }],
+      [{ path: ['Users', 'u1', 'notes'], set: 'n' }, seen({ path: ['Users', 'u1', 'notes'], equals: 'n' })],
+      { notes: 'n', seen: true },
+    ],
+    [
+      'a node set as a leaf, then a value set below it',
+      [{ path: ['Users', 'u1', 'notes'], set: 'n' }],
+      [{ path: leaf, set: 2 }, seen({ path: ['Users', 'u1', 'notes'], equals: { a: 2 } })],
+      { notes: { a: 2 }, seen: true },
+    ],
+    [
+      'a node removed, then read in the same update',
+      [{ path: leaf, set: 1 }],
+      [
+        { path: ['Users', 'u1'], remove: true },
+        seen({ path: ['Users', 'u1', 'notes'], absent: true }, { path: leaf, absent: true }),
+        { path: leaf, increment: 5 },
+      ],
+      { notes: { a: 5 }, seen: true },
+    ],
+    [
+      'a number moved twice in one update',
+      [{ path: leaf, set: 1 }],
+      [
+        { path: leaf, increment: 5 },
+        { when: [{ path: leaf, equals: 6 }], then: [{ path: leaf, increment: 1 }] },
+        seen({ path: leaf, equals: 7 }),
+      ],
+      { notes: { a: 7 }, seen: true },
+    ],
+    [
+      'a leaf set, removed and looked for again',
+      [{ path: ['Users', 'u1', 'name'], set: 'A' }],
+      [
+        { path: leaf, set: 1 },
+        { path: leaf, remove: true },
+        seen({ path: leaf, absent: true }, { path: ['Users', 'u1', 'notes'], absent: true }),
+      ],
+      { name: 'A', seen: true },
+    ],
+  ])('%s: each step sees what the steps before it wrote', async (_case, first, second, expected) => {
+    await Promise.all([store.apply(first), store.apply(second)]);
+    expect(store.readSync(['Users', 'u1'])).toStrictEqual(expected);
   });
 });
 
