@@ -138,13 +138,15 @@ test.describe('days not owed on the day calendar', () => {
     // A marking of days not owed is undone by its notice's Undo, and only it.
     const march = await openCalendar(page, 2016, 3);
     await excuse(page, march, 20, 22);
-    await expect(notOwed(march, 21)).toBeVisible();
-    await expect.poll(() => excusedTotal(server, user)).toBe(8);
-    await page
+    // The pointer rests on Undo as the notice comes up, and the notice waits for it.
+    const undo = page
       .locator('ion-toast')
       .filter({ hasText: 'Updated Succesfully' })
-      .getByRole('button', { name: 'Undo' })
-      .click();
+      .getByRole('button', { name: 'Undo' });
+    await undo.hover();
+    await expect(notOwed(march, 21)).toBeVisible();
+    await expect.poll(() => excusedTotal(server, user)).toBe(8);
+    await undo.click();
     await expect(notOwed(march, 21)).toHaveCount(0);
     await expect.poll(() => excusedTotal(server, user)).toBe(5);
     await expect(notOwed(march, 20)).toHaveCount(0);

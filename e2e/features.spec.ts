@@ -190,10 +190,12 @@ test.describe('correct this day, and Undo', () => {
     expect(await calendar.ticked()).toHaveLength(6);
     await calendar.tickOnly('Fajr: 2', 'Zuhr: 4');
     await calendar.save.click();
+    // The user's pointer goes to Undo as the notice comes up: the notice waits while it rests there.
+    const undo = page.locator('ion-toast').filter({ hasText: 'Updated Succesfully' });
+    await undo.getByRole('button', { name: 'Undo' }).hover();
     await expect(calendar.disc(5)).toBeVisible();
     await expect.poll(() => counters(server, user, 2015, 'MAR')).toStrictEqual({ month: 0, year: 0, total: 0 });
 
-    const undo = page.locator('ion-toast').filter({ hasText: 'Updated Succesfully' });
     await shot(page, 'correct-undo');
     await undo.getByRole('button', { name: 'Undo' }).click();
     await expect(calendar.tick(5)).toBeVisible();

@@ -1,7 +1,9 @@
 // Where notices stand: clear of the controls the user needs next, one at a time. "Updated
 // Succesfully" with its "Undo" leaves the days, "Correct this day" and "Select All Days" free on
 // the calendar, on phones of different heights, and does not follow the user back over the months.
-import type { Page } from '@playwright/test';
+// A notice with "Undo" keeps its time while the user reaches for it: the pointer on it, or its
+// button focused.
+import type { Locator, Page } from '@playwright/test';
 import { openCalendar, seedBinder } from './helpers/calendar.ts';
 import { expect, test } from './fixtures.ts';
 import { MonthPageModel } from './pages/browse.ts';
@@ -112,4 +114,65 @@ test.describe('notices stand clear of the controls', () => {
     await expect(months.row('DEC')).toBeVisible();
     expect((await seen).covered).toStrictEqual([]);
   });
+});
+
+test.describe('a notice with Undo waits while it is in use', () => {
+  const uses = [
+    {
+      name: 'the pointer on it',
+      begin: (undo: Locator) => undo.hover(),
+      end: (page: Page) => page.mouse.move(5, 5),
+    },
+    {
+      name: 'its button focused',
+      begin: (undo: Locator) => undo.focus(),
+      end: (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+    },
+  ];
+  for (const use of uses) {
+    test(`"Updated Succesfully / UNDO" stays with ${use.name}, and goes its time after`, async ({
+      page,
+      server,
+      signUp,
+    }) => {
+      // The page's clock, to move past the notice's time at once instead of waiting it out.
+      await page.clock.install();
+      const user = await signUp(page);
+      await seedBinder(server, user);
+      const calendar = await openCalendar(page, 2015, 3);
+      // Why each "Updated Succesfully" closed: "timeout" for its time over, "action" for its button.
+      await page.evaluate(() => {
+        const closed: string[] = [];
+        Object.assign(window, { closedNotices: closed });
+        document.addEventListener('ionToastWillDismiss', (ev) => {
+          if ((ev.target as { message?: unknown }).message !== 'Updated Succesfully') return;
+          closed.push(String((ev as CustomEvent<{ role?: string }>).detail.role));
+        });
+      });
+      const closed = () => page.evaluate(() => (window as unknown as { closedNotices: string[] }).closedNotices);
+      const notice = calendar.notice('Updated Succesfully');
+      const undo = notice.getByRole('button', { name: 'Undo' });
+      await calendar.openDay(5);
+      await calendar.selectAll.click();
+      await calendar.save.click();
+      await use.begin(undo);
+      await page.clock.fastForward(60_000);
+      // A minute on, the user can still take the save back.
+      await undo.click();
+      await expect(calendar.tick(5)).toHaveCount(0);
+      expect(await closed()).toStrictEqual(['action']);
+
+      await calendar.openDay(5);
+      await calendar.selectAll.click();
+      await calendar.save.click();
+      await use.begin(undo);
+      await page.clock.fastForward(60_000);
+      await use.end(page);
+      await page.clock.fastForward(4_000);
+      await expect(notice).toHaveCount(0);
+      expect(await closed()).toStrictEqual(['action', 'timeout']);
+      // Its time over, the save stands.
+      await expect(calendar.tick(5)).toBeVisible();
+    });
+  }
 });

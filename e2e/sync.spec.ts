@@ -27,6 +27,11 @@ async function tapUndo(page: Page): Promise<void> {
   await saved(page).getByRole('button', { name: 'Undo' }).click();
 }
 
+/** Rests the pointer on the save's Undo as the notice comes up: the notice waits while it is there. */
+async function reachForUndo(page: Page): Promise<void> {
+  await saved(page).getByRole('button', { name: 'Undo' }).hover();
+}
+
 /** Waits until the phone has nothing left to send. */
 async function allSent(page: Page): Promise<void> {
   await expect(new AppBarModel(page).pending).toHaveCount(0);
@@ -66,8 +71,10 @@ test.describe('undo never erases another phone', () => {
       await b.openDay(10);
       await b.selectAll.click();
       await saveDay(a, 10);
+      await reachForUndo(page);
       await allSent(page);
       await b.save.click();
+      await reachForUndo(other.page);
       await allSent(other.page);
       await expect.poll(() => counters(server, user, 2015, 'MAY')).toStrictEqual({ month: 20, year: 20, total: 20 });
 
@@ -136,6 +143,7 @@ test.describe('undo never erases another phone', () => {
       const a = await openCalendar(page, 2016, 7);
       await context.setOffline(true);
       await saveDay(a, 4);
+      await reachForUndo(page);
       await expect(a.tick(4)).toBeVisible();
       await tapUndo(page);
       await expect(a.notice('Undone')).toBeVisible();

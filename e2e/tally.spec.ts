@@ -147,6 +147,8 @@ test.describe('the tally of each prayer', () => {
     // Next, day 4 (day 5 holds its Fajr already): partly made up, nothing on the rakat counters.
     await logButton(page, 'Fajr').click();
     await expectNotice(page, 'Fajr of 4 January 2013 made up');
+    // The pointer goes to Undo as the notice comes up: the notice waits while it rests there.
+    await notice(page).getByRole('button', { name: 'Undo' }).hover();
     await expect.poll(() => day(server, user, 4)).toStrictEqual({ ...NONE, fajar: true });
     expect(await total(server, user)).toBe(60);
     // Days 1, 2 and 5 held it, 3 and 4 took it.

@@ -8,12 +8,16 @@ import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { message as inReadersLanguage } from '../i18n/index.ts';
 import { onPageLeave, onTopPage } from '../page_lifecycle.ts';
+import { holdWhileInUse } from './notice_hold.ts';
 import { defineOverlay } from './overlay_elements.ts';
 
 /** How long a notice stays: "short", two seconds where a page asks for it, or "long". */
 export type NoticeLength = 'short' | 'twoSeconds' | 'long';
 
-/** One second for a short notice, 2 where a page asks for it, 3.5 for a long one. */
+/**
+ * One second for a short notice, 2 where a page asks for it, 3.5 for a long one. A notice with a
+ * button stays its time while it can be read and reached (notice_hold.ts).
+ */
 export const NOTICE_MS: Readonly<Record<NoticeLength, number>> = { short: 1000, twoSeconds: 2000, long: 3500 };
 
 export interface NoticeOptions {
@@ -56,6 +60,7 @@ export function useNotices(): ShowNotice {
           // A notice of a page closes with it, at once rather than sliding out over the next one.
           let notice: HTMLIonToastElement | null = null;
           let left = false;
+          let stopHold: (() => void) | undefined;
           const closeNow = () => {
             if (notice === null) return;
             notice.animated = false;
@@ -74,7 +79,8 @@ export function useNotices(): ShowNotice {
               present({
                 // A text of the catalogs shows in the reader's language; a service's own words as they came.
                 message: inReadersLanguage(message),
-                duration: NOTICE_MS[length],
+                // A notice with a button keeps its own time, which stops while it is in use.
+                duration: options.action === undefined ? NOTICE_MS[length] : 0,
                 position: 'bottom',
                 cssClass: options.action === undefined ? 'app-notice' : 'app-notice action-notice',
                 ...(options.action !== undefined
@@ -88,7 +94,17 @@ export function useNotices(): ShowNotice {
                   notice = ev.target as HTMLIonToastElement;
                   if (left) closeNow();
                 },
+                onDidPresent: () => {
+                  const shownNotice = notice;
+                  if (options.action === undefined || shownNotice === null || left) return;
+                  stopHold = holdWhileInUse(shownNotice, NOTICE_MS[length], NOTICE_MS.short, () => {
+                    shownNotice
+                      .dismiss(undefined, 'timeout')
+                      .catch((e: unknown) => console.debug('notice: could not be closed at its time', e));
+                  });
+                },
                 onDidDismiss: () => {
+                  stopHold?.();
                   stopWatching?.();
                   if (closeShowing === dismiss) closeShowing = undefined;
                   resolve();
