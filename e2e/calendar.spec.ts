@@ -1,7 +1,7 @@
 // The day calendar and prayer marking, against the real server: every outcome is checked on the
 // screen and in the tree read back from the server.
 import type { TreeValue } from '../protocol/tree.ts';
-import { expect, patience, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, keptForOffline, patience, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import {
   OwnServer,
   counters,
@@ -189,6 +189,7 @@ test.describe('marking one day', () => {
     const bar = new AppBarModel(page);
     await calendar.openDay(9);
     await calendar.selectAll.click();
+    await keptForOffline(page);
     await context.setOffline(true);
     await save(calendar);
     await expect(calendar.tick(9)).toBeVisible();
@@ -233,6 +234,7 @@ test.describe('marking one day', () => {
     });
     const calendar = await openCalendar(page, 2015, 3);
     const bar = new AppBarModel(page);
+    await keptForOffline(page);
     await context.setOffline(true);
     await calendar.openDay(9);
     await calendar.selectAll.click();

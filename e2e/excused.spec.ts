@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TreeValue } from '../protocol/tree.ts';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, keptForOffline, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayStamp, openCalendar, PHONE, secondPhone, seedBinder } from './helpers/calendar.ts';
 import { openAsNewUser } from './helpers/creation.ts';
 import { shot } from './helpers/shots.ts';
@@ -221,6 +221,7 @@ test.describe('days not owed on the day calendar', () => {
     await seedBinder(server, user);
     const calendar = await openCalendar(page, 2018, 9);
     const bar = new AppBarModel(page);
+    await keptForOffline(page);
     await context.setOffline(true);
     await excuse(page, calendar, 3, 5);
     for (const d of [3, 4, 5]) await expect(notOwed(calendar, d)).toBeVisible();

@@ -121,3 +121,13 @@ export const test = base.extend<{ signUp: (page?: Page) => Promise<SignedUpUser>
 });
 
 export { expect };
+
+/**
+ * Waits until the app has fetched ahead, at idle, the code it loads on first use (the notices,
+ * alerts and sheets, the pages a tap away): a first visit that loses the network before that has
+ * no code to show them with. Tests that go offline early on a first visit and then need such code
+ * wait for it, as the user of a phone that has had the app open a moment has it.
+ */
+export async function keptForOffline(page: Page): Promise<void> {
+  await page.locator('html[data-offline-ready]').waitFor({ state: 'attached' });
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, keptForOffline, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { binderProfile } from './helpers/login.ts';
 import { shot } from './helpers/shots.ts';
 import { HomePageModel, YearBookModel } from './pages/browse.ts';
@@ -159,6 +159,7 @@ test.describe('profile editing', () => {
     const before = await stored(server, user);
     await profile.name.fill('Offline');
     await profile.swatch(4).click();
+    await keptForOffline(page);
     await page.context().setOffline(true);
     await profile.update.click();
     await expect(profile.notice(NO_CONNECTION)).toBeVisible();

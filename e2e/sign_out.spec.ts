@@ -3,7 +3,7 @@
 // an account deleted on another phone leaves nothing of itself on this one, open or offline at
 // the time.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, keptForOffline, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import { shot } from './helpers/shots.ts';
 import { HomePageModel } from './pages/browse.ts';
@@ -89,6 +89,7 @@ test('signing out offline holds through a reload and a new window; the server se
   test.slow();
   await signedInHome(page, server, signUp);
   await keepShell(page);
+  await keptForOffline(page);
   const cookie = await sessionCookie(context);
   await context.setOffline(true);
   await new AppBarModel(page).menuButton('SecondScreen').click();
@@ -130,6 +131,7 @@ test('a window left open on the binder follows a sign-out made offline in anothe
   const other = await context.newPage();
   await other.goto('/');
   await expect(new HomePageModel(other).card).toBeVisible();
+  for (const p of [page, other]) await keptForOffline(p);
   await context.setOffline(true);
   await new AppBarModel(page).menuButton('SecondScreen').click();
   await new SideMenuModel(page).entry('Logout').click();

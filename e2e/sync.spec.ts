@@ -3,7 +3,7 @@
 // (the phone whose ticks complete the six makes the day full, counted once), a refused change never
 // ends in a success notice, and after one sync every page of the binder opens offline.
 import type { Page } from '@playwright/test';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, keptForOffline, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { counters, dayKeys, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import { HomePageModel, MonthPageModel, YearBookModel } from './pages/browse.ts';
 import { CalendarPageModel } from './pages/calendar.ts';
@@ -107,6 +107,7 @@ test.describe('undo never erases another phone', () => {
     try {
       const a = await openCalendar(page, 2016, 6);
       const b = await openCalendar(other.page, 2016, 6);
+      await keptForOffline(other.page);
       await other.context.setOffline(true);
       for (const c of [b, a]) {
         await c.selectAllDays.click();
@@ -141,6 +142,7 @@ test.describe('undo never erases another phone', () => {
       const sent: string[] = [];
       page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
       const a = await openCalendar(page, 2016, 7);
+      await keptForOffline(page);
       await context.setOffline(true);
       await saveDay(a, 4);
       await reachForUndo(page);

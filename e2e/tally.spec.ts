@@ -5,7 +5,7 @@
 // counting prayers; the "Log a prayer" shortcut; the panel at phone size, light, dark and Arabic.
 import type { Page } from '@playwright/test';
 import type { TreeValue } from '../protocol/tree.ts';
-import { expect, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
+import { expect, keptForOffline, test, type RunningServer, type SignedUpUser } from './fixtures.ts';
 import { dayStamp, openCalendar, secondPhone, seedBinder } from './helpers/calendar.ts';
 import { shot } from './helpers/shots.ts';
 import { HomePageModel } from './pages/browse.ts';
@@ -208,6 +208,7 @@ test.describe('the tally of each prayer', () => {
     await page.goto('/');
     await expect.poll(() => tally(server, user)).toMatchObject({ counted: true });
     await expect(cell(page, 'isha')).toContainText(`3/${OWED}`);
+    await keptForOffline(page);
     await context.setOffline(true);
     // Days 1 to 3 hold it: 4 and then 5 take it.
     await logButton(page, 'isha').click();
@@ -252,6 +253,7 @@ test.describe('the tally of each prayer', () => {
     await page.goto('/');
     await expect.poll(() => tally(server, user)).toMatchObject({ counted: true });
     await expect(cell(page, 'isha')).toContainText(`3/${OWED}`);
+    await keptForOffline(page);
     await context.setOffline(true);
     await logButton(page, 'isha').click();
     await expectNotice(page, 'isha of 4 January 2013 made up');
