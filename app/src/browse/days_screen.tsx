@@ -1,17 +1,15 @@
 // The day calendar of one binder month: fully made-up days carry a green tick, partly made-up days
 // an amber disc with their number, days not owed a pale ring with theirs (marked and taken back
 // from the "Not owed" sheet; they cannot be ticked). A press on a day opens the "Rakat Attendence" dialog; "Select
-// All Days" marks the whole month. The month's nodes are watched: they come from the device's copy
-// at once and follow the server. Every save is one all-or-nothing update, shown at once and sent
-// when a connection stands; the calendar is then drawn from what it already holds, its dialog
-// ticks cleared as on a fresh page.
+// All Days" marks the whole month. The page draws and wires; what it watches and what each of its
+// steps writes and says is `useDaySteps` (day_steps.ts). After a save the calendar is drawn from
+// what it already holds, its dialog ticks cleared as on a fresh page.
 import './days_screen.css';
 
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import {
   createContext,
   memo,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -19,48 +17,22 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
   type ReactElement,
 } from 'react';
 import { DayPicker, type DayButtonProps, type WeekdayProps } from 'react-day-picker';
-import { TreeError, type TreeValue } from '../../../protocol/tree.ts';
-import { useBackend } from '../core/backend_context.ts';
 import { useConnectionNotice } from '../core/check_connectivity.ts';
-import { StorageFullError, isConflict, newUpdateKey } from '../core/database.ts';
-import { message as inReadersLanguage, useTexts, type TextKey } from '../core/i18n/index.ts';
-import { dayKey, excusedDaysMonthPath, namazMonthPath, otherDaysMonthPath, readDaysMonthPath } from '../core/paths.ts';
+import { message as inReadersLanguage, useTexts } from '../core/i18n/index.ts';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
-import { MARKS_DRAWN, useDrawnMeasure } from '../core/ui/draw_timing.ts';
 import { IonModal } from '../core/ui/inline_modal.ts';
 import { IonCheckbox } from '../core/ui/ionic/checkbox.ts';
 import { useAlert } from '../core/ui/overlays.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { MenuButton, MyAppBar } from '../core/ui/app_bar.tsx';
-import { useUser } from '../core/Userdata.ts';
 import { rakatsPerDay } from '../core/prayers.ts';
 import { DrawerPage, useMenuIds } from '../menu/drawer.tsx';
-import {
-  ALL_PRAYERS,
-  NO_PRAYERS,
-  allTicked,
-  daysOfMonthText,
-  dialogTotal,
-  flagsFromMarks,
-  dayListsOf,
-  dialogRows,
-  monthScopes,
-  noneTicked,
-  saveWrites,
-  selectAllDaysWrites,
-  selectAllFlags,
-  type CalendarMonth,
-  type DayLists,
-  type PrayerFlags,
-} from './marking.ts';
-import { correctionChange, dayChangeWrites, dayState } from './correction.ts';
-import { dayRange, excuseWrites, excusedDaysOf, hasMarks, takeBackWrites } from './excused.ts';
+import { daysOfMonthText, dialogRows } from './marking.ts';
+import { dateOf, monthStart, useDaySteps, type Notify } from './day_steps.ts';
 import { ExcusedSheet } from './excused_sheet.tsx';
-import { CONNECTION_MESSAGE } from '../core/i18n/say.ts';
 
 /** A mark drawn on a calendar day. */
 export class Event {
@@ -303,45 +275,17 @@ function sayWithDate(text: string): (date: string) => string {
   return (date) => before + date + after;
 }
 
-const markedDays = (marks: ReadonlyMap<number, unknown>) => ({ days: marks.size });
-
 /** The titles of the two marks: a day made up in full, and one made up in part. */
 const FULL = 'Event';
 const PARTIAL = 'no event';
 /** The title of the mark of a day not owed. */
 const EXCUSED = 'not owed';
 
-function monthStart(year: string, month: string): Date {
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear, not the constructor: a random-basis binder's years 1 to N are not 1901 onwards.
-  date.setFullYear(Number(year), Number(month) - 1, 1);
-  return date;
-}
-
-function dateOf(year: string, month: string, day: number): Date {
-  const date = monthStart(year, month);
-  date.setDate(day);
-  return date;
-}
-
-const UPDATED: TextKey = 'Updated Succesfully';
-/** "Updated Succesfully" stays the long time; its "Undo" is offered for as long. */
-const CHANGED_ELSEWHERE: TextKey = 'This day was changed on another device';
-const UNDONE: TextKey = 'Undone';
-/** A refused "Select All Days" names the month, not a day. */
-const MONTH_CHANGED_ELSEWHERE: TextKey = 'Some days of this month were already made up on another device';
-const NOTHING_TO_UNDO: TextKey = 'That change was not saved, so there is nothing to undo';
-/** Marking days not owed is refused where any of them has prayers marked, here or on another phone. */
-const MARKED_STAY_OWED: TextKey = 'Days with prayers marked stay owed. Nothing was changed.';
-const NONE_EXCUSED: TextKey = 'None of these days is marked Not owed';
-const SELECT_ALL_WAIT = 2000;
-
 /** The calendar page of the binder year `year` and month `month` ("1" to "12"), as texts. */
 export function CalendarPage2(props: { year: string; month: string }): ReactElement {
   const { menuId, contentId } = useMenuIds('calendar');
   // Held here, above the fresh calendars, so a new notice replaces the one still shown.
   const showNotice = useNotices();
-  const { db } = useBackend();
   const { t } = useTexts();
   // Notices show above "Select All Days", which they would otherwise cover.
   const selectAllId = `${contentId}-select-all`;
@@ -355,34 +299,12 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
     },
     [showNotice, selectAllId, t],
   );
-  /**
-   * Takes back what one save wrote in the month, and only that: a save still on this phone is
-   * dropped; one the service holds is taken back there unless another device has changed the day
-   * since (then the service refuses it, and that is said).
-   */
-  const undo = useCallback(
-    (at: CalendarMonth, key: string) => {
-      void (async () => {
-        try {
-          await db.takeBack(key, monthScopes(at), { refusal: CHANGED_ELSEWHERE });
-          notify(UNDONE);
-        } catch (e) {
-          if (isConflict(e)) notify(NOTHING_TO_UNDO);
-          else {
-            console.debug('calendar: undoing the save failed', e);
-            notify(CONNECTION_MESSAGE);
-          }
-        }
-      })();
-    },
-    [db, notify],
-  );
   return (
     <>
       <DrawerPage menuId={menuId} contentId={contentId} />
       <div className="ion-page" id={contentId}>
         <MyAppBar page="CalendarPage2" leading={<MenuButton menuId={menuId} />} />
-        <CalendarBody year={props.year} month={props.month} notify={notify} undo={undo} selectAllId={selectAllId} />
+        <CalendarBody year={props.year} month={props.month} notify={notify} selectAllId={selectAllId} />
       </div>
     </>
   );
@@ -391,46 +313,23 @@ export function CalendarPage2(props: { year: string; month: string }): ReactElem
 interface CalendarBodyProps {
   year: string;
   month: string;
-  notify: (message: string, undo?: () => void) => void;
-  undo: (at: CalendarMonth, key: string) => void;
+  notify: Notify;
   /** The id of the "Select All Days" button. */
   selectAllId: string;
 }
 
-function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyProps): ReactElement {
-  const { userId, witrOwed } = useUser();
-  const { db } = useBackend();
-  const at: CalendarMonth = useMemo(() => ({ uid: userId, year, month, witrOwed }), [userId, year, month, witrOwed]);
+function CalendarBody({ year, month, notify, selectAllId }: CalendarBodyProps): ReactElement {
   const showConnectionNotice = useConnectionNotice();
   const alert = useAlert();
   const { t, format } = useTexts();
   const titleId = `rakat-dialog-title-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
-
-  const [flags, setFlags] = useState<PrayerFlags>(NO_PRAYERS);
-  // The day lists as read; which day each entry names is worked out with the month's records.
-  const [readNode, setReadNode] = useState<TreeValue | null>(null);
-  const [otherNode, setOtherNode] = useState<TreeValue | null>(null);
-  const [monthMarks, setMonthMarks] = useState<TreeValue | null>(null);
-  const [excusedNode, setExcusedNode] = useState<TreeValue | null>(null);
-  const excused = useMemo(() => excusedDaysOf(excusedNode, year, month), [excusedNode, year, month]);
-  // The "Not owed" sheet is open.
-  const [excusing, setExcusing] = useState(false);
-  const lists: DayLists = useMemo(
-    () => dayListsOf(readNode, otherNode, monthMarks, year, month, witrOwed),
-    [readNode, otherNode, monthMarks, year, month, witrOwed],
-  );
-  const { readDays, otherDays } = lists;
-  const [isLoading, setIsLoading] = useState(true);
-  const [selected, setSelected] = useState<Date>(() => dateOf(year, month, 1));
-  const [dialogDay, setDialogDay] = useState<number | null>(null);
-  // The dialog is open on a fully made-up day, by "Correct this day".
-  const [correcting, setCorrecting] = useState(false);
-  const [saving, setSaving] = useState(false);
-
-  const shown = useRef(true);
-  // One save or "Select All Days" at a time, from the first press on, connection check included.
-  const busy = useRef(false);
   const dialog = useRef<HTMLIonModalElement>(null);
+  const dismissDialog = useCallback(async () => {
+    await dialog.current?.dismiss();
+  }, []);
+  const steps = useDaySteps({ year, month, notify, showConnectionNotice, dismissDialog });
+  const { lists, excused, isLoading, saving, selected, selectedDay, correctable, dialogDay, flags, witrOwed } = steps;
+  const { readDays, otherDays } = lists;
 
   const marks = useMemo(() => {
     const byDay = new Map<number, Event[]>();
@@ -447,77 +346,12 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     }
     return byDay;
   }, [readDays, otherDays, excused, year, month, format, t]);
-  // From the month's values all in (and each change to them) to the frame that shows their marks.
-  const valuesIn = useDrawnMeasure(MARKS_DRAWN, marks, markedDays);
-
-  useEffect(() => {
-    shown.current = true;
-    let waiting = 4;
-    let noticeShown = false;
-    const watch = <T,>(what: string, path: string[], take: (v: TreeValue | null) => T, into: (v: T) => void) => {
-      let first = true;
-      return db.watch(
-        path,
-        (v) => {
-          into(take(v));
-          if (first) {
-            first = false;
-            // No day can be pressed before every one of the three has answered once.
-            if (--waiting === 0) {
-              setIsLoading(false);
-              valuesIn();
-            }
-          } else valuesIn();
-        },
-        (e) => {
-          console.debug(`calendar: ${what} could not be loaded`, e);
-          // Never had on this device, and no connection: said once; the month comes up by itself
-          // when the connection returns.
-          if (!noticeShown && e instanceof TreeError && e.code === 'network') {
-            noticeShown = true;
-            showConnectionNotice();
-          }
-        },
-      );
-    };
-    // The counters are not watched: saves change them by increments the service applies.
-    const stops = [
-      watch('the month marks', namazMonthPath(at.uid, year, month), (v) => v, setMonthMarks),
-      watch('the full days', readDaysMonthPath(at.uid, year, month), (v) => v, setReadNode),
-      watch('the partial days', otherDaysMonthPath(at.uid, year, month), (v) => v, setOtherNode),
-      watch('the days not owed', excusedDaysMonthPath(at.uid, year, month), (v) => v, setExcusedNode),
-    ];
-    return () => {
-      shown.current = false;
-      for (const stop of stops) stop();
-    };
-  }, [db, at.uid, year, month, showConnectionNotice, valuesIn]);
 
   // The dialog's content stays drawn while it is closed (see the IonModal below): its page element
   // is then marked hidden, as any page out of sight is, so only the pages in view count as pages.
   useLayoutEffect(() => {
     dialog.current?.querySelector(':scope > .ion-page')?.classList.toggle('ion-page-hidden', dialogDay === null);
   });
-
-  /**
-   * Ends a save: the message, then the dialog goes and the calendar stands as a fresh one would,
-   * drawn from what it holds (its watches already carry the save): ticks clear, the 1st selected.
-   */
-  const finish = async (message: string, key?: string) => {
-    notify(message, key === undefined ? undefined : () => undo(at, key));
-    if (!shown.current) return;
-    await dialog.current?.dismiss();
-    if (!shown.current) return;
-    setFlags(NO_PRAYERS);
-    setSelected(dateOf(year, month, 1));
-  };
-
-  /** A save that did not happen: the device had no room (the shell says so), or something else failed. */
-  const failed = (what: string, e: unknown) => {
-    console.debug(`calendar: ${what} failed`, e);
-    // Said even when the calendar was left meanwhile: the day was not saved.
-    if (!(e instanceof StorageFullError)) showConnectionNotice();
-  };
 
   /** A tap on a day not owed: why it cannot be ticked, and "Take back" to make it owed again. */
   const askTakeBack = (day: number) => {
@@ -532,72 +366,14 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       cssClass: 'excused-day-alert',
       buttons: [
         { text: t('Cancel'), role: 'cancel' },
-        { text: t('Take back'), handler: () => void changeExcused('take back', day, day) },
+        { text: t('Take back'), handler: () => void steps.changeExcused('take back', day, day) },
       ],
     });
   };
 
-  /**
-   * Marks the days from `from` to `to` not owed, or takes them back: one update, shown at once,
-   * with Undo. Days with prayers marked are refused here, and by the service where another phone
-   * marked them meanwhile.
-   */
-  const changeExcused = async (how: 'mark' | 'take back', from: number, to: number) => {
-    if (isLoading || busy.current) return;
-    const days = dayRange(at, from, to);
-    let writes;
-    if (how === 'mark') {
-      if (days.some((day) => hasMarks(lists, monthMarks, day))) {
-        notify(MARKED_STAY_OWED);
-        return;
-      }
-      writes = excuseWrites(at, days, lists);
-    } else {
-      const marked = days.filter((day) => excused.has(day));
-      if (marked.length === 0) {
-        notify(NONE_EXCUSED);
-        return;
-      }
-      writes = takeBackWrites(at, marked);
-    }
-    busy.current = true;
-    setSaving(true);
-    const key = newUpdateKey();
-    try {
-      await db.update(writes, { key, refusal: MARKED_STAY_OWED });
-    } catch (e) {
-      if (isConflict(e)) notify(MARKED_STAY_OWED);
-      else failed('changing the days not owed', e);
-      return;
-    } finally {
-      busy.current = false;
-      if (shown.current) setSaving(false);
-    }
-    setExcusing(false);
-    notify(UPDATED, () => undo(at, key));
-  };
-
   const refresh = (date: Date) => {
-    if (isLoading) return;
-    const day = date.getDate();
-    // A fully made-up day is not opened by a press; it is selected, and "Correct this day" offers
-    // to reopen it, after a confirmation.
-    if (readDays.has(day)) {
-      setSelected(date);
-      return;
-    }
     // A day not owed has nothing to tick: said so, with the way to make it owed again.
-    if (excused.has(day)) {
-      setSelected(date);
-      askTakeBack(day);
-      return;
-    }
-    setCorrecting(false);
-    // A partly made-up day shows its stored ticks; any other day keeps those of the last dialog.
-    if (otherDays.has(day)) setFlags(flagsFromMarks(monthMarks, dayKey(day)));
-    setDialogDay(day);
-    // The dialog first: the grid under it is drawn again with its new selection right after.
-    startTransition(() => setSelected(date));
+    if (steps.tapDay(date) === 'not owed') askTakeBack(date.getDate());
   };
 
   // The grid keeps one handler, which runs the latest refresh.
@@ -606,95 +382,6 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
     latestRefresh.current = refresh;
   });
   const onDayClick = useCallback((date: Date) => latestRefresh.current(date), []);
-
-  const save = async () => {
-    const day = dialogDay;
-    if (day === null || busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    try {
-      const from = dayState(monthMarks, readDays, otherDays, day);
-      if (correcting) {
-        // Taken back on another device while the dialog was open: the calendar already shows it.
-        if (!readDays.has(day)) {
-          await finish(CHANGED_ELSEWHERE);
-          return;
-        }
-        const change = correctionChange(at, day, from, flags);
-        // All six still ticked: nothing to correct.
-        if (change === undefined) {
-          await dialog.current?.dismiss();
-          return;
-        }
-        const key = newUpdateKey();
-        try {
-          await db.update(dayChangeWrites(at, [change], { iamHere: true, lists }), { key, refusal: CHANGED_ELSEWHERE });
-        } catch (e) {
-          if (isConflict(e)) {
-            // Corrected on another device meanwhile: the calendar shows the month as it now stands.
-            await finish(CHANGED_ELSEWHERE);
-            return;
-          }
-          failed('correcting the day', e);
-          return;
-        }
-        await finish(UPDATED, key);
-        return;
-      }
-      if (noneTicked(flags, witrOwed)) return;
-      // The ticks are merged with the day's record wherever they were made; the service decides
-      // when the day is full, so no save of a day is refused or counted twice.
-      const key = newUpdateKey();
-      try {
-        await db.update(saveWrites(at, day, flags, lists), { key, refusal: CHANGED_ELSEWHERE });
-      } catch (e) {
-        if (isConflict(e)) {
-          // Marked not owed on another device meanwhile: the calendar shows it so.
-          await finish(CHANGED_ELSEWHERE);
-          return;
-        }
-        failed('saving the day', e);
-        return;
-      }
-      await finish(UPDATED, key);
-    } finally {
-      busy.current = false;
-      if (shown.current) setSaving(false);
-    }
-  };
-
-  const selectAllDays = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const { writes, added } = selectAllDaysWrites(at, readDays, excused);
-      if (added === 0) {
-        // Every day was already made up: only the month last worked on is written, with no message.
-        await db
-          .update(writes)
-          .catch((e: unknown) => console.debug('calendar: writing the last month worked on failed', e));
-        return;
-      }
-      setIsLoading(true);
-      const key = newUpdateKey();
-      try {
-        await db.update(writes, { key, refusal: MONTH_CHANGED_ELSEWHERE });
-      } catch (e) {
-        if (shown.current) setIsLoading(false);
-        if (isConflict(e)) {
-          await finish('Some days were already made up; please try again');
-          return;
-        }
-        failed('selecting all days', e);
-        return;
-      }
-      await new Promise((r) => setTimeout(r, SELECT_ALL_WAIT));
-      if (shown.current) setIsLoading(false);
-      await finish(UPDATED, key);
-    } finally {
-      busy.current = false;
-    }
-  };
 
   /** "Correct this day", for the selected day when it is fully made up: a confirmation, then its dialog. */
   const correctDay = (day: number) => {
@@ -712,20 +399,10 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       cssClass: 'correct-day-alert',
       buttons: [
         { text: t('Cancel'), role: 'cancel' },
-        {
-          text: t('Correct this day'),
-          handler: () => {
-            const record = dayState(monthMarks, readDays, otherDays, day).record;
-            setFlags(record ?? ALL_PRAYERS);
-            setCorrecting(true);
-            setDialogDay(day);
-          },
-        },
+        { text: t('Correct this day'), handler: () => steps.correct(day) },
       ],
     });
   };
-  const selectedDay = selected.getMonth() === Number(month) - 1 ? selected.getDate() : null;
-  const correctable = !isLoading && selectedDay !== null && readDays.has(selectedDay);
 
   const showAlertDialog12 = () => {
     if (isLoading) return;
@@ -734,12 +411,10 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       cssClass: 'select-all-alert',
       buttons: [
         { text: t('Cancel'), role: 'cancel' },
-        { text: t('Ok'), handler: () => void selectAllDays() },
+        { text: t('Ok'), handler: () => void steps.selectAllDays() },
       ],
     });
   };
-
-  const total = dialogTotal(flags, witrOwed);
 
   return (
     <IonContent className="calendar-page">
@@ -761,7 +436,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
             size="small"
             fill="outline"
             disabled={isLoading}
-            onClick={() => setExcusing(true)}
+            onClick={() => steps.setExcusing(true)}
           >
             {t('Not owed…')}
           </IonButton>
@@ -780,14 +455,14 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
       </div>
       <BusyOverlay show={isLoading} />
       <ExcusedSheet
-        open={excusing}
+        open={steps.excusing}
         days={daysOfMonthText(year, month)}
         start={selectedDay ?? 1}
         dateOf={(day) => format.dayMonthYear(dateOf(year, month, day))}
         busy={saving}
-        onMark={(from, to) => void changeExcused('mark', from, to)}
-        onTakeBack={(from, to) => void changeExcused('take back', from, to)}
-        onClose={() => setExcusing(false)}
+        onMark={(from, to) => void steps.changeExcused('mark', from, to)}
+        onTakeBack={(from, to) => void steps.changeExcused('take back', from, to)}
+        onClose={() => steps.setExcusing(false)}
       />
 
       <IonModal
@@ -798,7 +473,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
         // Drawn with the calendar and kept: a tap on a day only shows it.
         keepContentsMounted
         backdropDismiss={!saving}
-        onDidDismiss={() => setDialogDay(null)}
+        onDidDismiss={steps.dialogClosed}
       >
         <div className="rakat-dialog__content">
           <h2 className="rakat-dialog__title" id={titleId}>
@@ -807,7 +482,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
           {dialogDay !== null ? (
             <p className="rakat-dialog__date">{format.dayMonthYear(dateOf(year, month, dialogDay))}</p>
           ) : null}
-          {correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
+          {steps.correcting ? <p className="rakat-dialog__correcting">{t('Correcting a fully made-up day')}</p> : null}
           <hr className="rakat-dialog__rule" />
           {dialogRows(witrOwed).map(({ key, label }) => (
             <IonCheckbox
@@ -817,14 +492,14 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
               labelPlacement="start"
               checked={flags[key]}
               disabled={saving}
-              onIonChange={(e) => setFlags((f) => ({ ...f, [key]: e.detail.checked }))}
+              onIonChange={(e) => steps.tick(key, e.detail.checked)}
             >
               {inReadersLanguage(label)}
             </IonCheckbox>
           ))}
-          <p className="rakat-dialog__total">{t('Total: {{total}}', { total: format.number(total) })}</p>
+          <p className="rakat-dialog__total">{t('Total: {{total}}', { total: format.number(steps.total) })}</p>
           <div className="rakat-dialog__buttons">
-            <IonButton className="rakat-dialog__button" onClick={() => void save()}>
+            <IonButton className="rakat-dialog__button" onClick={() => void steps.save()}>
               {saving ? (
                 <IonSpinner name="crescent" className="rakat-dialog__spinner" aria-label={t('Saving')} />
               ) : (
@@ -838,13 +513,7 @@ function CalendarBody({ year, month, notify, undo, selectAllId }: CalendarBodyPr
             >
               {t('Cancel')}
             </IonButton>
-            <IonButton
-              className="rakat-dialog__button"
-              disabled={saving}
-              onClick={() => {
-                if (!allTicked(flags, witrOwed)) setFlags(selectAllFlags(flags, witrOwed));
-              }}
-            >
+            <IonButton className="rakat-dialog__button" disabled={saving} onClick={steps.tickAll}>
               {t('Select All')}
             </IonButton>
           </div>
