@@ -50,6 +50,7 @@ export const SELECT_ALL_WAIT = 2000;
 /** A notice over the calendar, with "Undo" when `undo` is given. */
 export type Notify = (message: string, undo?: () => void) => void;
 
+/** What the page hands in; its functions keep their identity from one drawing to the next. */
 export interface DayStepsOptions {
   /** The binder year and month ("1" to "12"), as texts. */
   year: string;
