@@ -4,12 +4,12 @@
 // increment is exact across instances. Each commit announces its paths (never values: NOTIFY
 // carries at most 8 kB) on one channel; every instance listens and re-reads for its own watches.
 //
-// A save is one round trip: the update runs inside the database as the function `tallora_apply`
-// (postgres_function.ts), installed at start-up, in a transaction of its own. Its paths are
-// announced after the commit, gathered from the commits of this instance while the last
-// announcement was on its way (a NOTIFY inside the transaction would serialise every commit of the
-// cluster behind one lock); an update is acknowledged once its paths are announced, and a resent
-// update already applied announces its paths again, so no acknowledged change goes unannounced.
+// A save is one round trip: the procedure `tallora_save` (postgres_function.ts), installed at
+// start-up, applies the update inside the database, commits it, then announces its paths in a
+// transaction of its own whose commit waits for no flush (a NOTIFY inside the update's transaction
+// would serialise every commit of the cluster behind one lock); an update is acknowledged once its
+// paths are announced, and a resent update already applied announces its paths again, so no
+// acknowledged change goes unannounced.
 // The earlier way, the steps of `applySteps` as statements one after another in the instance,
 // stays for comparison (`TALLORA_PG_APPLY=statements`).
 //
@@ -29,7 +29,14 @@ import {
   type LogEntry,
   type UndoRecord,
 } from '../../../protocol/apply.ts';
-import { FUNCTION_VERSION, REFUSAL_STATE, functionStatements, prepareWrites } from './postgres_function.ts';
+import {
+  CHANGE_CHANNEL,
+  FUNCTION_VERSION,
+  NOTIFY_LIMIT,
+  REFUSAL_STATE,
+  functionStatements,
+  prepareWrites,
+} from './postgres_function.ts';
 import {
   ACCOUNT_ROWS,
   CATCH_UP_MAX_BYTES,
@@ -43,11 +50,9 @@ import {
   type TreeStore,
 } from './store.ts';
 
-export const CHANGE_CHANNEL = 'tallora_tree';
+export { CHANGE_CHANNEL };
 /** Ended sessions are announced too, so every instance closes the sockets it holds for them. */
 export const SESSION_CHANNEL = 'tallora_session_ended';
-/** Past this size a change is announced by the user nodes it touched, which stands for everything below them. */
-const NOTIFY_LIMIT = 7000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -121,7 +126,6 @@ export class PostgresTreeStore implements TreeStore {
   private readonly accounts: boolean;
   private closed = false;
   private readonly mode: PostgresApply;
-  private readonly announcer: Announcer;
   /** False when the database server runs with fsync=off, where no commit is durable. */
   fsync = true;
 
@@ -137,7 +141,6 @@ export class PostgresTreeStore implements TreeStore {
     this.limits = limits;
     this.accounts = accounts;
     this.mode = mode;
-    this.announcer = new Announcer(pool);
   }
 
   /** Connects, makes the table when missing and starts listening for the changes of every instance. */
@@ -260,14 +263,14 @@ export class PostgresTreeStore implements TreeStore {
     return this.mode === 'function' ? this.applyInDatabase(writes, options) : this.applyByStatements(writes, options);
   }
 
-  /** The update as one call of the database's own function, in a transaction of its own; its paths announced after. */
+  /** The update as one call of the database's own procedure: applied, committed, then its paths announced. */
   private async applyInDatabase(writes: readonly Write[], options: ApplyOptions): Promise<string[][]> {
     const uid = options.uid ?? uidOf(writes);
     let outcome: FunctionOutcome;
     try {
       const res = await this.pool.query<{ r: FunctionOutcome }>({
-        name: 'tallora_apply',
-        text: 'SELECT tallora_apply($1, $2, $3::jsonb, $4, $5) AS r',
+        name: 'tallora_save',
+        text: 'CALL tallora_save($1, $2, $3::jsonb, $4, $5, NULL)',
         values: [
           uid,
           options.key ?? null,
@@ -280,24 +283,9 @@ export class PostgresTreeStore implements TreeStore {
     } catch (e) {
       throw refusalOf(e);
     }
-    if (outcome.duplicate) {
-      // Applied before: its acknowledgement may have been lost before its paths were announced.
-      const touched = outcome.touched ?? [];
-      if (touched.length > 0) await this.announce(touched.map((p) => p.split('/')));
-      return [];
-    }
-    const changed = (outcome.written ?? []).map((p) => p.split('/'));
-    if (changed.length > 0) await this.announce(changed);
-    return changed;
-  }
-
-  /** Announces the paths to every instance; a lost connection is answered `unavailable` (the update is sent again). */
-  private async announce(paths: string[][]): Promise<void> {
-    try {
-      await this.announcer.announce(paths);
-    } catch (e) {
-      throw asRefusal(e);
-    }
+    // Applied before: announced again, and nothing to tell the caller.
+    if (outcome.duplicate) return [];
+    return (outcome.written ?? []).map((p) => p.split('/'));
   }
 
   /** The steps of `applySteps` as statements one after another, with the announcement inside the transaction. */
@@ -618,62 +606,6 @@ async function installFunctions(pool: pg.Pool): Promise<void> {
     throw e;
   } finally {
     client.release();
-  }
-}
-
-/**
- * Announces the paths of this instance's commits on the change channel: the paths handed in while
- * one announcement is on its way go together in the next, as few notifications as fit the limit
- * of one, in the order they were handed in. Resolves once they are announced.
- */
-class Announcer {
-  private readonly pool: pg.Pool;
-  private waiting: { paths: string[][]; done: () => void; failed: (e: unknown) => void }[] = [];
-  private sending = false;
-
-  constructor(pool: pg.Pool) {
-    this.pool = pool;
-  }
-
-  announce(paths: string[][]): Promise<void> {
-    return new Promise((done, failed) => {
-      this.waiting.push({ paths, done, failed });
-      if (!this.sending) void this.send();
-    });
-  }
-
-  private async send(): Promise<void> {
-    this.sending = true;
-    while (this.waiting.length > 0) {
-      const batch = this.waiting;
-      this.waiting = [];
-      const payloads: string[] = [];
-      let open: string[][] = [];
-      let openBytes = 2;
-      for (const { paths } of batch) {
-        const text = announcement(paths);
-        const bytes = Buffer.byteLength(text);
-        if (open.length > 0 && openBytes + bytes - 1 > NOTIFY_LIMIT) {
-          payloads.push(JSON.stringify(open));
-          open = [];
-          openBytes = 2;
-        }
-        const some = JSON.parse(text) as string[][];
-        open.push(...some);
-        openBytes += bytes - 1;
-      }
-      if (open.length > 0) payloads.push(JSON.stringify(open));
-      try {
-        await this.pool.query(
-          'SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS p(payload, n) ORDER BY n',
-          [CHANGE_CHANNEL, payloads],
-        );
-        for (const b of batch) b.done();
-      } catch (e) {
-        for (const b of batch) b.failed(e);
-      }
-    }
-    this.sending = false;
   }
 }
 

@@ -1,6 +1,7 @@
 // An update applied inside PostgreSQL, in one round trip: `tallora_apply` runs the same steps as
-// `applySteps` (protocol/apply.ts) as a PL/pgSQL function installed at start-up, so a save is one
-// statement (and its own transaction) instead of some thirty statements each waiting for its answer.
+// `applySteps` (protocol/apply.ts) as a PL/pgSQL function installed at start-up, and the procedure
+// `tallora_save` commits it and announces its paths, so a save is one call instead of some thirty
+// statements each waiting for its answer.
 //
 // What needs no reading of the tree is worked out here before the call: the leaves of every value
 // set (path and JSON, as the statements' path counts them), the ancestors a set replaces, the leaves
@@ -18,11 +19,16 @@ import {
 import type { BasicChange, Condition, Revert, TreeValue, Write } from '../../../protocol/tree.ts';
 import { LOG_KEEP, NO_ACCOUNT } from './store.ts';
 
+/** The channel every instance listens on for the paths of each commit. */
+export const CHANGE_CHANNEL = 'tallora_tree';
+/** Past this size a change is announced by the user nodes it touched, which stands for everything below them. */
+export const NOTIFY_LIMIT = 7000;
+
 /** The SQLSTATE of a refusal raised by the function; its message is the refusal's code, its detail the text. */
 export const REFUSAL_STATE = 'TA001';
 
 /** Bumped whenever the functions below change, so every instance installs the current ones. */
-export const FUNCTION_VERSION = 2;
+export const FUNCTION_VERSION = 3;
 
 type Prepared = Record<string, unknown>;
 
@@ -115,6 +121,14 @@ export function prepareWrites(writes: readonly Write[]): Prepared[] {
 
 const literal = (s: string): string => `'${s.replace(/'/g, "''")}'`;
 
+/**
+ * The rows of the node at the path `x` (an SQL expression) and every leaf below it, as one range of
+ * the primary key: from `x` up to `x || '0'` ('0' follows '/'), less the siblings inside that range
+ * whose keys go on with a character before '/'. (Written as `path = x OR path in x/…`, the planner
+ * may scan the whole table for it.)
+ */
+const subtree = (x: string): string => `(path >= ${x} AND path < ${x} || '0' AND (path = ${x} OR path >= ${x} || '/'))`;
+
 /** The statements that install the functions (each replaces its former version). */
 export function functionStatements(): string[] {
   const tops = `ARRAY[${TOP_LEVEL_NODES.map(literal).join(', ')}]::text[]`;
@@ -148,7 +162,7 @@ export function functionStatements(): string[] {
      $$`,
     `CREATE OR REPLACE FUNCTION tallora_exists(p text) RETURNS boolean LANGUAGE plpgsql STABLE AS $$
      BEGIN
-       RETURN EXISTS (SELECT 1 FROM nodes WHERE path = p OR (path >= p || '/' AND path < p || '0'));
+       RETURN EXISTS (SELECT 1 FROM nodes WHERE ${subtree('p')});
      END
      $$`,
     // Refuses a write to a user without an account, and makes the user's usage row when missing
@@ -167,8 +181,7 @@ export function functionStatements(): string[] {
          INSERT INTO usage (uid, bytes)
          SELECT u, coalesce(sum(octet_length(n.path) + octet_length(n.value::text)), 0)
          FROM unnest(${tops}) AS t(top), LATERAL (
-           SELECT path, value FROM nodes WHERE path = t.top || '/' || u
-              OR (path >= t.top || '/' || u || '/' AND path < t.top || '/' || u || '0')
+           SELECT path, value FROM nodes WHERE ${subtree("(t.top || '/' || u)")}
          ) n
          ON CONFLICT (uid) DO NOTHING;
        END IF;
@@ -176,12 +189,48 @@ export function functionStatements(): string[] {
      END
      $$`,
     applyFunction(),
+    saveProcedure(),
   ];
+}
+
+/**
+ * A save as it is sent: the update applied by `tallora_apply` and committed (flushed to disk, as
+ * every commit of the pool's connections), then its paths announced on the change channel in a
+ * transaction of its own, all in one call. The announcement changes no data, so its commit does not
+ * wait for a flush: it holds the cluster's notification lock (one for every NOTIFY of the cluster,
+ * from before a commit to its end) only while the notification is queued, where a NOTIFY inside the
+ * update's transaction would hold it through the flush and line up every save of every instance
+ * behind it. An update applied before announces the paths it wrote again (its acknowledgement may
+ * have been lost before they were announced), so no acknowledged change goes unannounced. Called
+ * on its own (CALL outside a transaction block), which lets it commit.
+ */
+function saveProcedure(): string {
+  return `CREATE OR REPLACE PROCEDURE tallora_save(p_uid text, p_key text, p_writes jsonb, p_quota bigint, p_accounts boolean, INOUT r jsonb DEFAULT NULL)
+  LANGUAGE plpgsql AS $fn$
+  DECLARE
+    paths text[];
+    payload text;
+  BEGIN
+    r := tallora_apply(p_uid, p_key, p_writes, p_quota, p_accounts);
+    COMMIT;
+    paths := ARRAY(SELECT jsonb_array_elements_text(CASE WHEN (r->>'duplicate')::boolean THEN r->'touched' ELSE r->'written' END));
+    IF cardinality(paths) = 0 THEN RETURN; END IF;
+    PERFORM set_config('synchronous_commit', 'off', true);
+    payload := (SELECT json_agg(string_to_array(x, '/') ORDER BY n)::text FROM unnest(paths) WITH ORDINALITY AS t(x, n));
+    IF octet_length(payload) > ${NOTIFY_LIMIT} THEN
+      -- Too long for one notification: the user nodes touched, in the order first touched.
+      payload := (SELECT json_agg(s.top ORDER BY s.first)::text FROM (
+        SELECT (string_to_array(x, '/'))[1:2] AS top, min(n) AS first FROM unnest(paths) WITH ORDINALITY AS t(x, n) GROUP BY 1
+      ) s);
+    END IF;
+    PERFORM pg_notify(${literal(CHANGE_CHANNEL)}, payload);
+  END
+  $fn$`;
 }
 
 /** Sets `ok` to whether the condition in the variable `cond` holds (inlined: a call per condition costs more than its query). */
 function holds(cond: string): string {
-  const sub = `(path = cp OR (path >= cp || '/' AND path < cp || '0'))`;
+  const sub = subtree('cp');
   return `
         cp := ${cond}->>'p';
         CASE ${cond}->>'k'
@@ -204,7 +253,7 @@ function applyFunction(): string {
     `RAISE EXCEPTION USING ERRCODE = '${REFUSAL_STATE}', MESSAGE = '${code}', DETAIL = ${detail}`;
   // Deletes the subtree at `p` and the leaves named by the array `anc`, keeping what went.
   const deleteAt = (p: string, anc: string): string => `
-        WITH gone AS (DELETE FROM nodes WHERE path = ${p} OR (path >= ${p} || '/' AND path < ${p} || '0') OR path = ANY(${anc})
+        WITH gone AS (DELETE FROM nodes WHERE ${subtree(p)} OR path = ANY(${anc})
                       RETURNING path, value::text AS v)
         SELECT array_agg(path), array_agg(v), array_agg(-(octet_length(path) + octet_length(v))::bigint) INTO gp, gv, gb FROM gone;
         IF gp IS NOT NULL THEN ev_p := ev_p || gp; ev_v := ev_v || gv; ev_b := ev_b || gb; END IF;`;
