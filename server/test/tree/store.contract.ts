@@ -5,18 +5,25 @@ import type { StoreLimits, TreeStore } from '../../src/tree/store.ts';
 import {
   ALL_PRAYERS,
   NO_PRAYERS,
+  dayListsOf,
   listedDays,
   saveWrites,
   type CalendarMonth,
+  type DayLists,
+  type PrayerFlags,
 } from '../../../app/src/browse/marking.ts';
+import { correctionChange, dayChangeWrites, dayState } from '../../../app/src/browse/correction.ts';
 import { calendarMonthOf, openDays, quickLogWrites, type OfferedDay } from '../../../app/src/browse/quick_log.ts';
 import {
+  monthRakatPath,
   namazMonthPath,
   namazUserPath,
   otherDaysMonthPath,
   readDaysMonthPath,
   tallyPath,
   totalRakatPath,
+  witrOwedPath,
+  yearRakatPath,
 } from '../../../app/src/core/paths.ts';
 import { countTicks, readTally, tallyCountWrites } from '../../../app/src/core/tally.ts';
 
@@ -567,6 +574,112 @@ export function describeTreeStore(
         code: 'conflict',
       });
       expect(await read(store, tallyPath(uid))).toStrictEqual(counted);
+    });
+  });
+
+  describe(`${name}: a binder whose days do not owe Witr (saves conditioned on its stored choice)`, () => {
+    const uidFor = (): string => `w-${Math.random().toString(36).slice(2)}`;
+    const flags = (...ticked: (keyof PrayerFlags)[]): PrayerFlags => ({
+      ...NO_PRAYERS,
+      ...Object.fromEntries(ticked.map((k) => [k, true])),
+    });
+    const FIVE = flags('fajar', 'zohar', 'asar', 'magrib', 'isha');
+    /** A binder of March 2015 whose stored choice is `stored` (null: never stored, so Witr is owed). */
+    const binder = async (stored: boolean | null) => {
+      const store = await make();
+      const uid = uidFor();
+      if (stored !== null) await store.apply([{ path: witrOwedPath(uid), set: stored }], { uid });
+      // The month as a phone sees it: `witrOwed` is what that phone believes of the binder.
+      const month = (witrOwed: boolean): CalendarMonth => ({ uid, year: '2015', month: '3', witrOwed });
+      const lists = async (at: CalendarMonth): Promise<DayLists> =>
+        dayListsOf(
+          await read(store, readDaysMonthPath(uid, 2015, 3)),
+          await read(store, otherDaysMonthPath(uid, 2015, 3)),
+          await read(store, namazMonthPath(uid, 2015, 3)),
+          '2015',
+          '3',
+          at.witrOwed !== false,
+        );
+      const counters = async (): Promise<(TreeValue | null)[]> => [
+        await read(store, monthRakatPath(uid, 2015, 3)),
+        await read(store, yearRakatPath(uid, 2015)),
+        await read(store, totalRakatPath(uid)),
+      ];
+      return { store, uid, month, lists, counters };
+    };
+
+    it.each<[string, boolean | null, boolean, PrayerFlags, number | null, 'full' | 'partial']>([
+      ['five ticked make the day full: 17', false, false, FIVE, 17, 'full'],
+      ['all six ticked count 17 too', false, false, ALL_PRAYERS, 17, 'full'],
+      ['four ticked leave it partial', false, false, flags('fajar', 'zohar', 'asar', 'isha'), null, 'partial'],
+      // A phone that has not heard of the change yet: the store counts by the stored choice.
+      ['five from a phone that thinks Witr owed: 17', false, true, FIVE, 17, 'full'],
+      [
+        'five from a phone that thinks Witr not owed, on a binder that owes it: partial',
+        null,
+        false,
+        FIVE,
+        null,
+        'partial',
+      ],
+      ['five on a binder whose stored choice owes Witr: partial', true, true, FIVE, null, 'partial'],
+      ['six on a binder that owes Witr: 20', null, true, ALL_PRAYERS, 20, 'full'],
+      [
+        'six from a phone that thinks Witr not owed, on a binder that owes it: 20',
+        true,
+        false,
+        ALL_PRAYERS,
+        20,
+        'full',
+      ],
+    ])('%s', async (_name, stored, phoneOwes, ticked, counted, kind) => {
+      const { store, uid, month, lists, counters } = await binder(stored);
+      const at = month(phoneOwes);
+      await store.apply(saveWrites(at, 7, ticked, await lists(at)), { uid });
+      expect(await counters()).toStrictEqual([counted, counted, counted]);
+      const after = await lists(month(stored !== false));
+      expect([after.readDays.has(7), after.otherDays.has(7)]).toStrictEqual([kind === 'full', kind === 'partial']);
+    });
+
+    it('a day completed from two phones at once, each knowing another choice, counts 17 once', async () => {
+      const { store, uid, month, lists, counters } = await binder(false);
+      await Promise.all([
+        store.apply(saveWrites(month(false), 9, flags('fajar', 'zohar', 'asar')), { uid }),
+        store.apply(saveWrites(month(true), 9, flags('magrib', 'isha')), { uid }),
+      ]);
+      // Whichever goes second finds the five ticks and completes the day; saved again, it stays counted once.
+      expect(await counters()).toStrictEqual([17, 17, 17]);
+      await store.apply(saveWrites(month(false), 9, FIVE, await lists(month(false))), { uid });
+      await store.apply(saveWrites(month(true), 9, ALL_PRAYERS, await lists(month(true))), { uid });
+      expect(await counters()).toStrictEqual([17, 17, 17]);
+      expect((await lists(month(false))).readDays.has(9)).toBe(true);
+    });
+
+    it('a full day taken back moves the counters down 17; counted for the other choice, it is refused and writes nothing', async () => {
+      const { store, uid, month, lists, counters } = await binder(false);
+      await store.apply(saveWrites(month(false), 7, FIVE, await lists(month(false))), { uid });
+      await store.apply(saveWrites(month(false), 8, FIVE, await lists(month(false))), { uid });
+      expect(await counters()).toStrictEqual([34, 34, 34]);
+      const takeBack = async (witrOwed: boolean, day: number): Promise<unknown> => {
+        const at = month(witrOwed);
+        const l = await lists(at);
+        const change = correctionChange(
+          at,
+          day,
+          dayState(await read(store, namazMonthPath(uid, 2015, 3)), l.readDays, l.otherDays, day),
+          flags('fajar'),
+        );
+        if (change === undefined) throw new Error('no correction');
+        return store.apply(dayChangeWrites(at, [change], { iamHere: false, lists: l }), { uid });
+      };
+      // A phone that still believes Witr owed would take 20: the stored choice refuses it.
+      await expect(takeBack(true, 7)).rejects.toMatchObject({ code: 'conflict' });
+      expect(await counters()).toStrictEqual([34, 34, 34]);
+      expect((await lists(month(false))).readDays.has(7)).toBe(true);
+      await takeBack(false, 7);
+      expect(await counters()).toStrictEqual([17, 17, 17]);
+      const after = await lists(month(false));
+      expect([after.readDays.has(7), after.otherDays.has(7), after.readDays.has(8)]).toStrictEqual([false, true, true]);
     });
   });
 
