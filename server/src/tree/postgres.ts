@@ -16,7 +16,8 @@
 // Durability: every connection runs with synchronous_commit=on, so COMMIT returns only once the
 // transaction's WAL is flushed to disk; this relies on the database server's own fsync=on (its
 // default; start-up warns when it is off). PostgreSQL groups concurrent commits into one flush
-// by itself.
+// by itself. Only the announcement inside `tallora_save`, which changes no data and follows the
+// update's flushed commit, commits without waiting for its flush.
 import pg from 'pg';
 import { TreeError, type ChangesSince, type ErrorCode, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import {

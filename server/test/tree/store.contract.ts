@@ -270,7 +270,18 @@ export function describeTreeStore(
         { path: ['Users', 'u1-a'], set: 'hyphen' },
       ]);
       expect(await read(store, ['Users', 'u1'])).toStrictEqual({ name: 'one' });
+      // Conditions on the node see it alone too.
+      await store.apply([
+        { path: ['Users', 'u1'], equals: { name: 'one' } },
+        { path: ['Users', 'u1', 'seen'], set: true },
+      ]);
       await store.apply([{ path: ['Users', 'u1'], remove: true }]);
+      await expect(
+        store.apply([
+          { path: ['Users', 'u1'], present: true },
+          { path: ['Users', 'u1'], set: 'lost' },
+        ]),
+      ).rejects.toMatchObject({ code: 'conflict' });
       expect(await read(store, ['Users'])).toStrictEqual({
         u10: { name: 'ten' },
         u1x: { name: 'x' },
