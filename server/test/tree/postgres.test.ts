@@ -147,7 +147,7 @@ describe('PostgreSQL: several instances on one database', () => {
     for (const [s, list] of heard) s.subscribe((paths) => list.push(...paths.map((p) => p.join('/'))));
     const rounds = 60;
     // Each instance makes its changes one after another while the other makes its own, so their
-    // announcements are gathered into shared batches.
+    // announcements interleave on the channel.
     const chain = async (s: PostgresTreeStore, uid: string): Promise<void> => {
       for (let i = 0; i < rounds; i++) {
         await s.apply([
