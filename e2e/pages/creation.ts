@@ -170,8 +170,13 @@ export class CreationPageModel extends PageModel {
     await expect(this.yearPicker).toBeHidden();
   }
 
-  /** Taps an option of a wheel and waits until the wheel has settled on it. */
+  /**
+   * Taps an option of a wheel and waits until the wheel has settled on it. The tap waits for the
+   * wheel to stand at its value first, as the user sees it once the sheet is up: a wheel tapped
+   * while it is still being set up (its sheet sliding in) centres the option without taking it.
+   */
   async turnWheel(column: Locator, option: string): Promise<void> {
+    await expect(column.locator('ion-picker-column-option.option-active')).toHaveCount(1);
     const item = column.locator('ion-picker-column-option', { hasText: new RegExp(`^\\s*${option}\\s*$`) });
     await item.click();
     await expect(item).toHaveClass(/option-active/);
