@@ -149,9 +149,9 @@ test.describe('sign-in page: checks and refusals', () => {
     await expect(notice).toBeVisible();
     await expect(page.locator('ion-toast').filter({ hasText: 'ERROR_' })).toHaveCount(0);
     await shot(page, 'login-wrong');
-    // Still there well after the one second it used to stay: long enough to read.
-    await page.waitForTimeout(1200);
-    await expect(notice).toBeVisible();
+    // It stays long enough to read, not the one second it used to: its own time is asked of the
+    // notice rather than waited out, which a busy machine would stretch past it.
+    expect(await notice.evaluate((toast) => (toast as HTMLElement & { duration: number }).duration)).toBe(3500);
   });
 
   test('"Sign Up" with an address that has an account: a plain sentence, nothing opened', async ({ page, signUp }) => {
