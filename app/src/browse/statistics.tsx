@@ -1,6 +1,6 @@
 // The Statistics page: the binder's made-up days at a glance. It reads the user's ReadDays and
-// NamazData nodes once, through the database port, and draws a year's heat map and the days made
-// up per month as SVG; every figure is also given as text for screen readers.
+// NamazData nodes and the tally once, through the database port, and draws a year's heat map and
+// the days made up per month as SVG; every figure is also given as text for screen readers.
 import './statistics.css';
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
@@ -68,7 +68,11 @@ export function StatisticsPage(): ReactElement {
         read = await Promise.all([
           db.readOnce(readDaysUserPath(uid), { shared: true }),
           db.readOnce(namazUserPath(uid), { shared: true }),
-          db.readOnce(tallyPath(uid), { shared: true }),
+          // Without it (not on the device, and no connection) the days tell.
+          db.readOnce(tallyPath(uid), { shared: true }).catch((e: unknown) => {
+            console.debug('statistics: the tally could not be read; counted from the days', e);
+            return null;
+          }),
         ]);
       } catch (e) {
         console.debug('statistics: the made-up days could not be read', e);
