@@ -32,7 +32,7 @@ import { PrayerTally, focusPrayerTally, useTally } from './prayer_tally.tsx';
 import { binderOwedRakat } from './owed.ts';
 import { homeProgress, type HomeProgress } from './progress.ts';
 import { RakatBar } from './progress_bar.tsx';
-import { StatisticsPage } from './statistics.tsx';
+import { StatisticsPage, useStatisticsAhead } from './statistics.tsx';
 import { FirstClass } from './yearbook.tsx';
 
 /** How long the profile may take before the page says the connection is at fault. */
@@ -243,6 +243,8 @@ export function SecondScreen(): ReactElement {
   if (progress?.completed === true && !completedOnce) setCompletedOnce(true);
 
   const cardShown = total.delivered && userDataModel !== null && !total.broken;
+  // Once the card is drawn, Statistics' years are worked out ahead while the phone is idle.
+  useStatisticsAhead(cardShown);
   // A shortcut the app was started from, once the card and the last month are known.
   useEffect(() => {
     if (!cardShown || !hereRead) return;

@@ -26,6 +26,7 @@ import {
   countTicksByYear,
   dayMarksByYear,
   heatMap,
+  marksAhead,
   monthSeries,
   statisticsOf,
   type BinderMarks,
@@ -40,6 +41,46 @@ function dayText(format: Formatters, date: CivilDate): string {
 /** A month of the binder with its year ("March 2015"). */
 function monthText(format: Formatters, year: number, month: number): string {
   return format.monthYearLong(localDate(year, month, 1));
+}
+
+/**
+ * Works the Statistics page's years out ahead, while the phone is idle, from what the device's copy
+ * holds (asking the service nothing): opening the page then finds them done. `when` holds it back
+ * until the page that runs it is drawn.
+ */
+export function useStatisticsAhead(when: boolean): void {
+  const { db } = useBackend();
+  const { userId: uid, witrOwed } = useUser();
+  useEffect(() => {
+    if (!when || typeof window.requestIdleCallback !== 'function') return;
+    let handle: number | undefined;
+    let stopped = false;
+    const later = (run: (deadline: IdleDeadline) => void) => {
+      handle = window.requestIdleCallback(run);
+    };
+    later(() => {
+      Promise.all([
+        db.readOnce(readDaysUserPath(uid), { shared: true, onDevice: true }),
+        db.readOnce(namazUserPath(uid), { shared: true, onDevice: true }),
+      ]).then(
+        ([read, namaz]) => {
+          if (stopped) return;
+          const step = marksAhead(read, namaz, witrOwed);
+          const work = (deadline: IdleDeadline) => {
+            while (!stopped && deadline.timeRemaining() > 5) if (!step()) return;
+            if (!stopped) later(work);
+          };
+          later(work);
+        },
+        // Not on the device yet: the page works them out when it opens.
+        (e: unknown) => console.debug('statistics: nothing worked out ahead', e),
+      );
+    });
+    return () => {
+      stopped = true;
+      if (handle !== undefined) window.cancelIdleCallback(handle);
+    };
+  }, [db, uid, witrOwed, when]);
 }
 
 export function StatisticsPage(): ReactElement {

@@ -9,6 +9,7 @@ import {
   dayMarksByYear,
   heatLevel,
   heatMap,
+  marksAhead,
   monthSeries,
   statistics,
   statisticsOf,
@@ -256,6 +257,18 @@ describe('worked out year by year', () => {
     expect(statisticsOf(dayMarksByYear(readDays, namaz, false))).toStrictEqual(
       statistics(dayMarks(readDays, namaz, false)),
     );
+  });
+
+  it('is worked out ahead a year a step, and the marks then are those of a scan of every day', () => {
+    const { readDays: r, namaz: n } = tree([...run(3, d(2019, 12, 30)), d(2021, 5, 5)], [[d(2018, 2, 2), FAJR]]);
+    const step = marksAhead(r, n);
+    let steps = 1;
+    while (step()) steps++;
+    // One step for each of 2018 to 2021.
+    expect(steps).toBe(4);
+    expect(step()).toBe(false);
+    expect(sorted(dayMarksByYear(r, n))).toStrictEqual(sorted(dayMarks(r, n)));
+    expect(statisticsOf(dayMarksByYear(r, n))).toStrictEqual(statistics(dayMarks(r, n)));
   });
 
   it('follows a change of one year, written as the device copy writes, and keeps what it knew of the others', () => {

@@ -284,6 +284,49 @@ function yearNode(node: TreeValue | undefined): TreeMap {
   return isTreeMap(node) ? node : NO_YEAR;
 }
 
+/** The keys of the binder's years in the two nodes, the latest first. */
+function yearKeysOf(read: TreeMap, namaz: TreeMap): string[] {
+  const keys = [...new Set([...Object.keys(read), ...Object.keys(namaz)])].filter((k) => YEAR_KEY.test(k));
+  return keys.sort((a, b) => parseInt(b, 10) - parseInt(a, 10));
+}
+
+/** One year's marks, worked out once for the year's two nodes and kept while they stand. */
+function marksOfYear(read: TreeMap, namaz: TreeMap, yKey: string, witrOwed: boolean): YearMarks {
+  const r = yearNode(read[yKey]);
+  const n = yearNode(namaz[yKey]);
+  let byNamaz = marksOfYears.get(r);
+  if (byNamaz === undefined) marksOfYears.set(r, (byNamaz = new WeakMap()));
+  let byKey = byNamaz.get(n);
+  if (byKey === undefined) byNamaz.set(n, (byKey = new Map<string, YearMarks>()));
+  // Whether Witr is owed changes what a full day is: kept apart.
+  const key = `${yKey}/${String(witrOwed)}`;
+  let marks = byKey.get(key);
+  if (marks === undefined) {
+    marks = yearMarks(
+      parseInt(yKey, 10),
+      dayMarks(r === NO_YEAR ? null : { [yKey]: r }, n === NO_YEAR ? null : { [yKey]: n }, witrOwed),
+    );
+    byKey.set(key, marks);
+  }
+  return marks;
+}
+
+/**
+ * The work of `dayMarksByYear` over the same nodes, one year per step, the latest first: each step
+ * works out a year and keeps it, and says whether years are left. Done ahead while the phone is
+ * idle, so that the page finds them worked out.
+ */
+export function marksAhead(readDays: TreeValue | null, namazData: TreeValue | null, witrOwed = true): () => boolean {
+  const read = yearNode(readDays ?? undefined);
+  const namaz = yearNode(namazData ?? undefined);
+  const keys = yearKeysOf(read, namaz);
+  return () => {
+    const yKey = keys.shift();
+    if (yKey !== undefined) marksOfYear(read, namaz, yKey, witrOwed);
+    return keys.length > 0;
+  };
+}
+
 /**
  * The same marks as `dayMarks`, worked out year by year and kept for each year's nodes: read
  * shared with the device's copy, a year no write has touched since keeps its nodes, so opening the
@@ -297,28 +340,7 @@ export function dayMarksByYear(readDays: TreeValue | null, namazData: TreeValue 
   const same = last.get(read)?.get(namaz);
   if (same !== undefined) return same;
   const years = new Map<number, YearMarks>();
-  for (const yKey of new Set([...Object.keys(read), ...Object.keys(namaz)])) {
-    const y = YEAR_KEY.exec(yKey);
-    if (y === null) continue;
-    const r = yearNode(read[yKey]);
-    const n = yearNode(namaz[yKey]);
-    let byNamaz = marksOfYears.get(r);
-    if (byNamaz === undefined) marksOfYears.set(r, (byNamaz = new WeakMap()));
-    let byKey = byNamaz.get(n);
-    if (byKey === undefined) byNamaz.set(n, (byKey = new Map<string, YearMarks>()));
-    // Whether Witr is owed changes what a full day is: kept apart.
-    const key = `${yKey}/${String(witrOwed)}`;
-    let marks = byKey.get(key);
-    if (marks === undefined) {
-      const year = Number(y[1]);
-      marks = yearMarks(
-        year,
-        dayMarks(r === NO_YEAR ? null : { [yKey]: r }, n === NO_YEAR ? null : { [yKey]: n }, witrOwed),
-      );
-      byKey.set(key, marks);
-    }
-    years.set(Number(y[1]), marks);
-  }
+  for (const yKey of yearKeysOf(read, namaz)) years.set(parseInt(yKey, 10), marksOfYear(read, namaz, yKey, witrOwed));
   const out = new BinderMarks(years);
   let byNamaz = last.get(read);
   if (byNamaz === undefined) last.set(read, (byNamaz = new WeakMap()));

@@ -98,6 +98,12 @@ export interface ReadOptions {
    * never changes it. A node no write has touched since keeps its identity from one read to the next.
    */
   shared?: boolean;
+  /**
+   * Answered from the device's copy alone, asking the service nothing (not even to refresh it);
+   * fails with `network` where the copy does not hold the node: for work done ahead, which must
+   * cost no traffic. A backend without a copy reads as usual.
+   */
+  onDevice?: boolean;
 }
 
 /**

@@ -392,6 +392,27 @@ describe('the local copy', () => {
     await expect(offline.db.readOnce(PROFILE, { fresh: true })).rejects.toMatchObject({ code: 'network' });
   });
 
+  it('a read of what the device holds, for work done ahead, asks the service nothing; a node it lacks is refused', async () => {
+    const server = createMemoryDatabase();
+    await server.set(YEARS, { '2015year': { ReadRakat: 40 } });
+    const d = device(server);
+    await expect(d.db.readOnce(YEARS, { onDevice: true })).rejects.toMatchObject({ code: 'network' });
+    expect(d.remote.reads.filter((p) => p.join('/') === YEARS.join('/'))).toStrictEqual([]);
+    const years = watched(d.db, YEARS);
+    await until(() => years.values.length === 1);
+    const before = d.remote.reads.length;
+    expect(await d.db.readOnce(YEAR, { onDevice: true })).toBe(40);
+    expect(await d.db.readOnce(YEARS, { onDevice: true, shared: true })).toStrictEqual({
+      '2015year': { ReadRakat: 40 },
+    });
+    years.stop();
+    // Not caught up yet, an ordinary read of it would read it again from the service.
+    expect(await d.db.readOnce(YEARS, { onDevice: true })).toStrictEqual({ '2015year': { ReadRakat: 40 } });
+    expect(d.remote.reads.slice(before)).toStrictEqual([]);
+    await d.db.readOnce(YEARS);
+    await until(() => d.remote.reads.length > before, 'the ordinary read to refresh the node');
+  });
+
   it("follows the server's pushes after answering from the copy", async () => {
     const server = createMemoryDatabase();
     await server.set(TOTAL, 20);

@@ -314,6 +314,10 @@ export class ReplicatedDatabase implements CloudDatabase {
       const value = readAt(this.tree.current(), path);
       return how?.shared === true ? value : copyValue(value);
     };
+    if (how?.onDevice === true && !fresh) {
+      if (!this.tree.isKnown(path)) throw new TreeError('network', 'the node is not on this device');
+      return answer();
+    }
     if (this.tree.isKnown(path) && !fresh) {
       // Answered now; the base catches up with the server's value meanwhile where nothing watches
       // it: by what changed in the tree since the copy last caught up, or, before it ever has, by
