@@ -260,6 +260,17 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
 
       // The first opening after a start-up works out every year; the one timed below finds them
       // worked out, as any opening after it in the same session.
+      if (process.env.BINDER_CONSOLE !== undefined) {
+        const marks = await page.evaluate(() =>
+          performance
+            .getEntriesByType('mark')
+            .filter((m) => /^(replica|statistics):/.test(m.name))
+            .map((m) => `${m.name} ${Math.round(m.startTime)}`),
+        );
+        console.log(
+          `  [${years} years] before Statistics at ${Math.round(await page.evaluate(() => performance.now()))} ms: ${marks.join(', ')}`,
+        );
+      }
       step = `first statistics ${i}`;
       if (profiling) await cdp.send('Profiler.start');
       const first = arm(page, '.stats-figures', `first${i}`);

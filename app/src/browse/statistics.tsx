@@ -67,7 +67,12 @@ export function useStatisticsAhead(when: boolean): void {
           if (stopped) return;
           const step = marksAhead(read, namaz, witrOwed);
           const work = (deadline: IdleDeadline) => {
-            while (!stopped && deadline.timeRemaining() > 5) if (!step()) return;
+            while (!stopped && deadline.timeRemaining() > 5) {
+              if (!step()) {
+                performance.mark('statistics:years-ahead');
+                return;
+              }
+            }
             if (!stopped) later(work);
           };
           later(work);
