@@ -5,12 +5,14 @@
 // Commits are durable (an acknowledged update is on disk, power cut or not) and grouped: the
 // updates that arrive together are applied in one transaction, one savepoint each, so a refused
 // update rolls back alone. The sync that synchronous=FULL would make inside COMMIT (an fsync of the
-// WAL, the only one it adds to NORMAL's) is made instead on libuv's pool, once for every batch
-// committed since the last one began, so the thread applies the next batch while the disk syncs.
+// WAL, the only one it adds to NORMAL's) is made instead on a thread of its own, once for every
+// batch committed since the last one began, so the thread applies the next batch while the disk
+// syncs.
 // Every update's promise, the watches and every read answer wait for the sync that covers what
 // they saw: nothing is told before it is on disk.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, fsync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { LIMITS, TreeError, type ChangesSince, type TreeValue, type Write } from '../../../protocol/tree.ts';
 import {
@@ -121,6 +123,63 @@ function scope(at: string): Scope {
  * "path = at OR path in [from, to)", SQLite looks up both and sorts what they found.
  */
 const IN_SCOPE = 'path >= @at AND path < @to AND (path = @at OR path >= @from)';
+
+/**
+ * The thread that syncs the WAL: told a file descriptor, it fsyncs it and answers with null or the
+ * error's message. A thread of its own rather than libuv's pool, where password hashing (scrypt,
+ * tens of milliseconds a sign-in) would keep saves waiting.
+ */
+const SYNCER = `
+const { parentPort } = require('node:worker_threads');
+const { fsyncSync } = require('node:fs');
+parentPort.on('message', (fd) => {
+  try {
+    fsyncSync(fd);
+    parentPort.postMessage(null);
+  } catch (e) {
+    parentPort.postMessage(String(e && e.message));
+  }
+});
+`;
+
+/** One fsync at a time on the syncing thread, started when first needed. */
+class Syncer {
+  private worker: Worker | undefined;
+  private done: ((error: Error | null) => void) | undefined;
+
+  fsync(fd: number, callback: (error: Error | null) => void): void {
+    if (this.worker === undefined) {
+      const worker = new Worker(SYNCER, { eval: true });
+      worker.on('message', (message: string | null) => this.answer(message === null ? null : new Error(message)));
+      worker.on('error', (e) => this.answer(e));
+      worker.on('exit', () => {
+        this.worker = undefined;
+        this.answer(new Error('the syncing thread stopped'));
+      });
+      this.worker = worker;
+    }
+    this.done = callback;
+    // It keeps the process alive while it syncs, and only then.
+    this.worker.ref();
+    this.worker.postMessage(fd);
+  }
+
+  private answer(error: Error | null): void {
+    const done = this.done;
+    this.done = undefined;
+    this.worker?.unref();
+    done?.(error);
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker !== undefined) {
+      worker.removeAllListeners('exit');
+      await worker.terminate();
+    }
+  }
+}
 
 /** The proper ancestors of a path text, nearest last. */
 function ancestorsOf(path: string): string[] {
@@ -235,12 +294,13 @@ export class SqliteTreeStore implements TreeStore {
   /** Syncs of the WAL made off the thread, each covering every batch committed before it began. */
   syncs = 0;
   /**
-   * True when commits leave their sync to the pool: the file is in WAL mode with synchronous=FULL.
+   * True when commits leave their sync to the syncing thread: the file is in WAL mode with synchronous=FULL.
    * The connection keeps FULL for everyone else using it (the accounts' own transactions).
    */
   private readonly syncsAside: boolean;
   /** The WAL file, opened at the first commit (SQLite keeps it, the same file, while the connection is open). */
   private walFd: number | undefined;
+  private readonly syncer = new Syncer();
   /** Batches committed since the sync in flight began. */
   private unsynced: Committed[] = [];
   private syncInFlight = false;
@@ -404,6 +464,7 @@ export class SqliteTreeStore implements TreeStore {
         this.syncSoon();
       });
     }
+    await this.syncer.close();
     if (this.walFd !== undefined) closeSync(this.walFd);
     this.walFd = undefined;
     if (this.db.open) this.db.close();
@@ -426,7 +487,7 @@ export class SqliteTreeStore implements TreeStore {
     }
     const outcomes: Outcome[] = [];
     let began = false;
-    // The batch's COMMIT leaves the sync to the pool (below); set back before anything else runs.
+    // The batch's COMMIT leaves the sync to the syncing thread (below); set back before anything else runs.
     // (A pragma takes effect as it is prepared, so it is not kept as a prepared statement.)
     if (this.syncsAside) this.db.pragma('synchronous = NORMAL');
     try {
@@ -468,7 +529,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   /**
-   * Starts the sync of the WAL on the pool when none is in flight, for every batch committed so
+   * Starts the sync of the WAL on the syncing thread when none is in flight, for every batch committed so
    * far; the batches committed meanwhile wait for the next one. An fsync of the WAL is what
    * synchronous=FULL adds at each COMMIT (SQLite's own syncs of the WAL's header, and the
    * checkpoints', run as before).
@@ -487,7 +548,7 @@ export class SqliteTreeStore implements TreeStore {
       this.fail(e, covered);
       return;
     }
-    fsync(fd, (error) => {
+    this.syncer.fsync(fd, (error) => {
       this.syncInFlight = false;
       if (error !== null) {
         this.fail(error, covered);

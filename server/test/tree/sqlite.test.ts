@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { scrypt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -129,6 +130,25 @@ describe('SQLite: durable group commit', () => {
       const syncs = store.syncs;
       await expect(store.read(path)).resolves.toBe(20);
       expect(store.syncs).toBe(syncs);
+    });
+
+    it("is acknowledged while libuv's pool is taken up by password hashing", async () => {
+      // As many scrypt hashes as the pool has threads, each far longer than a sync.
+      const pool = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+      let hashing = pool;
+      const hashes = Array.from(
+        { length: pool },
+        (_, i) =>
+          new Promise<void>((resolve) =>
+            scrypt('a password', `salt${i}`, 64, { N: 2 ** 17, r: 8, p: 4, maxmem: 1024 ** 3 }, () => {
+              hashing -= 1;
+              resolve();
+            }),
+          ),
+      );
+      await store.apply([{ path, increment: 20 }]);
+      expect(hashing).toBe(pool);
+      await Promise.all(hashes);
     });
 
     it('leaves the connection syncing every commit of its other users (the accounts) meanwhile', async () => {
