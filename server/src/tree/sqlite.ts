@@ -192,7 +192,8 @@ function ancestorsOf(path: string): string[] {
  * What the open transaction has learnt of its nodes from its own statements, so a later step
  * need not ask the file again: paths with nothing at or below them, paths that hold no leaf of
  * their own (above a leaf it wrote: a set removes the leaves above what it writes), and leaves
- * whose whole node it knows. Forgotten wherever a rollback could undo what it was learnt from.
+ * whose whole node it knows. Kept for one update, and forgotten wherever a rollback could undo
+ * what it was learnt from.
  */
 class Known {
   readonly empty = new Set<string>();
@@ -661,6 +662,9 @@ export class SqliteTreeStore implements TreeStore {
 
   /** One update inside the open transaction, then the writers' quotas. */
   private applyUpdate(writes: readonly Write[], options: ApplyOptions): string[][] {
+    // What is known is kept for one update: a batch's updates are mostly of different users, and
+    // what a batch of hundreds learnt would make every step look through it.
+    this.known.clear();
     const uid = options.uid ?? uidOf(writes);
     const before = new Map<string, number>();
     let outcome: UpdateOutcome;
