@@ -305,6 +305,8 @@ export class SqliteTreeStore implements TreeStore {
   /** Batches committed since the sync in flight began. */
   private unsynced: Committed[] = [];
   private syncInFlight = false;
+  /** A flush put off until the sync in flight returns (one batch at a time waits for a sync). */
+  private flushAfterSync = false;
   /** Counts of batches committed, and of those a finished sync covers. */
   private committedSeq = 0;
   private syncedSeq = 0;
@@ -457,9 +459,10 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async close(): Promise<void> {
-    if (this.queue.length > 0) this.flush();
-    // What was committed is synced and settled before the file is let go.
-    while (this.syncInFlight || this.unsynced.length > 0) {
+    // What was queued is committed, and what was committed synced and settled, before the file is let go.
+    for (;;) {
+      if (this.queue.length > 0 && this.unsynced.length === 0 && this.failure === undefined) this.flush();
+      if (!this.syncInFlight && this.unsynced.length === 0) break;
       await new Promise<void>((resolve) => {
         this.whenSynced.push(resolve);
         this.syncSoon();
@@ -477,6 +480,13 @@ export class SqliteTreeStore implements TreeStore {
       // The accounts share this connection and keep a transaction open across their awaits: the
       // batch waits for it to end rather than beginning inside it (or rolling it back on the refusal).
       setTimeout(() => this.flush(), BUSY_RETRY_MS);
+      return;
+    }
+    if (this.syncsAside && this.unsynced.length > 0 && this.db.open) {
+      // A batch already waits for the next sync: what comes meanwhile gathers into the one after
+      // it, committed once that sync begins (many small commits would each write their pages to
+      // the WAL again, and checkpoint it far more often).
+      this.flushAfterSync = true;
       return;
     }
     this.flushing = false;
@@ -565,6 +575,11 @@ export class SqliteTreeStore implements TreeStore {
         else this.heldAnswers.push(h);
       }
       this.syncSoon();
+      if (this.flushAfterSync) {
+        this.flushAfterSync = false;
+        // After the acknowledgements just settled have gone out.
+        setImmediate(() => this.flush());
+      }
       if (!this.syncInFlight) {
         const waiting = this.whenSynced;
         this.whenSynced = [];
@@ -590,6 +605,8 @@ export class SqliteTreeStore implements TreeStore {
     this.heldAnswers = [];
     const queued = this.queue;
     this.queue = [];
+    this.flushAfterSync = false;
+    this.flushing = false;
     for (const q of queued) q.reject(error);
     const waiting = this.whenSynced;
     this.whenSynced = [];
