@@ -57,6 +57,16 @@ const IONIC_OVERLAYS = [
     message: OVERLAY_MESSAGE,
   },
 ];
+/**
+ * Ionic React's button, icon and field: taken from core/ui/ionic/, so that they come with the pages
+ * that show them rather than in the first page's script (Ionic React's one module would carry them).
+ */
+const IONIC_PER_PAGE = {
+  name: '@ionic/react',
+  importNames: ['IonButton', 'IonIcon', 'IonInput'],
+  message:
+    'Take IonButton, IonIcon and IonInput from core/ui/ionic/ (button.ts, icon.ts, input.ts), so they load with the pages that show them.',
+};
 const IONIC_OVERLAY_ELEMENTS = [
   {
     group: ['action-sheet', 'alert', 'loading', 'modal', 'picker-legacy', 'popover', 'toast'].map(
@@ -117,12 +127,17 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: IONIC_OVERLAYS, patterns: [APP_NOT_SERVER, ...IONIC_OVERLAY_ELEMENTS] },
+        { paths: [...IONIC_OVERLAYS, IONIC_PER_PAGE], patterns: [APP_NOT_SERVER, ...IONIC_OVERLAY_ELEMENTS] },
       ],
     },
   },
   {
     files: ['app/src/core/ui/**/*.ts', 'app/src/core/ui/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [IONIC_PER_PAGE], patterns: [APP_NOT_SERVER] }] },
+  },
+  {
+    // Where they are made: Ionic React's types name their props.
+    files: ['app/src/core/ui/ionic/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [APP_NOT_SERVER] }] },
   },
   {

@@ -182,6 +182,10 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponent.test(id),
+        // Ionic React makes its icon with a call it does not mark as free of side effects, which
+        // would keep ionicons' runtime in the first script though the pages take the icon from
+        // core/ui/ionic/icon.ts.
+        manualPureFunctions: ['createForwardRef'],
       },
     },
   },

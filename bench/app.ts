@@ -500,8 +500,8 @@ export async function walk(browser: Browser, server: ServerProcess): Promise<Wal
     await page.locator(SIGN_IN).first().waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     await step('Login → home card');
-    await page.locator('ion-input').filter({ hasText: 'Email' }).locator('input').fill(email);
-    await page.locator('ion-input').filter({ hasText: 'Password' }).locator('input').fill(WALK_PASSWORD);
+    await page.locator('.text-field').filter({ hasText: 'Email' }).locator('input').fill(email);
+    await page.locator('.text-field').filter({ hasText: 'Password' }).locator('input').fill(WALK_PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).tap();
     const open = page.locator('section.home-card button', { hasText: 'OPEN' });
     await open.waitFor({ state: 'visible', timeout: 30_000 });

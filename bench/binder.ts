@@ -210,8 +210,8 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
   try {
     await page.goto(server.url);
     await page.locator('.login-page__column').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.locator('ion-input').filter({ hasText: 'Email' }).locator('input').fill(email);
-    await page.locator('ion-input').filter({ hasText: 'Password' }).locator('input').fill(PASSWORD);
+    await page.locator('.text-field').filter({ hasText: 'Email' }).locator('input').fill(email);
+    await page.locator('.text-field').filter({ hasText: 'Password' }).locator('input').fill(PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).tap();
     await home.waitFor({ state: 'visible', timeout: 60_000 });
     // The whole tree comes to the phone in the background once the card is drawn.

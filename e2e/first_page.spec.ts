@@ -206,7 +206,7 @@ test.describe('the first page, drawn before the script', () => {
     await expect(page.locator('#first-page .first-page__copy[data-lang="en"]')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Sign in' })).toHaveCount(0);
-    await expect(page.locator('ion-input').filter({ hasText: 'Email' })).toHaveCount(0);
+    await expect(page.locator('.text-field').filter({ hasText: 'Email' })).toHaveCount(0);
     await expect(page.locator('.login-page')).toHaveCount(0);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement === null)).toBe(
@@ -216,8 +216,8 @@ test.describe('the first page, drawn before the script', () => {
     // The app's own page is the one that works.
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     await expect(page.locator('#first-page')).toHaveCount(0);
-    await page.locator('ion-input').filter({ hasText: 'Email' }).locator('input').fill('a@b.cd');
-    await expect(page.locator('ion-input').filter({ hasText: 'Email' }).locator('input')).toHaveValue('a@b.cd');
+    await page.locator('.text-field').filter({ hasText: 'Email' }).locator('input').fill('a@b.cd');
+    await expect(page.locator('.text-field').filter({ hasText: 'Email' }).locator('input')).toHaveValue('a@b.cd');
   });
 
   for (const [name, prepare, path] of [

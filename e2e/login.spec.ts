@@ -53,12 +53,12 @@ test.describe('sign-in page: look and modes', () => {
     await login.showPassword.click();
     await expect(login.password).toHaveAttribute('type', 'text');
     await expect(login.showPassword).toHaveAttribute('aria-checked', 'true');
-    await expect(login.showPassword.locator('ion-icon')).toBeVisible();
+    await expect(login.showPassword.locator('.login-page__tick svg')).toBeVisible();
     await expect(login.password).toHaveValue('open sesame');
     await login.showPassword.click();
     await expect(login.password).toHaveAttribute('type', 'password');
     await expect(login.showPassword).toHaveAttribute('aria-checked', 'false');
-    await expect(login.showPassword.locator('ion-icon')).toHaveCount(0);
+    await expect(login.showPassword.locator('.login-page__tick svg')).toHaveCount(0);
   });
 
   test('the help button opens "How to use this app" on top; its back arrow returns', async ({ page }) => {
@@ -316,11 +316,11 @@ test.describe('sign-in page: the fields in either direction', () => {
         language,
       );
       await page.goto('/');
-      const fields = page.locator('.login-page ion-input');
+      const fields = page.locator('.login-page .text-field');
       await expect(fields).toHaveCount(2);
       for (const field of await fields.all()) {
         const place = await field.evaluate((input) => {
-          const label = input.querySelector('.label-text')?.getBoundingClientRect();
+          const label = input.querySelector('.text-field__label')?.getBoundingClientRect();
           const box = input.getBoundingClientRect();
           return label ? { gap: box.bottom - label.bottom, top: label.top - box.top } : null;
         });

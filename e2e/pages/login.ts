@@ -8,10 +8,10 @@ export class LoginPageModel extends PageModel {
     return this.page.locator('.login-page');
   }
   get email(): Locator {
-    return this.page.locator('ion-input').filter({ hasText: 'Email' }).locator('input');
+    return this.page.locator('.text-field').filter({ hasText: 'Email' }).locator('input');
   }
   get password(): Locator {
-    return this.page.locator('ion-input').filter({ hasText: 'Password' }).locator('input');
+    return this.page.locator('.text-field').filter({ hasText: 'Password' }).locator('input');
   }
   get showPassword(): Locator {
     return this.page.getByRole('checkbox', { name: 'Show Passowrd' });

@@ -10,7 +10,7 @@ export class ResetDialogModel extends PageModel {
     return this.root.getByRole('heading', { name: 'Reset Password' });
   }
   get email(): Locator {
-    return this.root.locator('ion-input').filter({ hasText: 'Email' }).locator('input');
+    return this.root.locator('.text-field').filter({ hasText: 'Email' }).locator('input');
   }
   get resetButton(): Locator {
     return this.root.getByRole('button', { name: 'Reset', exact: true });

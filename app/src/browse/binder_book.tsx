@@ -2,7 +2,8 @@
 // on the month last worked on. A user whose profile cannot carry a binder is sent to creation.
 import './browse.css';
 
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { chevronForward, pencil, star } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';

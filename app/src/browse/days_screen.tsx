@@ -6,7 +6,8 @@
 // what it already holds, its dialog ticks cleared as on a fresh page.
 import './days_screen.css';
 
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import {
   createContext,
   memo,

@@ -2,7 +2,7 @@
 // takes them back. What is written, and when it is refused, is the calendar's (days_screen.tsx).
 import '../core/ui/sheet.css';
 import './days_screen.css';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { useState, type ReactElement } from 'react';
 import { useTexts } from '../core/i18n/index.ts';
 import { nameDialog } from '../core/ui/dialog_name.ts';

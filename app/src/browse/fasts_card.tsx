@@ -4,7 +4,7 @@
 // Fasts/{uid}; every change is an update the phone shows at once and sends when it can.
 import './fasts_card.css';
 
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { StorageFullError, isConflict } from '../core/database.ts';

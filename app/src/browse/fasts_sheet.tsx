@@ -4,7 +4,7 @@ import '../core/ui/sheet.css';
 import './plan_panel.css';
 import './fasts_card.css';
 import { ErrorBox } from '../core/ui/error_box.tsx';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { isConflict } from '../core/database.ts';

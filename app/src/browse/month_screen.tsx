@@ -3,7 +3,8 @@
 // month counters.
 import './browse.css';
 
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';

@@ -4,7 +4,7 @@
 // days and partial ones alike. The plan lives under Plan/{uid}.
 import './plan_panel.css';
 
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { dayNumber, today, type CivilDate } from '../core/calendar.ts';

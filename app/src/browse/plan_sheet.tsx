@@ -2,7 +2,7 @@
 // first opened: its dialog's code stays out of the home page's first script.
 import '../core/ui/sheet.css';
 import { ErrorBox } from '../core/ui/error_box.tsx';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { dayNumber, isoDate, parseIsoDate, type CivilDate } from '../core/calendar.ts';

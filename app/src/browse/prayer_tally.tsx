@@ -4,7 +4,7 @@
 // lives under Tally/{uid}; a binder kept before it had one gets it counted here once, from its days.
 import './prayer_tally.css';
 
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { add, checkmark } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';

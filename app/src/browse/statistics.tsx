@@ -3,7 +3,9 @@
 // the days made up per month as SVG; every figure is also given as text for screen readers.
 import './statistics.css';
 
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';

@@ -2,7 +2,8 @@
 // again with every delivery of the watch on the year counters.
 import './browse.css';
 
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { pencil } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';

@@ -1,5 +1,5 @@
 // The five book-colour circles of the creation pages and the profile page; the marked one carries a tick.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { checkmark } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useTexts } from '../core/i18n/index.ts';

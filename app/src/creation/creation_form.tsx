@@ -1,7 +1,9 @@
 // The binder-creation form the three creation pages share; the basis decides which inputs it
 // shows, which checks "Create Binder" runs, what the confirmation says and what is stored.
 import './creation.css';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { AuthUser } from '../core/auth.ts';

@@ -4,7 +4,7 @@
 // account has meanwhile got a binder; a fresh start then shows the imported binder.
 import './import_record.css';
 
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { useRef, useState, type ReactElement } from 'react';
 import { TreeError } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';

@@ -1,7 +1,7 @@
 // The one-line text field of the creation and profile pages that takes at most `limit`
 // characters. A keystroke that does not fit is refused, so the text and the cursor stay where they
 // were; a paste keeps what fits at the cursor.
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../core/ui/ionic/input.ts';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { fittingInsertion, limitText } from './form_input.ts';
 

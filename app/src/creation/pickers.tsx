@@ -4,7 +4,8 @@ import { defineCustomElement as defineDatetime } from '@ionic/core/components/io
 import { defineCustomElement as definePickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
 import { defineCustomElement as definePickerColumn } from '@ionic/core/components/ion-picker-column.js';
 import { defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { caretDown, checkmark } from 'ionicons/icons';
 import { useCallback, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactElement } from 'react';
 import { useTexts } from '../core/i18n/index.ts';

@@ -16,7 +16,8 @@
 //   }
 //
 // Pages opened with openPage(() => <FirstClass />) keep the page below; the home page passes `home`.
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import {
   callOutline,
   chatbubbleEllipsesOutline,

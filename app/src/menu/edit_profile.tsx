@@ -6,7 +6,8 @@
 // binder changed meanwhile on another phone.
 import '../creation/creation.css';
 import './edit_profile.css';
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { isConflict, isSessionEnded } from '../core/database.ts';

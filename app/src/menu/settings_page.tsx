@@ -7,7 +7,8 @@ import '../core/ui/sheet.css';
 import { ErrorBox } from '../core/ui/error_box.tsx';
 import './settings_page.css';
 
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton } from '../core/ui/ionic/button.ts';
 import { useId, useRef, useState, type ReactElement } from 'react';
 import type { TopLevelNode } from '../../../protocol/tree.ts';
 import { useBackend } from '../core/backend_context.ts';

@@ -1,9 +1,11 @@
 // The e-mail and password fields of the sign-in page, the reset dialog and the new-password page:
-// one look, one set of keyboard and password-manager hints, an icon in front.
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+// one look, one set of keyboard and password-manager hints, an icon in front. They are the page's
+// own inputs (credential_fields.css) with a label that rests in the field and rises above what is
+// typed, so the first page needs no input element's runtime.
+import './credential_fields.css';
+import { useId, useState, type ReactElement, type ReactNode } from 'react';
 import { useTexts, type TextKey } from '../core/i18n/index.ts';
+import { LineIcon, type LineIconName } from '../core/ui/line_icons.tsx';
 
 interface FieldProps {
   className: string;
@@ -13,33 +15,76 @@ interface FieldProps {
   onEnter?: () => void;
 }
 
-function enterKey(onEnter: (() => void) | undefined): { onKeyDown?: (e: { key: string }) => void } {
-  if (onEnter === undefined) return {};
-  return {
-    onKeyDown: (e) => {
-      if (e.key === 'Enter') onEnter();
-    },
-  };
+/** One field: the icon, the input with its label, and what follows it (a button). */
+function TextField({
+  className,
+  value,
+  onChange,
+  onEnter,
+  icon,
+  label,
+  type,
+  inputMode,
+  autoComplete,
+  end,
+}: FieldProps & {
+  icon: LineIconName;
+  label: string;
+  type: 'email' | 'password' | 'text';
+  inputMode?: 'email';
+  autoComplete: string;
+  end?: ReactNode;
+}): ReactElement {
+  const id = useId();
+  return (
+    <div className={`text-field ${className}`}>
+      <LineIcon name={icon} className="text-field__icon" />
+      <div className="text-field__box">
+        {/* The placeholder is a space: the label rests in the field while it is shown (empty). */}
+        <input
+          id={id}
+          className="text-field__input"
+          type={type}
+          inputMode={inputMode}
+          autoComplete={autoComplete}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          placeholder=" "
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={
+            onEnter === undefined
+              ? undefined
+              : (e) => {
+                  if (e.key === 'Enter') onEnter();
+                }
+          }
+        />
+        <label htmlFor={id} className="text-field__label">
+          {label}
+        </label>
+      </div>
+      {end}
+    </div>
+  );
 }
 
 /** The "Email" field. */
 export function EmailField({ className, value, onChange, onEnter }: FieldProps): ReactElement {
   const { t } = useTexts();
   return (
-    <IonInput
+    <TextField
       className={className}
-      label={t('Email')}
-      labelPlacement="floating"
-      type="email"
-      inputmode="email"
-      autocomplete="email"
-      autocapitalize="off"
       value={value}
-      onIonInput={(e) => onChange(e.detail.value ?? '')}
-      {...enterKey(onEnter)}
-    >
-      <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-    </IonInput>
+      onChange={onChange}
+      onEnter={onEnter}
+      icon="mail"
+      label={t('Email')}
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+    />
   );
 }
 
@@ -47,17 +92,15 @@ export function EmailField({ className, value, onChange, onEnter }: FieldProps):
 function PasswordToggle({ shown, onToggle }: { shown: boolean; onToggle: () => void }): ReactElement {
   const { t } = useTexts();
   return (
-    <IonButton
-      slot="end"
-      fill="clear"
-      color="light"
+    <button
+      type="button"
       className="password-toggle"
       aria-pressed={shown}
       aria-label={shown ? t('Hide password') : t('Show password')}
       onClick={onToggle}
     >
-      <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-    </IonButton>
+      <LineIcon name={shown ? 'eye-off' : 'eye'} />
+    </button>
   );
 }
 
@@ -80,19 +123,16 @@ export function PasswordField({
   const { t } = useTexts();
   const [visible, setVisible] = useState(false);
   return (
-    <IonInput
+    <TextField
       className={className}
-      label={t(label)}
-      labelPlacement="floating"
-      type={shown || visible ? 'text' : 'password'}
-      autocomplete={autocomplete}
-      autocapitalize="off"
       value={value}
-      onIonInput={(e) => onChange(e.detail.value ?? '')}
-      {...enterKey(onEnter)}
-    >
-      <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-      {toggle ? <PasswordToggle shown={visible} onToggle={() => setVisible((v) => !v)} /> : null}
-    </IonInput>
+      onChange={onChange}
+      onEnter={onEnter}
+      icon="lock"
+      label={t(label)}
+      type={shown || visible ? 'text' : 'password'}
+      autoComplete={autocomplete}
+      end={toggle ? <PasswordToggle shown={visible} onToggle={() => setVisible((v) => !v)} /> : undefined}
+    />
   );
 }

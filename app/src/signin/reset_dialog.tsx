@@ -2,10 +2,10 @@
 // with one e-mail field and "Reset". It closes by its close button, a tap outside or the back key,
 // and then asks for nothing.
 import './reset_dialog.css';
-import { createAnimation, IonButton, IonIcon, type Animation } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
+import { createAnimation, type Animation } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
+import { LineIcon } from '../core/ui/line_icons.tsx';
 import type { NoticeLength } from '../core/ui/notices.ts';
 import { useSheet } from '../core/ui/overlays.ts';
 import { EmailField } from './credential_fields.tsx';
@@ -57,9 +57,9 @@ export function ResetDialog({ onClose, onReset }: ResetDialogProps): ReactElemen
         <h2 id="reset-dialog-title" className="reset-dialog__title">
           {t('Reset Password')}
         </h2>
-        <IonButton fill="clear" className="reset-dialog__close" aria-label={t('Close')} onClick={onClose}>
-          <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
-        </IonButton>
+        <button type="button" className="reset-dialog__close" aria-label={t('Close')} onClick={onClose}>
+          <LineIcon name="close" />
+        </button>
       </div>
       <EmailField
         className="reset-dialog__input"

@@ -2,7 +2,8 @@
 // password, the server sets it with the link's token, and the page leads back to the sign-in page.
 // It is drawn like the sign-in page, in white over the same background.
 import './reset_password.css';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonIcon } from '../core/ui/ionic/icon.ts';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';

@@ -1,12 +1,12 @@
 // The sign-in and registration page, drawn in white over the sign-in background. The pages it
 // leads to (home, creation, help) lie on floors above this one, so the app's shell hands them in.
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { checkmarkSharp, helpCircleOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useRef, useState, type ReactElement } from 'react';
 import { useBackend } from '../core/backend_context.ts';
 import { useTexts } from '../core/i18n/index.ts';
 import { openPage, replacePage, type Page } from '../core/nav.tsx';
 import { BusyOverlay } from '../core/ui/busy_overlay.tsx';
+import { LineIcon } from '../core/ui/line_icons.tsx';
 import { MosquePicture } from '../core/ui/mosque_picture.tsx';
 import { useNotices } from '../core/ui/notices.ts';
 import { updateUser } from '../core/Userdata.ts';
@@ -123,14 +123,14 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
         {/* Header */}
         <div className="login-page__header">
           <MosquePicture className="login-page__mosque" width={250} height={150} first />
-          <IonButton
-            fill="clear"
+          <button
+            type="button"
             className="login-page__help"
             aria-label={t('How to use this app')}
             onClick={openHowWork}
           >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={helpCircleOutline} />
-          </IonButton>
+            <LineIcon name="help" />
+          </button>
         </div>
 
         {/* A form, so that the browser and password managers know the login; it lays out as the column. */}
@@ -165,7 +165,7 @@ export function LoginPage({ homePage, creationPage, howWorkPage }: SignInDestina
               >
                 <span className="login-page__show-text">{`${t('Show Passowrd')}   `}</span>
                 <span className="login-page__tick" aria-hidden="true">
-                  {obscurePassword ? null : <IonIcon icon={checkmarkSharp} aria-hidden="true" />}
+                  {obscurePassword ? null : <LineIcon name="check" />}
                 </span>
               </button>
             </div>

@@ -1,6 +1,7 @@
 // The title bar every page after sign-in carries: one layout over the title-bar image, with a left
 // control, a title and a right control that differ by page as the table below says.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from './ionic/button.ts';
+import { IonIcon } from './ionic/icon.ts';
 import { arrowBack, cloudUploadOutline, ellipsisVertical, menu } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { useTexts, type TextKey } from '../i18n/index.ts';

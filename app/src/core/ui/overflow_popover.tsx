@@ -1,6 +1,6 @@
 // The title bar's three-dot popover and its one item, "Logout  " (core/ui/app_bar.tsx), loaded
 // when first opened: the popover's code stays out of the first pages' script.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon.ts';
 import { exitOutline } from 'ionicons/icons';
 import type { MouseEvent, ReactElement } from 'react';
 import { useTexts } from '../i18n/index.ts';
