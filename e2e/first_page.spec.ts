@@ -200,6 +200,30 @@ test.describe('the first page, drawn before the script', () => {
     });
   }
 
+  test("the app's sign-in page is drawn without Ionic's field, button or icon elements", async ({ page }) => {
+    // Read in the frame in which the app's page first stands drawn: later, at idle, the code of the
+    // pages a tap away is loaded, and with it those elements.
+    await page.addInitScript(`(() => {
+      const frame = () => {
+        const column = document.querySelector('#root .login-page__column');
+        if (column !== null && document.getElementById('first-page') === null) {
+          window.__definedAtFirstDraw = ['ion-input', 'ion-button', 'ion-icon'].filter((n) => customElements.get(n) !== undefined);
+          window.__fieldsAtFirstDraw = column.querySelectorAll('.text-field input').length;
+        } else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+    await page.waitForFunction(() => '__definedAtFirstDraw' in window);
+    expect(await page.evaluate(() => (window as unknown as { __fieldsAtFirstDraw: number }).__fieldsAtFirstDraw)).toBe(
+      2,
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { __definedAtFirstDraw: string[] }).__definedAtFirstDraw),
+    ).toEqual([]);
+  });
+
   test('the copy is only a picture: nothing in it is found, focused or tapped as the page', async ({ page }) => {
     const release = await holdScripts(page);
     await page.goto('/', { waitUntil: 'commit' });

@@ -1,7 +1,8 @@
 // The sign-in and registration page against the real server, at phone size.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Locator } from '@playwright/test';
 import { startServerProcess } from '../server/test/helpers/process.ts';
 import { appDir, expect, patience, test } from './fixtures.ts';
 import { newAddress, overlayCounts, signedInUid, watchBusyOverlay } from './helpers/login.ts';
@@ -306,6 +307,53 @@ test.describe('sign-in page: honest words', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+test.describe("sign-in page: a field's label rises above what is typed", () => {
+  /** Where the label stands against the input's own line: resting on it, or above it. */
+  const labelPlace = (input: Locator) =>
+    input.evaluate((el) => {
+      const label = el.parentElement?.querySelector('.text-field__label')?.getBoundingClientRect();
+      const line = el.getBoundingClientRect();
+      if (label === undefined) return 'no label';
+      // Raised, it starts well above the input's line and shrinks; resting, it starts on that line.
+      if (label.top <= line.top - 10 && label.height < line.height) return 'above';
+      return Math.abs(label.top - line.top) <= 3 ? 'resting' : 'between';
+    });
+
+  for (const language of ['en', 'ar'] as const) {
+    test(`empty it rests, focused or filled it stands above, emptied it rests again (${language})`, async ({
+      page,
+    }) => {
+      await page.addInitScript(
+        (lang) => localStorage.setItem('tallora.preferences', JSON.stringify({ language: lang })),
+        language,
+      );
+      await page.goto('/');
+      const fields = page.locator('.login-page .text-field input');
+      await expect(fields).toHaveCount(2);
+      const [email, password] = [fields.nth(0), fields.nth(1)];
+      await expect.poll(() => labelPlace(email)).toBe('resting');
+      await expect.poll(() => labelPlace(password)).toBe('resting');
+      await email.focus();
+      await expect.poll(() => labelPlace(email)).toBe('above');
+      await email.fill('someone@example.com');
+      await password.focus();
+      // The filled field keeps its label above; the one left empty lets it rest.
+      await password.fill('');
+      await expect.poll(() => labelPlace(email)).toBe('above');
+      await password.blur();
+      await expect.poll(() => labelPlace(password)).toBe('resting');
+      // Each input is named by its own label, not by what is typed.
+      const texts = JSON.parse(
+        readFileSync(join(import.meta.dirname, '..', 'app', 'src', 'locales', `${language}.json`), 'utf8'),
+      ) as Record<string, string>;
+      await expect(email).toHaveAccessibleName(texts['Email'] ?? 'Email');
+      await email.fill('');
+      await email.blur();
+      await expect.poll(() => labelPlace(email)).toBe('resting');
+    });
+  }
 });
 
 test.describe('sign-in page: the fields in either direction', () => {
