@@ -119,6 +119,38 @@ test.describe('the tally of each prayer', () => {
     expect(await tally(server, user)).toMatchObject({ fajar: 3, counted: true });
   });
 
+  test('the card and what is under it stand still while the tally and the plan come in', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    // Not counted yet: the counts come from the binder's days, after the card.
+    await olderBinder(server, user);
+    // Where the card stood in the first frame that drew it, and every layout shift of the visit.
+    await page.addInitScript(`(() => {
+      window.__cls = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+      const frame = () => {
+        const card = document.querySelector('section.home-card');
+        if (card === null) requestAnimationFrame(frame);
+        else window.__cardTop = card.getBoundingClientRect().top;
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    await page.goto('/');
+    await expect(cell(page, 'fajar')).toContainText(`3/${OWED}`);
+    await expect(logButton(page, 'Fajr')).toBeEnabled();
+    await expect(page.getByRole('region', { name: 'Plan to the finish' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Missed fasts' })).toBeVisible();
+    const firstTop = await page.evaluate(() => (window as unknown as { __cardTop: number }).__cardTop);
+    const top = await page.locator('section.home-card').evaluate((card) => card.getBoundingClientRect().top);
+    expect(top).toBe(firstTop);
+    expect(await page.evaluate(() => (window as unknown as { __cls: number }).__cls)).toBeLessThanOrEqual(0.02);
+  });
+
   test('"I made up a Fajr" fills the earliest open day, completes it once, and is undone', async ({
     page,
     server,

@@ -28,7 +28,7 @@ import { lastMonth, wholeNumber, type LastMonth } from './counters.ts';
 import { LazyCalendarPage2 as CalendarPage2 } from './lazy_pages.tsx';
 import { copyProfileToUser } from './binder_book_rules.ts';
 import { FastsCard } from './fasts_card.tsx';
-import { PlanPanel } from './plan_panel.tsx';
+import { PlanPanel, PlanPlace } from './plan_panel.tsx';
 import { PrayerTally, focusPrayerTally, useTally } from './prayer_tally.tsx';
 import { binderOwedRakat } from './owed.ts';
 import { homeProgress, type HomeProgress } from './progress.ts';
@@ -263,12 +263,12 @@ export function SecondScreen(): ReactElement {
     body = (
       <div className="home-body">
         <BinderCard user={user} progress={progress} congratulate={completedOnce || progress.completed} />
+        <PrayerTally tally={tally} />
         {tally !== undefined ? (
-          <>
-            <PrayerTally tally={tally} />
-            <PlanPanel made={totalOf(tally.made, user.witrOwed)} settled={tally.counted} />
-          </>
-        ) : null}
+          <PlanPanel made={totalOf(tally.made, user.witrOwed)} settled={tally.counted} />
+        ) : (
+          <PlanPlace />
+        )}
         <FastsCard />
         <div className="home-links">
           {here ? <YouWereHere here={here} /> : null}

@@ -62,6 +62,15 @@ function usePlan(uid: string): StoredPlan | null | undefined {
 }
 
 /**
+ * The panel's place while its plan (or the tally it counts from) is not known yet: empty and
+ * unseen, about as tall as the shortest panel, so what lies below it does not move up into view
+ * and then down again.
+ */
+export function PlanPlace(): ReactElement {
+  return <div className="home-plan home-plan--place" aria-hidden="true" />;
+}
+
+/**
  * `made`: the prayers made up over the binder (every tick of every day); `settled` once that count
  * stands for the whole binder (its tallies counted), before which today's starting point is not taken.
  */
@@ -90,7 +99,7 @@ export function PlanPanel({ made: madeUp, settled }: { made: number; settled: bo
     );
   });
 
-  if (plan === undefined) return null;
+  if (plan === undefined) return <PlanPlace />;
   // One of each prayer a day of the binder owes, on the days it owes.
   const perDay = dayPrayers(user.witrOwed).length;
   const owed = binderOwedDays(user.userTotalRakat, user.excusedDays, rakatsPerDay(user.witrOwed)) * perDay;

@@ -21,7 +21,7 @@ import {
   tallyPath,
 } from '../core/paths.ts';
 import { PRAYER_NAMES, rakatsPerDay, type PrayerKey } from '../core/prayers.ts';
-import { countTicks, readTally, tallyRows, type StoredTally } from '../core/tally.ts';
+import { NO_COUNTS, countTicks, readTally, tallyRows, type StoredTally } from '../core/tally.ts';
 import { useNotices } from '../core/ui/notices.ts';
 import { User, useUser } from '../core/Userdata.ts';
 import { dayListsOf, owesWitr, type CalendarMonth, type DayLists } from './marking.ts';
@@ -169,7 +169,13 @@ export function focusPrayerTally(): void {
   focusNow?.();
 }
 
-export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
+/**
+ * The tally under the binder card. Until the tally is known (`undefined`) it stands in its place
+ * as it will look, its buttons not yet working and their counts not yet shown, so that nothing
+ * below the card moves when the counts come.
+ */
+export function PrayerTally({ tally }: { tally: StoredTally | undefined }): ReactElement {
+  const waiting = tally === undefined;
   const user = useUser();
   const { db } = useBackend();
   const { t, format } = useTexts();
@@ -178,6 +184,8 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
   const first = useRef<HTMLButtonElement | null>(null);
   const section = useRef<HTMLElement | null>(null);
   useEffect(() => {
+    // Its buttons take the focus once they work.
+    if (waiting) return;
     focusNow = () => {
       if (!focusAsked) return;
       focusAsked = false;
@@ -188,7 +196,7 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
     return () => {
       focusNow = undefined;
     };
-  }, []);
+  }, [waiting]);
 
   const undo = useCallback(
     (logged: Logged) => {
@@ -241,9 +249,10 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
 
   // Witr has no tally (and no button) where the binder's days do not owe it.
   const owedDays = binderOwedDays(user.userTotalRakat, user.excusedDays, rakatsPerDay(user.witrOwed));
-  const rows = tallyRows(tally.made, owedDays, user.witrOwed);
+  const rows = tallyRows(tally?.made ?? NO_COUNTS, owedDays, user.witrOwed);
+  const countsClass = waiting ? 'home-tally__counts home-tally__counts--waiting' : 'home-tally__counts';
   return (
-    <section className="home-tally" aria-label={t('Each prayer')} ref={section}>
+    <section className="home-tally" aria-label={t('Each prayer')} aria-busy={waiting} ref={section}>
       <h2 className="home-tally__title">{t('Each prayer')}</h2>
       <p className="home-tally__line">{t('Tap a prayer you made up: it is ticked on the earliest day still open.')}</p>
       <ul className="home-tally__grid">
@@ -254,7 +263,7 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
             return (
               <li key={row.prayer} className="home-tally__cell home-tally__cell--done" data-prayer={row.prayer}>
                 <span className="home-tally__name">{name}</span>
-                <span className="home-tally__counts">{counts}</span>
+                <span className={countsClass}>{counts}</span>
                 <span className="home-tally__left">
                   <IonIcon icon={checkmark} aria-hidden="true" /> {t('All made up')}
                 </span>
@@ -267,6 +276,7 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
                 type="button"
                 ref={i === 0 ? first : undefined}
                 className="home-tally__button"
+                disabled={waiting}
                 aria-label={t('I made up a {{prayer}}', { prayer: name })}
                 aria-describedby={`tally-${row.prayer}`}
                 onClick={() => log(row.prayer)}
@@ -275,7 +285,7 @@ export function PrayerTally({ tally }: { tally: StoredTally }): ReactElement {
                   <IonIcon icon={add} aria-hidden="true" />
                   {name}
                 </span>
-                <span className="home-tally__counts" id={`tally-${row.prayer}`}>
+                <span className={countsClass} id={`tally-${row.prayer}`}>
                   <span>{counts}</span> <span>{t('{{number}} left', { number: format.number(row.left) })}</span>
                 </span>
               </button>
