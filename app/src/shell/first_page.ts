@@ -42,3 +42,19 @@ export function leaveFirstPageWhenDrawn(selector: string): void {
   };
   requestAnimationFrame(frame);
 }
+
+/** The longest a signed-in start waits for the home card before fetching ahead: about ten seconds of frames. */
+const MOST_FRAMES_FOR_HOME = 600;
+
+/**
+ * Runs `then` in the first frame that finds `selector` in the page (or after about ten seconds of
+ * frames): what the page draws first gets the line and the phone to itself until then.
+ */
+export function whenShown(selector: string, then: () => void): void {
+  let frames = 0;
+  const frame = (): void => {
+    if (document.querySelector(selector) !== null || ++frames >= MOST_FRAMES_FOR_HOME) then();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}

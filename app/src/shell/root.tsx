@@ -12,7 +12,7 @@ import {
   LazyUserBirthBasisPage as UserBirthBasisPage,
   WaitingPage,
 } from './lazy_pages.tsx';
-import { leaveFirstPage, leaveFirstPageWhenDrawn } from './first_page.ts';
+import { leaveFirstPage, leaveFirstPageWhenDrawn, whenShown } from './first_page.ts';
 import { getCurrentUser, type AuthStatus } from './root_status.ts';
 
 const homePage: Page = () => <SecondScreen />;
@@ -34,12 +34,18 @@ export function Root(): ReactElement {
 
   // The sign-in page drawn into index.html stays until the app's own is drawn in its place; it
   // goes at once before any other page.
-  // Once the first page is chosen, the code of the pages a tap away is fetched at idle.
+  // Once the first page is chosen (for a signed-in user, once the home card is drawn), the code of
+  // the pages a tap away is fetched at idle.
   useEffect(() => {
     if (authStatus === 'notDetermined') return;
-    if (authStatus === 'notSignedIn') leaveFirstPageWhenDrawn('#root .login-page');
-    else leaveFirstPage();
-    prefetchAtIdle();
+    if (authStatus === 'notSignedIn') {
+      leaveFirstPageWhenDrawn('#root .login-page');
+      prefetchAtIdle();
+    } else {
+      leaveFirstPage();
+      // The home card first: it waits for its own code and the binder's data.
+      whenShown('section.home-card', prefetchAtIdle);
+    }
   }, [authStatus]);
 
   switch (authStatus) {
