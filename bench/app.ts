@@ -61,6 +61,12 @@ function buildNow(): string | undefined {
     },
   );
   if (r.status !== 0 || !existsSync(join(dist, 'index.html'))) return `${r.stdout}\n${r.stderr}`.trim();
+  // The .br and .gz beside each file, as the app's own build writes them: the server sends those,
+  // so a visit (and Lighthouse's network) carries what a phone's would.
+  const c = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-app.mjs'), '--compress', dist], {
+    encoding: 'utf8',
+  });
+  if (c.status !== 0) return `the build could not be compressed: ${c.stderr}`.trim();
   return undefined;
 }
 

@@ -54,5 +54,13 @@ export function buildAppIfStale({ force = false } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // `--compress <dir>`: only writes the .br and .gz of a build made elsewhere (the benchmarks' own).
+  const compress = process.argv.indexOf('--compress');
+  if (compress >= 0) {
+    const dir = process.argv[compress + 1];
+    if (dir === undefined || !existsSync(dir)) process.exit(1);
+    precompress(dir);
+    process.exit(0);
+  }
   process.exit(buildAppIfStale({ force: process.argv.includes('--force') }) ? 0 : 1);
 }
