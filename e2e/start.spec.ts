@@ -1,5 +1,6 @@
 import { RootPageModel } from './pages/root.ts';
 import { expect, test } from './fixtures.ts';
+import { seedBinder } from './helpers/calendar.ts';
 import { shot } from './helpers/shots.ts';
 
 test.describe('start-up', () => {
@@ -60,6 +61,40 @@ test.describe('start-up', () => {
     expect(after).toMatchObject({ user_name: 'Amina', book_name: 'Qaza', start_year: '2001' });
     expect(Object.keys(after).sort()).toStrictEqual(['book_name', 'last_online', 'start_year', 'user_name']);
     await shot(page, 'start-signed-in');
+  });
+
+  test('signed in: the code of the pages a tap away is fetched once the home card is drawn, not before', async ({
+    page,
+    server,
+    signUp,
+  }) => {
+    const user = await signUp(page);
+    await seedBinder(server, user);
+    await page.addInitScript(`(() => {
+      const frame = () => {
+        if (document.querySelector('section.home-card') !== null) window.__cardAt = performance.now();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    // A phone's pace: the card's code and data take long enough that the phone is idle before it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/');
+    await expect(new RootPageModel(page).homePage).toBeVisible();
+    await page.locator('html[data-offline-ready]').waitFor({ state: 'attached' });
+    const { cardAt, aheadAt } = await page.evaluate(() => ({
+      cardAt: (window as unknown as { __cardAt: number }).__cardAt,
+      // What the home card does not show: the overlays' code, settings, creation, the day calendar.
+      aheadAt: performance
+        .getEntriesByType('resource')
+        .filter((e) =>
+          /\/assets\/(ion-alert|ion-modal|ion-toast|settings_page|user_date_basis|days_screen)-[^/]*\.js$/.test(e.name),
+        )
+        .map((e) => e.startTime),
+    }));
+    expect(aheadAt.length).toBeGreaterThan(0);
+    expect(Math.min(...aheadAt)).toBeGreaterThanOrEqual(cardAt);
   });
 
   test('a new user signed in gets a profile node holding only last_online', async ({ page, server, signUp }) => {
