@@ -19,7 +19,7 @@ import {
   type Basis,
   type Binder,
 } from './helpers/browse.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, keptForOffline, test } from './fixtures.ts';
 import { shot } from './helpers/shots.ts';
 
 async function openHome(page: Page): Promise<HomePageModel> {
@@ -536,14 +536,22 @@ test.describe('month page', () => {
     await userWithBinder(page, server, signUp, 'puberty', EIGHT_YEARS);
     const held = await spySocket(page, 'MonthRakat');
     const book = await openYearBook(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await keptForOffline(page);
+    // The notice is short: each one shown is noted as it comes, so a busy machine cannot miss it.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shownNotices: shown });
+      document.addEventListener('ionToastWillPresent', (ev) => {
+        shown.push(String((ev.target as { message?: unknown }).message));
+      });
+    });
     await context.setOffline(true);
     await book.cover(2015).click();
     const month = new MonthPageModel(page);
     await expect(month.title).toHaveText('2015');
-    await expect(
-      page.locator('ion-toast').filter({ hasText: 'Please check your connection and try again!' }),
-    ).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices))
+      .toStrictEqual(['Please check your connection and try again!']);
     await expect(month.rows).toHaveCount(0);
     held.release();
     await context.setOffline(false);

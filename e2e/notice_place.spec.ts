@@ -143,18 +143,30 @@ test.describe('a notice with Undo waits while it is in use', () => {
       // Why each "Updated Succesfully" closed: "timeout" for its time over, "action" for its button.
       await page.evaluate(() => {
         const closed: string[] = [];
-        Object.assign(window, { closedNotices: closed });
+        const presented = { count: 0 };
+        Object.assign(window, { closedNotices: closed, presentedNotices: presented });
+        document.addEventListener('ionToastDidPresent', (ev) => {
+          if ((ev.target as { message?: unknown }).message === 'Updated Succesfully') presented.count++;
+        });
         document.addEventListener('ionToastWillDismiss', (ev) => {
           if ((ev.target as { message?: unknown }).message !== 'Updated Succesfully') return;
           closed.push(String((ev as CustomEvent<{ role?: string }>).detail.role));
         });
       });
       const closed = () => page.evaluate(() => (window as unknown as { closedNotices: string[] }).closedNotices);
+      // Used once it has come to rest, as a user reaches it.
+      const presented = (n: number) =>
+        expect
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { presentedNotices: { count: number } }).presentedNotices.count),
+          )
+          .toBe(n);
       const notice = calendar.notice('Updated Succesfully');
       const undo = notice.getByRole('button', { name: 'Undo' });
       await calendar.openDay(5);
       await calendar.selectAll.click();
       await calendar.save.click();
+      await presented(1);
       await use.begin(undo);
       await page.clock.fastForward(60_000);
       // A minute on, the user can still take the save back.
@@ -165,6 +177,7 @@ test.describe('a notice with Undo waits while it is in use', () => {
       await calendar.openDay(5);
       await calendar.selectAll.click();
       await calendar.save.click();
+      await presented(2);
       await use.begin(undo);
       await page.clock.fastForward(60_000);
       await use.end(page);

@@ -108,6 +108,18 @@ describe('the clock of a notice with a button', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it('presented with its button already focused (reached while it slid in), starts held until the focus leaves', () => {
+    const button = document.createElement('button');
+    el.append(button);
+    button.focus();
+    holdWhileInUse(el, MS, LEAST, close);
+    vi.advanceTimersByTime(60_000);
+    expect(close).not.toHaveBeenCalled();
+    el.dispatchEvent(new FocusEvent('focusout', { relatedTarget: document.body }));
+    vi.advanceTimersByTime(MS);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('once stopped (the notice closed another way), neither closes it nor listens', () => {
     const stop = holdWhileInUse(el, MS, LEAST, close);
     el.dispatchEvent(new Event('pointerenter'));

@@ -76,8 +76,10 @@ export function holdWhileInUse(el: HTMLElement, ms: number, least: number, close
     doc.removeEventListener('visibilitychange', update);
   }
 
-  // Presented while the app is hidden, the notice starts held. (A pointer resting where the
-  // notice came up did not go to it: it holds the notice once it moves onto it.)
+  // Presented while the app is hidden, or with its button reached by the keyboard while it slid
+  // in, the notice starts held. (A pointer resting where the notice came up did not go to it: it
+  // holds the notice once it moves onto it.)
+  focused = el.contains(doc.activeElement);
   update();
   return stop;
 }
