@@ -16,8 +16,10 @@ import { BenchClient } from './lib/client.ts';
 import { fullSaveWrites, partialSaveWrites, ticks } from './lib/day-writes.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
 import { runDir } from './lib/run_dir.ts';
+import { serveFolder } from './lib/serve_folder.ts';
 import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median, round } from './lib/stats.ts';
+import { armTapTimer, EVENT_TIMING, eventTiming, within, type TapTime } from './lib/tap_timer.ts';
 import { breakdown, breakdownText, crossCheck, crossCheckText } from './lib/trace.ts';
 
 /** The folder this run builds the app into. */
@@ -37,6 +39,8 @@ const GOALS = {
   cls: 0.02,
 };
 const CALENDAR = { year: 2015, month: 3, day: 10 };
+/** The day's dialog. */
+export const DIALOG = '.rakat-dialog';
 
 let built: { failed: string | undefined } | undefined;
 
@@ -287,60 +291,12 @@ export const HOME_CARD = 'section.home-card';
 /** The first pages as plain CSS selectors, for the watcher inside the page. */
 const DRAWN: Record<string, string> = { [SIGN_IN]: '#root .login-page__column', [HOME_CARD]: HOME_CARD };
 
-// Every event the browser's Event Timing reports (16 ms or longer, the figure INP is made of):
-// its start (the input's timestamp), its duration (to the frame presented after its handlers) and
-// the interaction it belongs to.
-const EVENT_TIMING = `
-  window.__events = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      window.__events.push({ type: e.name, start: e.startTime, ms: e.duration, id: e.interactionId || 0 });
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-`;
-
-// Runs in the page, as text: the transpiler's helpers do not exist there. From the next touch
-// (its pointerdown's timestamp, when the input came in) to performance.now() inside the first
-// animation frame callback that finds the selector visible: read in the frame callback, not taken
-// from the frame's own timestamp, which Chromium sets from before a task that blocked the frame.
-export const FRAME_WATCHER = `(sel, label) => new Promise((resolve) => {
-  const visible = () => [...document.querySelectorAll(sel)].some((el) => {
-    const r = el.getBoundingClientRect();
-    const style = getComputedStyle(el);
-    return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
-  });
-  document.addEventListener('pointerdown', (ev) => {
-    const from = ev.timeStamp;
-    performance.mark(label + ':from', { startTime: from });
-    const frame = () => {
-      const now = performance.now();
-      if (visible()) {
-        performance.mark(label + ':to', { startTime: now });
-        resolve({ ms: now - from, from });
-      } else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  }, { capture: true, once: true });
-})`;
-
 /** A timed interaction: to the frame that shows the result, and Event Timing's longest event of the tap. */
 interface Timed {
   /** From the input's timestamp to performance.now() in the frame callback that shows the result. */
   ms: number;
   /** Event Timing: the longest event of the tap's interaction (input to the next presented frame); 0 when all were under 16 ms. */
   eventMs: number;
-}
-
-/** Event Timing's longest entry of the interaction that began at `from` (page time), once reported. */
-export async function eventTiming(page: Page, from: number): Promise<number> {
-  const read = `(() => {
-    const mine = window.__events.filter((e) => Math.abs(e.start - ${from}) < 1 && e.id > 0);
-    if (mine.length === 0) return null;
-    const ids = new Set(mine.map((e) => e.id));
-    return Math.max(...window.__events.filter((e) => ids.has(e.id)).map((e) => e.ms));
-  })()`;
-  // Entries are reported after the frame they end in; a tap under 16 ms leaves none.
-  const found = await page.waitForFunction(read, undefined, { timeout: 3000 }).catch(() => null);
-  return found === null ? 0 : Number(await found.jsonValue());
 }
 
 // From the next touch on, counts animation frames: the first with \`mounted\` in the document, then
@@ -392,30 +348,21 @@ export async function calendarTimes(page: Page): Promise<CalendarTimes | string>
     return 'the day calendar did not show the month';
   }
   await page.waitForFunction(SETTLED);
-  // Arms a watcher: from the next touch (pointerdown), each frame looks for the selector; resolves with the time between.
-  const arm = (selector: string, label: string): Promise<{ ms: number; from: number }> => {
-    const armed = page.evaluate<{ ms: number; from: number }>(
-      `(${FRAME_WATCHER})(${JSON.stringify(selector)}, ${JSON.stringify(label)})`,
-    );
-    // Rejected only when the page goes away; the caller's race reports that.
-    armed.catch(() => undefined);
-    return armed;
-  };
-  const timed = async (shown: { ms: number; from: number }): Promise<Timed> => ({
+  const timed = async (shown: TapTime): Promise<Timed> => ({
     ms: shown.ms,
     eventMs: await eventTiming(page, shown.from),
   });
-  const dialogShown = arm('ion-modal.rakat-dialog .rakat-dialog__title', 'dialog');
+  const dialogShown = armTapTimer(page, { selector: `${DIALOG} .rakat-dialog__title` }, 'dialog');
   await page.locator(cell).last().tap();
   const tapToDialog = await timed(await dialogShown);
   await page.waitForFunction(SETTLED);
-  const selectAll = page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Select All', exact: true });
+  const selectAll = page.locator(DIALOG).getByRole('button', { name: 'Select All', exact: true });
   await selectAll.tap();
-  await page.locator('ion-modal.rakat-dialog .rakat-dialog__total', { hasText: 'Total: 20' }).waitFor();
+  await page.locator(`${DIALOG} .rakat-dialog__total`, { hasText: 'Total: 20' }).waitFor();
   await page.waitForFunction(SETTLED);
-  const ticked = arm(`${cell} [role="img"][aria-label="made up"]`, 'tick');
-  await page.locator('ion-modal.rakat-dialog').getByRole('button', { name: 'Save', exact: true }).tap();
-  const tick = await Promise.race([ticked, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+  const ticked = armTapTimer(page, { selector: `${cell} [role="img"][aria-label="made up"]` }, 'tick');
+  await page.locator(DIALOG).getByRole('button', { name: 'Save', exact: true }).tap();
+  const tick = await within(ticked, 15_000);
   if (tick === null) return 'the green tick did not appear after "Save"';
   const saveToTick = await timed(tick);
 
@@ -536,7 +483,7 @@ export async function walk(browser: Browser, server: ServerProcess): Promise<Wal
     const full = drawn.filter((d) => d.days === days);
     await step('calendar → dialog');
     await page.locator(lastDay).last().tap();
-    const dialog = page.locator('ion-modal.rakat-dialog');
+    const dialog = page.locator(DIALOG);
     await dialog.locator('.rakat-dialog__title').waitFor({ state: 'visible' });
     await step('dialog → "Save" → tick');
     await dialog.getByRole('button', { name: 'Select All', exact: true }).tap();
@@ -602,6 +549,67 @@ async function tracedCalendar(
   }
 }
 
+/** The floor page's timings (bench/floor-calendar), each tap in a fresh page: ms per run. */
+interface FloorCalendar {
+  tapToDialog: number[];
+  saveToTick: number[];
+  monthDrawn: number[];
+}
+
+/**
+ * The floor of the calendar's timings: the smallest Ionic React page with a month of day buttons,
+ * Ionic's own modal of the same controls and a tick drawn on "Save" (nothing stored), and 30 marks
+ * drawn in one React commit; built with the app's settings, driven and timed as the app is.
+ */
+async function floorCalendar(browser: Browser, runs: number): Promise<FloorCalendar | string> {
+  const out = runDir('floor-calendar');
+  const failed = await buildFloorPage(join(ROOT, 'bench', 'floor-calendar'), out);
+  if (failed !== undefined) return failed;
+  const { url, server } = await serveFolder(out);
+  const times: FloorCalendar = { tapToDialog: [], saveToTick: [], monthDrawn: [] };
+  const timed = async (page: Page, tap: string, shown: string, label: string): Promise<number> => {
+    await page.waitForFunction(SETTLED);
+    const armed = armTapTimer(page, { selector: shown }, label);
+    await page.locator(tap).first().tap();
+    const done = await within(armed, 15_000);
+    if (done === null) throw new Error(`the floor page did not show ${shown}`);
+    return done.ms;
+  };
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await phoneContext(browser);
+      try {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        await page.goto(url);
+        await page.locator('.floor-mark-all').waitFor();
+        await page.waitForLoadState('networkidle');
+        times.monthDrawn.push(
+          await timed(page, '.floor-mark-all', 'td[data-day="30"] [aria-label="made up"]', `fmonth${i}`),
+        );
+        times.tapToDialog.push(
+          await timed(page, 'td[data-day="31"] button', '.floor-dialog .floor-dialog__title', `fdialog${i}`),
+        );
+        times.saveToTick.push(
+          await timed(
+            page,
+            '.floor-dialog ion-button:has-text("Save")',
+            'td[data-day="31"] [aria-label="made up"]',
+            `ftick${i}`,
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await new Promise((r) => server.close(r));
+    rmSync(out, { recursive: true, force: true });
+  }
+  return times;
+}
+
 const kb = (bytes: number): number => bytes / 1000;
 
 /** Debian's Chromium, as every app benchmark drives it. */
@@ -657,6 +665,18 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
     const floorKb = await floorScriptKb().catch((e: unknown) => `the floor did not build: ${String(e).split('\n')[0]}`);
     if (typeof floorKb === 'string') notes.push(floorKb);
     const walked = await walk(browser, server).catch((e: unknown) => `the walk failed: ${String(e).split('\n')[0]}`);
+    const floor = await floorCalendar(browser, runs).catch(
+      (e: unknown) => `the calendar's floor page failed: ${String(e).split('\n')[0]}`,
+    );
+    if (typeof floor === 'string') notes.push(floor);
+    /** The floor page's median beside a figure, with the figure's ratio to it. */
+    const floorOf = (which: keyof FloorCalendar, label: string, value: number | null): Partial<Figure> =>
+      typeof floor === 'string' || floor[which].length === 0
+        ? {}
+        : {
+            floor: { label, value: median(floor[which]), unit: 'ms' },
+            ...(value !== null ? { ratio: value / median(floor[which]) } : {}),
+          };
     const traced = await tracedCalendar(browser, server).catch(
       (e: unknown) => `the traced run failed: ${String(e).split('\n')[0]}`,
     );
@@ -715,6 +735,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           value: tap,
           unit: 'ms',
           detail: `median of ${calendar.length} (${spread(calendar.map((c) => c.tapToDialog.ms))}); ${events('tapToDialog')}`,
+          ...floorOf('tapToDialog', 'minimal Ionic React page, tap → its ion-modal', tap),
           goal: { text: `≤ ${GOALS.tapToDialogMs} ms`, met: tap <= GOALS.tapToDialogMs },
         },
         {
@@ -722,6 +743,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           value: save,
           unit: 'ms',
           detail: `median of ${calendar.length} (${spread(calendar.map((c) => c.saveToTick.ms))}); ${events('saveToTick')}`,
+          ...floorOf('saveToTick', 'minimal page, "Save" → modal closed and tick drawn', save),
           goal: { text: `≤ ${GOALS.saveToTickMs} ms`, met: save <= GOALS.saveToTickMs },
         },
         {
@@ -748,6 +770,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
           value: walked.calendarDrawnMs,
           unit: 'ms',
           detail: `${walked.calendarDays} days marked; to the first frame that shows them`,
+          ...floorOf('monthDrawn', 'minimal page, 30 marks drawn in one commit', walked.calendarDrawnMs),
           goal: {
             text: `≤ ${GOALS.calendarDrawnMs} ms`,
             met: walked.calendarDrawnMs !== null && walked.calendarDrawnMs <= GOALS.calendarDrawnMs,
@@ -779,6 +802,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
       `Chromium ${browser.version()} at 390×844, CDP Emulation.setCPUThrottlingRate ${THROTTLE}, loopback network without throttling, no service worker (a first visit)`,
       'initial = the scripts and style sheets the page asked for until it was shown (what it loads after, until the network is quiet, beside it), gzip at the default level; kB = 1000 bytes',
       "tap → dialog and save → tick: from the pointerdown's timestamp (the input's time) to performance.now() in the first animation frame callback that finds the dialog (the tick) visible, inside the page; beside it the longest Event Timing entry of the tap's interaction (input to the next presented frame, what INP reports)",
+      "the calendar's floor (bench/floor-calendar): the smallest Ionic React page with 35 day buttons; a tap on a day → Ionic's ion-modal with six ion-checkbox and three ion-button shown, its \"Save\" → the modal closed and the day's disc drawn (nothing stored), a button → 30 discs drawn in one React commit; timed as the app's taps, each run in a fresh page",
       'year book opened again: animation frames from the first in which the page is in the document to the first in which a cover is drawn (0: the same frame), counted inside the page',
     );
     return {
@@ -786,7 +810,7 @@ export async function benchApp(quick: boolean): Promise<BenchResult> {
       title: 'App',
       figures,
       notes,
-      data: { signIn, home, calendar, walk: walked, traced },
+      data: { signIn, home, calendar, walk: walked, traced, floor },
     };
   } finally {
     await browser.close();

@@ -3,16 +3,17 @@
 // "STATISTICS" → its figures, and "Save" → green tick in the day calendar, each in Chromium at
 // phone size with the CPU slowed 4×, timed inside the page to performance.now() in the frame
 // callback that finds the result visible. The 75-year figures are held to 1.3 × the 1-year ones.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { _month, iamHerePath, profilePath, totalRakatPath } from '../app/src/core/paths.ts';
 import type { Write } from '../protocol/tree.ts';
-import { appDist, build, FRAME_WATCHER, HOME_CARD, phoneContext, SETTLED } from './app.ts';
+import { appDist, build, DIALOG, HOME_CARD, launchChromium, phoneContext, SETTLED } from './app.ts';
 import { BenchClient } from './lib/client.ts';
 import { binderDays, fullSaveWrites, selectAllWrites } from './lib/day-writes.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
+import { armTapTimer } from './lib/tap_timer.ts';
 import { ROOT, startServerProcess, type ServerProcess } from './lib/server.ts';
 import { median, round } from './lib/stats.ts';
 
@@ -162,15 +163,6 @@ async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Arms the page's frame watcher for the next touch; resolves with input → frame showing `selector`. */
-function arm(page: Page, selector: string, label: string): Promise<{ ms: number; from: number }> {
-  const armed = page.evaluate<{ ms: number; from: number }>(
-    `(${FRAME_WATCHER})(${JSON.stringify(selector)}, ${JSON.stringify(label)})`,
-  );
-  armed.catch(() => undefined);
-  return armed;
-}
-
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.waitForFunction(SETTLED);
@@ -273,7 +265,7 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
       }
       step = `first statistics ${i}`;
       if (profiling) await cdp.send('Profiler.start');
-      const first = arm(page, '.stats-figures', `first${i}`);
+      const first = armTapTimer(page, { selector: '.stats-figures' }, `first${i}`);
       await stats.tap();
       times.firstStatisticsMs.push((await within(first, 120_000, 'Statistics did not show its figures')).ms);
       if (profiling) {
@@ -287,7 +279,7 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
 
       step = `statistics ${i}`;
       if (profiling) await cdp.send('Profiler.start');
-      const shown = arm(page, '.stats-figures', `stats${i}`);
+      const shown = armTapTimer(page, { selector: '.stats-figures' }, `stats${i}`);
       await stats.tap();
       times.statisticsMs.push((await within(shown, 120_000, 'Statistics did not show its figures')).ms);
       if (profiling) {
@@ -307,14 +299,14 @@ async function measure(browser: Browser, server: ServerProcess, years: number, r
       await page.locator('.busy-overlay').last().waitFor({ state: 'detached', timeout: 60_000 });
       await settle(page);
       await page.locator(cell).last().tap();
-      const dialog = page.locator('ion-modal.rakat-dialog');
+      const dialog = page.locator(DIALOG);
       await dialog.locator('.rakat-dialog__title').waitFor({ state: 'visible' });
       await page.waitForFunction(SETTLED);
       await dialog.getByRole('button', { name: 'Select All', exact: true }).tap();
       await dialog.locator('.rakat-dialog__total', { hasText: 'Total: 20' }).waitFor();
       await page.waitForFunction(SETTLED);
       if (profiling) await cdp.send('Profiler.start');
-      const ticked = arm(page, `${cell} [role="img"][aria-label="made up"]`, `tick${i}`);
+      const ticked = armTapTimer(page, { selector: `${cell} [role="img"][aria-label="made up"]` }, `tick${i}`);
       await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
       times.saveMs.push((await within(ticked, 60_000, 'the green tick did not appear after "Save"')).ms);
       if (profiling) {
@@ -361,10 +353,7 @@ export async function benchBinder(quick: boolean): Promise<BenchResult> {
   }
   const runs = quick ? 2 : 5;
   const server = await startServerProcess({ env: { TALLORA_APP_DIR: appDist() } });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   const notes: string[] = [];
   const measured = new Map<number, Times>();
   try {

@@ -6,10 +6,7 @@
 // page as it opens (its time, from the socket's own frames, and the page's JavaScript heap), beside
 // the read of the days it counts from, and the count itself over the same days in Node.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { namazUserPath, profilePath, tallyPath, totalRakatPath } from '../app/src/core/paths.ts';
@@ -19,7 +16,6 @@ import {
   appDist,
   build,
   buildFloorPage,
-  eventTiming,
   HOME_CARD,
   launchChromium,
   load,
@@ -28,6 +24,8 @@ import {
   SETTLED,
   THROTTLE,
 } from './app.ts';
+import { serveFolder } from './lib/serve_folder.ts';
+import { armTapTimer, eventTiming, within } from './lib/tap_timer.ts';
 import { BenchClient } from './lib/client.ts';
 import { binderDays, fullSaveWrites, selectAllWrites } from './lib/day-writes.ts';
 import type { BenchResult, Figure } from './lib/report.ts';
@@ -75,34 +73,6 @@ async function updated(client: BenchClient, writes: Write[]): Promise<void> {
   if (!a.ok) throw new Error(`a seeding update was refused: ${a.code}`);
 }
 
-// Runs in the page, as text. From the next touch (its pointerdown's timestamp, when the input came
-// in) to performance.now() inside the first animation frame callback that finds a notice on the
-// screen with the text: a toast whose message holds it and whose box is drawn, not hidden nor
-// transparent. Marks both ends for a trace.
-const NOTICE_WATCHER = `(text, label) => new Promise((resolve) => {
-  const shown = () => [...document.querySelectorAll('ion-toast')].some((toast) => {
-    const root = toast.shadowRoot;
-    const message = root && root.querySelector('.toast-message');
-    const wrapper = root && root.querySelector('.toast-wrapper');
-    if (!message || !wrapper || !(message.textContent || '').includes(text)) return false;
-    const r = wrapper.getBoundingClientRect();
-    const style = getComputedStyle(wrapper);
-    return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
-  });
-  document.addEventListener('pointerdown', (ev) => {
-    const from = ev.timeStamp;
-    performance.mark(label + ':from', { startTime: from });
-    const frame = () => {
-      const now = performance.now();
-      if (shown()) {
-        performance.mark(label + ':to', { startTime: now });
-        resolve({ ms: now - from, from });
-      } else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  }, { capture: true, once: true });
-})`;
-
 interface Tap {
   /** From the input's timestamp to performance.now() in the frame callback that shows the notice. */
   ms: number;
@@ -114,10 +84,9 @@ interface Tap {
 async function tapToNotice(page: Page, button: string, text: string): Promise<Tap | string> {
   await page.locator(button).first().waitFor({ state: 'visible', timeout: 30_000 });
   await page.waitForFunction(SETTLED);
-  const armed = page.evaluate<{ ms: number; from: number }>(`(${NOTICE_WATCHER})(${JSON.stringify(text)}, 'notice')`);
-  armed.catch(() => undefined);
+  const armed = armTapTimer(page, { notice: text }, 'notice');
   await page.locator(button).first().tap();
-  const shown = await Promise.race([armed, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+  const shown = await within(armed, 15_000);
   if (shown === null) return `no notice "${text}" after the tap`;
   return { ms: shown.ms, eventMs: await eventTiming(page, shown.from) };
 }
@@ -178,25 +147,6 @@ async function tracedQuickLog(browser: Browser, server: ServerProcess): Promise<
   } finally {
     await done();
   }
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves a built folder on 127.0.0.1. */
-async function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    const file = path.startsWith(dir) && existsSync(path) && statSync(path).isFile() ? path : join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
 /** The floor: taps on the minimal page's button, each in a fresh page, CPU slowed the same. */
